@@ -1,0 +1,7 @@
+import { drawContext } from "../context";
+import { svgGroup } from "../svg";
+import type { DrawContext, ElementRecord } from "../types";
+
+export function displayText(_element: ElementRecord, ctx?: DrawContext): SVGGElement {
+  return svgGroup(drawContext(ctx).doc, "text");
+}
