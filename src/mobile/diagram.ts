@@ -1,7 +1,6 @@
 // The mobile host page: the stack of diagram panels that the native side fills through
 // `showDiagrams`, its empty and error texts, and the height reports that size the native view.
-import type { HostHooks } from "../diagram/hooks";
-import { integerValue, numericValue } from "../diagram/read";
+import { type HostHooks, integerValue, numericValue } from "../diagram";
 import type { DiagramBridge } from "./diagram_bridge";
 import { createMobileHooks } from "./hooks";
 
