@@ -1,0 +1,58 @@
+import { isMissing, valueText } from "./convert";
+
+type Rgb = readonly [number, number, number];
+
+const HEX = /^#([0-9a-f]{3}|[0-9a-f]{6})$/;
+const RGB = /^rgba?\(\s*(\d+)\s*,\s*(\d+)\s*,\s*(\d+)/;
+
+/** The red, green and blue components of a #rgb, #rrggbb, rgb() or rgba() colour; named colours have none. */
+export function colorComponents(color: string): Rgb | undefined {
+  const c = color.trim().toLowerCase();
+  const hex = HEX.exec(c);
+  if (hex) {
+    const digits = hex[1].length === 3 ? hex[1].replace(/./g, "$&$&") : hex[1];
+    return [
+      Number.parseInt(digits.slice(0, 2), 16),
+      Number.parseInt(digits.slice(2, 4), 16),
+      Number.parseInt(digits.slice(4, 6), 16),
+    ];
+  }
+  const rgb = RGB.exec(c);
+  return rgb ? [Number(rgb[1]), Number(rgb[2]), Number(rgb[3])] : undefined;
+}
+
+/**
+ * Whether two colours are the same. The engine reports a fill set as #rrggbb back as rgb(), so both
+ * notations compare by components; the opacity of rgba() is not compared.
+ */
+export function colorsEqualCss(a: unknown, b: unknown): boolean {
+  const ta = valueText(a);
+  const tb = valueText(b);
+  if (ta === undefined || tb === undefined) return false;
+  if (ta.trim().toLowerCase() === tb.trim().toLowerCase()) return true;
+  const ca = colorComponents(ta);
+  const cb = colorComponents(tb);
+  return (
+    ca !== undefined && cb !== undefined && ca[0] === cb[0] && ca[1] === cb[1] && ca[2] === cb[2]
+  );
+}
+
+/**
+ * Sets an attribute only when that changes the drawing: every write into the mobile drawing
+ * repaints all of it, which shows as flicker. Answers whether it wrote.
+ */
+export function setAttrIfChanged(
+  node: Element | null | undefined,
+  name: string,
+  value: unknown,
+): boolean {
+  if (!node || isMissing(value)) return false;
+  const text = valueText(value) ?? String(value);
+  const held = node.getAttribute(name);
+  if (held === text) return false;
+  if ((name === "fill" || name === "stroke") && held !== null && colorsEqualCss(held, text)) {
+    return false;
+  }
+  node.setAttribute(name, text);
+  return true;
+}

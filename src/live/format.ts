@@ -1,0 +1,85 @@
+import { commaToPoint, isMissing, leadingNumber, numericValue, textOf, valueText } from "./convert";
+import type { HostFlavour } from "./flavour";
+
+/** Decimal places beyond this are written as this many; the number writing has no form past it. */
+export const MAX_DECIMAL_PLACES = 100;
+
+/** A count of decimal places: finite and at least 0 with any fraction cut off, else 0. */
+export function decimalCount(count: unknown): number {
+  const n = numericValue(count);
+  if (!Number.isFinite(n) || n < 0) return 0;
+  return Math.min(Math.trunc(n), MAX_DECIMAL_PLACES);
+}
+
+/**
+ * A number with exactly `decimals` decimals, rounded from the exact double value with ties away
+ * from zero. The engine's fixed notation does exactly that below 1e21 and switches to the
+ * shortest exponent form above; a negative value that rounds to zero keeps its sign, -0 does not.
+ */
+export function writeNumberFixed(n: number, decimals: number): string {
+  return n.toFixed(decimalCount(decimals));
+}
+
+const NOT_A_NUMBER_TEXTS = /^(?:no|nan|не\s*число)$/i;
+
+/** How each host turns a value text into the number it shows; the rest of the formatting is shared. */
+const readShownNumber: Record<HostFlavour, (trimmed: string) => number | "NO" | undefined> = {
+  // Not finite: the trimmed text stays as it came, so "no" shows as it is.
+  mobile: (trimmed) => {
+    const n = numericValue(commaToPoint(trimmed));
+    return Number.isFinite(n) ? n : undefined;
+  },
+  // Digit groups may be split by blanks (1 234,5); the device's "no value" words show as NO.
+  disp: (trimmed) => {
+    if (NOT_A_NUMBER_TEXTS.test(trimmed)) return "NO";
+    const n = leadingNumber(commaToPoint(trimmed.replace(/\s+/g, "")));
+    return Number.isNaN(n) ? undefined : n;
+  },
+};
+
+/** The display text of a channel value with a count of decimal places. */
+export function formatChannelValue(
+  value: unknown,
+  decimals: unknown,
+  flavour: HostFlavour,
+): string {
+  const text = valueText(value);
+  if (text === undefined) return "";
+  const trimmed = text.trim();
+  if (trimmed === "") return "";
+  const shown = readShownNumber[flavour](trimmed);
+  if (shown === undefined) return trimmed;
+  if (shown === "NO") return "NO";
+  return writeNumberFixed(shown, decimalCount(decimals));
+}
+
+/** Whether a counter's `limitControl` switches its limit colours on. */
+export function isDispCounterLimitControlOn(value: unknown): boolean {
+  if (value === true || value === 1) return true;
+  const text = valueText(value);
+  if (text === undefined) return false;
+  const t = text.trim().toLowerCase();
+  return t === "yes" || t === "true" || t === "1" || t === "да";
+}
+
+/** The zero test of LED lines: "no" and every finite zero, the empty text included. */
+export function isZeroChannelValue(value: unknown): boolean {
+  if (isMissing(value)) return false;
+  const text = valueText(value);
+  if (text === undefined) return false;
+  const trimmed = text.trim();
+  if (trimmed.toLowerCase() === "no") return true;
+  const n = numericValue(trimmed);
+  return Number.isFinite(n) && n === 0;
+}
+
+/** Whether two channel values show the same: equal texts, or equal finite numbers; empty never equals 0. */
+export function channelValuesEqual(a: unknown, b: unknown): boolean {
+  const ta = textOf(a).trim();
+  const tb = textOf(b).trim();
+  if (ta === tb) return true;
+  if (ta === "" || tb === "") return false;
+  const na = numericValue(commaToPoint(ta));
+  const nb = numericValue(commaToPoint(tb));
+  return Number.isFinite(na) && Number.isFinite(nb) && na === nb;
+}

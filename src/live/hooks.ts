@@ -1,0 +1,43 @@
+import type { HostHooks } from "../diagram/hooks";
+import type { ElementGroup } from "../diagram/types";
+import { findChannelByIndex, getChannelDecimalPlaced, type LivePage } from "./page";
+import { closeSelectorMenu, openSelectorMenu } from "./selector-menu";
+import { DEVICE_STATUS_LED_TITLE } from "./status";
+import {
+  diagramInteractionAllowed,
+  type LiveTransports,
+  ReplaceChannel,
+  WriteChannelValue,
+} from "./writes";
+
+/** The host hooks the live layer answers for a page, to spread into the host's hooks object. */
+export type LiveHostHooks = Required<
+  Pick<
+    HostHooks,
+    | "diagramInteractionAllowed"
+    | "ReplaceChannel"
+    | "findChannelByIndex"
+    | "getChannelDecimalPlaced"
+    | "openSelectorMenu"
+  >
+> & {
+  WriteChannelValue: (indexChannel: unknown, value: unknown) => void;
+  closeSelectorMenu: () => void;
+  readonly DEVICE_STATUS_LED_TITLE: string;
+};
+
+export function liveHostHooks(page: LivePage, transports: LiveTransports): LiveHostHooks {
+  return {
+    diagramInteractionAllowed: () => diagramInteractionAllowed(page),
+    ReplaceChannel: (indexChannel, currentValue) =>
+      ReplaceChannel(page, transports, indexChannel, currentValue),
+    WriteChannelValue: (indexChannel, value) =>
+      WriteChannelValue(page, transports, indexChannel, value),
+    findChannelByIndex: (indexChannel) => findChannelByIndex(page, indexChannel),
+    getChannelDecimalPlaced: (channel) => getChannelDecimalPlaced(page, channel),
+    openSelectorMenu: (group: ElementGroup, event: Event) =>
+      openSelectorMenu(page, transports, group, event),
+    closeSelectorMenu: () => closeSelectorMenu(page),
+    DEVICE_STATUS_LED_TITLE,
+  };
+}

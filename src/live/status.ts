@@ -1,0 +1,146 @@
+import { colorsEqualCss, setAttrIfChanged } from "./colors";
+import { isMissing, textOf } from "./convert";
+import type { HostFlavour } from "./flavour";
+import type { ChannelValue } from "./page";
+import type { UpdateContext } from "./updates";
+
+export const DEVICE_STATUS_LED_TITLE =
+  "Цвет индикатора: красный-нет связи, оранжевый-нет ответа от прибора, зеленый-норма, желтый-чтение, синий-запись";
+
+const STATUS_STROKE = "rgb(0,0,0)";
+
+/** Device status → fill, for a linked device; a status not listed keeps the fill it had. */
+const DEVICE_STATUS_FILLS: Readonly<Record<string, string>> = {
+  "": "rgb(255,152,0)",
+  "0": "rgb(255,152,0)",
+  "1": "rgb(0,255,0)",
+  "2": "rgb(255,255,0)",
+  "3": "rgb(0,120,255)",
+};
+const NO_LINK_FILL = "rgb(255,0,0)";
+
+/** The fill for a device status and a connect status, or undefined to keep the present one. */
+export function resolveDeviceStatusLedFill(
+  deviceStatus: unknown,
+  connectStatus: unknown,
+): string | undefined {
+  if (textOf(connectStatus).trim() !== "1") return NO_LINK_FILL;
+  const status = textOf(deviceStatus).trim();
+  return Object.hasOwn(DEVICE_STATUS_FILLS, status) ? DEVICE_STATUS_FILLS[status] : undefined;
+}
+
+function statusShapes(el: Element): Element[] {
+  return Array.from(el.querySelectorAll("rect, circle, polygon"));
+}
+
+const isSvg = (el: Element) => el.namespaceURI === "http://www.w3.org/2000/svg";
+
+/**
+ * Style writes of the badge per host: the mobile host writes only what differs (every write
+ * repaints its drawing), the browser client writes every time.
+ */
+function setStyle(
+  flavour: HostFlavour,
+  el: HTMLElement,
+  name: "border" | "backgroundColor",
+  value: string,
+): void {
+  const style = el.style;
+  if (flavour === "mobile") {
+    if (name === "backgroundColor" && colorsEqualCss(style.backgroundColor, value)) return;
+    if (
+      name === "border" &&
+      style.borderStyle === "solid" &&
+      style.borderWidth === "1px" &&
+      colorsEqualCss(style.borderColor, STATUS_STROKE)
+    )
+      return;
+  }
+  style[name] = value;
+}
+
+function writeAttr(flavour: HostFlavour, el: Element, name: string, value: string): void {
+  if (flavour === "mobile") setAttrIfChanged(el, name, value);
+  else el.setAttribute(name, value);
+}
+
+/** Renews an indicator's stroke and fill from its two stored statuses. */
+export function applyStDevAppearance(el: Element, flavour: HostFlavour): void {
+  const data = (el as HTMLElement).dataset ?? {};
+  const fill = resolveDeviceStatusLedFill(data.deviceStatus, data.connectStatus);
+  const shapes = statusShapes(el);
+  const targets = shapes.length ? shapes : isSvg(el) ? [el] : [];
+  if (targets.length) {
+    for (const shape of targets) {
+      writeAttr(flavour, shape, "stroke", STATUS_STROKE);
+      writeAttr(flavour, shape, "stroke-width", "1");
+      if (fill) writeAttr(flavour, shape, "fill", fill);
+    }
+    return;
+  }
+  const badge = el as HTMLElement;
+  badge.style.boxSizing = "border-box";
+  setStyle(flavour, badge, "border", `1px solid ${STATUS_STROKE}`);
+  if (fill) setStyle(flavour, badge, "backgroundColor", fill);
+}
+
+function storeStatus(
+  el: Element,
+  attribute: string,
+  value: ChannelValue,
+  ctx: UpdateContext,
+): void {
+  const text = isMissing(value) ? "" : value;
+  writeAttr(ctx.page.flavour, el, attribute, text);
+  applyStDevAppearance(el, ctx.page.flavour);
+}
+
+export function updateStDevValue(el: Element, value: ChannelValue, ctx: UpdateContext): void {
+  storeStatus(el, "data-device-status", value, ctx);
+}
+
+export function updateStDevConnectValue(
+  el: Element,
+  value: ChannelValue,
+  ctx: UpdateContext,
+): void {
+  storeStatus(el, "data-connect-status", value, ctx);
+}
+
+/** A device record of the buildings tree, as far as the badge reads it. */
+export interface StatusDeviceRecord {
+  iIndexSt?: unknown;
+  IIndexSt?: unknown;
+  iIndexConnectSt?: unknown;
+  IIndexConnectSt?: unknown;
+  [field: string]: unknown;
+}
+
+/** The round status badge of a device row, window title or channel table header (browser client). */
+export function createDeviceStatusLed(
+  doc: Document,
+  device: StatusDeviceRecord | null | undefined,
+): HTMLSpanElement {
+  const badge = doc.createElement("span");
+  badge.className = "StDev Channel";
+  badge.dataset.deviceStatus = "";
+  badge.dataset.connectStatus = "";
+  badge.title = DEVICE_STATUS_LED_TITLE;
+  const s = badge.style;
+  s.display = "inline-block";
+  s.width = "20px";
+  s.height = "20px";
+  s.marginLeft = "10px";
+  s.borderRadius = "50%";
+  s.border = `1px solid ${STATUS_STROKE}`;
+  s.boxSizing = "border-box";
+  s.backgroundColor = NO_LINK_FILL;
+  s.verticalAlign = "middle";
+  s.cursor = "help";
+  const d = device ?? {};
+  const p = badge as unknown as Record<string, unknown>;
+  p.indexChannel = isMissing(d.iIndexSt) ? d.IIndexSt : d.iIndexSt;
+  const connect = isMissing(d.iIndexConnectSt) ? d.IIndexConnectSt : d.iIndexConnectSt;
+  p.indexConnectChannel = isMissing(connect) ? -1 : connect;
+  return badge;
+}
