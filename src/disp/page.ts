@@ -29,8 +29,10 @@ export interface DispActions {
 export interface ConnectionState {
   /** Clock time (ms) of the last poll that succeeded; null before the first. */
   lastGoodAt: number | null;
-  /** Clock time (ms) of the first failure of the current run of failed polls; null while polls succeed. */
+  /** Start (ms) of the first poll of the current run of failed polls; null while polls succeed. */
   failingSince: number | null;
+  /** Start (ms) of the poll now waiting for its answer; null when none is. */
+  pendingSince: number | null;
 }
 
 export interface DispPage extends BuildingsTree {
@@ -109,7 +111,7 @@ export function createDispPage(options: DispPageOptions): DispPage {
     dispReloadBusy: false,
     timerBusy: false,
     treeLoadPending: false,
-    connection: { lastGoodAt: null, failingSince: null },
+    connection: { lastGoodAt: null, failingSince: null, pendingSince: null },
     windows: { ...noWindows },
     actions: { ...noActions },
     hubContext: null,
