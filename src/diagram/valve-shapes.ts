@@ -1,6 +1,8 @@
 // Valve geometry in coordinates local to the element's box (origin at its top left corner).
 // Pure: no DOM, so the renderer and an editing tool share it.
 
+import { isEmpty, numberText as num, numberOrElse } from "./read";
+
 export const VALVE_MIN_PRIMARY = 5;
 export const VALVE_ACTUATOR_RATIO = 0.5;
 export const VALVE_ACTUATOR_MIN = 10;
@@ -52,11 +54,6 @@ export interface ValveActuatedShapes {
 
 type Point = readonly [number, number];
 
-/** Writes a number the way every attribute of the renderer does: shortest round-trip text. */
-function num(n: number): string {
-  return String(n);
-}
-
 export function formatValvePoints(points: readonly Point[]): string {
   return points.map(([x, y]) => `${num(x)},${num(y)}`).join(" ");
 }
@@ -68,33 +65,6 @@ function finite(n: number): number {
 
 function isHorizontal(orientation: unknown): boolean {
   return orientation === "horizontal" || isEmpty(orientation);
-}
-
-function isEmpty(v: unknown): boolean {
-  return (
-    v === undefined ||
-    v === null ||
-    v === false ||
-    v === 0 ||
-    v === "" ||
-    (typeof v === "number" && Number.isNaN(v))
-  );
-}
-
-function numericValue(v: unknown): number {
-  if (typeof v === "number") return v;
-  if (typeof v === "string") {
-    const t = v.trim();
-    return t === "" ? 0 : Number(t);
-  }
-  if (v === true) return 1;
-  if (v === false || v === null) return 0;
-  return Number.NaN;
-}
-
-function numericOrElse(v: unknown, fallback: number): number {
-  const n = numericValue(v);
-  return isEmpty(n) ? fallback : n;
 }
 
 interface PlainBody {
@@ -205,7 +175,7 @@ export function valveBallCenter(width: number, height: number, orientation: stri
 
 /** Splits the full thickness of an actuated valve into the body and the actuator zone. */
 export function splitActuatedCrossSize(total: unknown): { body: number; act: number } {
-  const t = Math.max(VALVE_MIN_PRIMARY + VALVE_ACTUATOR_MIN, numericOrElse(total, 30));
+  const t = Math.max(VALVE_MIN_PRIMARY + VALVE_ACTUATOR_MIN, numberOrElse(total, 30));
   let body = Math.max(VALVE_MIN_PRIMARY, Math.round(t / (1 + VALVE_ACTUATOR_RATIO)));
   let act = Math.max(VALVE_ACTUATOR_MIN, t - body);
   if (body + act !== t) {
@@ -336,7 +306,7 @@ export function valveSizeFromPrimary(
   orientation?: string,
   valveType?: string,
 ): { width: number; height: number } {
-  const p = Math.max(VALVE_MIN_PRIMARY, Math.round(numericOrElse(primary, 20)));
+  const p = Math.max(VALVE_MIN_PRIMARY, Math.round(numberOrElse(primary, 20)));
   const type = isEmpty(valveType) ? "manual" : String(valveType);
   const reserve = actuatorKindOf(type) ? Math.max(VALVE_ACTUATOR_MIN, Math.round(p / 2)) : 0;
   const cross = p + reserve;
