@@ -1,0 +1,255 @@
+// The one module that speaks to the chart component; everything else speaks of trends and ranges.
+import { Chart, type ChartConfiguration, type ChartDataset, registerables } from "chart.js";
+import "chartjs-adapter-date-fns";
+import { ru } from "date-fns/locale/ru";
+import { seriesColor } from "./ranges.js";
+import { buildDiscreteYScaleOptions } from "./series.js";
+import type {
+  ChartComponent,
+  ChartFlavour,
+  ChartHandle,
+  ChartLayoutOptions,
+  ChartPoint,
+  ChartPointAtPointer,
+  ChartSpec,
+} from "./types.js";
+
+/** How the two hosts draw the same chart. */
+const HOST_STYLE: Record<
+  ChartFlavour,
+  {
+    lineWidth: number;
+    yTitleSize: number;
+    titleBottom: number;
+    timeTickPadding: number;
+    /** Mobile charts take no pointer input so that pinching and scrolling keep working. */
+    pointerInput: boolean;
+    timeTicks: Record<string, unknown>;
+  }
+> = {
+  mobile: {
+    lineWidth: 2,
+    yTitleSize: 12,
+    titleBottom: 4,
+    timeTickPadding: 4,
+    pointerInput: false,
+    timeTicks: {},
+  },
+  disp: {
+    lineWidth: 3,
+    yTitleSize: 14,
+    titleBottom: 6,
+    timeTickPadding: 2,
+    pointerInput: true,
+    timeTicks: {
+      maxRotation: 0,
+      minRotation: 0,
+      autoSkip: true,
+      autoSkipPadding: 8,
+      font: { size: 11 },
+    },
+  },
+};
+
+const GRID = "rgba(0,0,0,0.05)";
+
+let registered = false;
+
+function chartAvailable(): boolean {
+  if (typeof Chart !== "function") return false;
+  if (!registered) {
+    registered = true;
+    try {
+      if (Array.isArray(registerables) && registerables.length > 0)
+        Chart.register(...registerables);
+    } catch {
+      // already registered by the page's own bundle
+    }
+  }
+  return true;
+}
+
+function topPadding(spec: ChartSpec): number {
+  // the top lane's label would be cut without the extra room
+  if (spec.discrete && (spec.place === "popup" || spec.flavour === "disp")) return 8;
+  return 2;
+}
+
+type Point = ChartPoint & { x: number; y: number };
+type LineConfig = ChartConfiguration<"line", Point[]>;
+
+function buildConfig(spec: ChartSpec): LineConfig {
+  const style = HOST_STYLE[spec.flavour];
+  const datasets: ChartDataset<"line", Point[]>[] = spec.trends.map((t) => ({
+    label: t.name,
+    data: [],
+    borderColor: seriesColor(t.colorIndex),
+    backgroundColor: seriesColor(t.colorIndex),
+    borderWidth: style.lineWidth,
+    fill: false,
+    pointRadius: 0,
+    pointHoverRadius: 0,
+    tension: spec.discrete ? 0 : 0.2,
+    stepped: spec.discrete ? "before" : false,
+  }));
+  const inDiagram = spec.place === "diagram";
+  const yTitle = inDiagram ? spec.yTitle.trim() : "";
+  let y: Record<string, unknown>;
+  if (spec.discrete) {
+    const d = buildDiscreteYScaleOptions(spec.trends, spec.yTitle);
+    y = {
+      type: "linear",
+      min: d.min,
+      max: d.max,
+      grace: 0,
+      afterBuildTicks: (scale: { ticks: { value: number }[] }) => {
+        scale.ticks = d.ticks.map((value) => ({ value }));
+      },
+      ticks: {
+        autoSkip: false,
+        padding: d.labelPadding,
+        callback: (v: unknown) => d.label(Number(v)),
+      },
+      grid: { color: (c: { tick?: { value: number } }) => d.gridColor(c.tick?.value ?? 1) },
+      title: { display: false },
+    };
+  } else {
+    y = {
+      type: "linear",
+      beginAtZero: false,
+      grace: "5%",
+      grid: { color: GRID },
+      ticks: { padding: 4 },
+      title: {
+        display: yTitle !== "",
+        text: yTitle,
+        color: "#333",
+        font: { weight: "bold", size: style.yTitleSize },
+      },
+    };
+  }
+  const title = inDiagram ? spec.title.trim() : "";
+  const config = {
+    type: "line",
+    data: { datasets },
+    options: {
+      // popup charts follow their window; diagram charts are sized by the diagram layout
+      responsive: spec.place === "popup",
+      maintainAspectRatio: false,
+      animation: false,
+      events: style.pointerInput ? undefined : [],
+      interaction: { mode: "index", intersect: false },
+      hover: { mode: "index", intersect: false },
+      layout: { padding: { top: topPadding(spec), left: 0, right: 0, bottom: 0 } },
+      plugins: {
+        legend: { display: false },
+        tooltip: { enabled: false },
+        title: {
+          display: title !== "",
+          text: title,
+          color: "#333",
+          font: { weight: "bold", size: 12 },
+          padding: { top: 2, bottom: style.titleBottom },
+        },
+      },
+      scales: {
+        x: {
+          type: "time",
+          adapters: { date: { locale: ru } },
+          time: { unit: "hour", stepSize: 1, displayFormats: { hour: "HH:mm", day: "dd.MM.yy" } },
+          grid: { color: GRID },
+          ticks: { padding: style.timeTickPadding, ...style.timeTicks },
+        },
+        y,
+      },
+    },
+  };
+  if (config.options.events === undefined) delete (config.options as { events?: unknown }).events;
+  return config as unknown as LineConfig;
+}
+
+class ChartJsHandle implements ChartHandle {
+  constructor(private readonly chart: Chart<"line", Point[]>) {}
+
+  get seriesCount(): number {
+    return this.chart.data.datasets.length;
+  }
+
+  getPoints(series: number): ChartPoint[] {
+    return this.chart.data.datasets[series]?.data ?? [];
+  }
+
+  setPoints(series: number, points: ChartPoint[]): void {
+    const ds = this.chart.data.datasets[series];
+    if (ds) ds.data = points as Point[];
+  }
+
+  setTimeUnit(unit: "hour" | "day"): void {
+    const x = this.chart.options.scales?.x as { time?: { unit?: string } } | undefined;
+    if (x?.time) x.time.unit = unit;
+  }
+
+  setHoverRadius(radius: number): void {
+    for (const ds of this.chart.data.datasets) ds.pointHoverRadius = radius;
+  }
+
+  setLayout(opts: ChartLayoutOptions): void {
+    const o = this.chart.options;
+    o.responsive = false;
+    o.maintainAspectRatio = false;
+    o.devicePixelRatio = opts.pixelRatio;
+    o.layout = { ...(o.layout ?? {}), padding: { ...opts.padding } } as typeof o.layout;
+    const x = o.scales?.x as { ticks?: { padding?: number } } | undefined;
+    if (x?.ticks) x.ticks.padding = opts.timeTickPadding;
+  }
+
+  resizeTo(width: number, height: number): void {
+    // the component measures the container in screen pixels; inside a scaled diagram the plot
+    // size is in user units, so its measurement is overridden for this one resize
+    const platform = this.chart.platform as unknown as {
+      getMaximumSize: (...a: unknown[]) => { width: number; height: number };
+    };
+    try {
+      platform.getMaximumSize = () => ({ width, height });
+      this.chart.resize(width, height);
+    } catch {
+      delete (platform as Partial<typeof platform>).getMaximumSize;
+      try {
+        this.chart.resize(width, height);
+      } catch {
+        // ignored: the next layout pass tries again
+      }
+    } finally {
+      delete (platform as Partial<typeof platform>).getMaximumSize;
+    }
+  }
+
+  redraw(): void {
+    this.chart.update("none");
+  }
+
+  pointsAt(event: Event): ChartPointAtPointer[] {
+    const items = this.chart.getElementsAtEventForMode(event, "index", { intersect: false }, false);
+    return items.map((it) => ({
+      seriesIndex: it.datasetIndex,
+      point: this.chart.data.datasets[it.datasetIndex]?.data[it.index],
+    }));
+  }
+
+  destroy(): void {
+    this.chart.destroy();
+  }
+}
+
+export const chartJsComponent: ChartComponent = {
+  available: chartAvailable,
+  create(canvas, spec) {
+    if (!chartAvailable()) throw new Error("Chart component unavailable");
+    const chart = new Chart(canvas, buildConfig(spec));
+    return new ChartJsHandle(chart);
+  },
+  liveCount() {
+    if (typeof Chart !== "function") return 0;
+    return Object.keys(Chart.instances ?? {}).length;
+  },
+};

@@ -1,0 +1,178 @@
+// Trend charts of both hosts. A host creates one chart page (`createChartPage`) with its flavour,
+// transports and lookups, and calls the functions below with it.
+import { chartJsComponent } from "./component.js";
+import {
+  DestroyCharts,
+  destroyChartElement,
+  destroyChartsIn,
+  diagramChartRecords,
+  initChartElements,
+  refreshMobileCharts,
+  scheduleChartPaint,
+  setTooltipChart,
+} from "./diagram_charts.js";
+import { RefreshCharts, type ServerClock } from "./live.js";
+import { type ChartHost, type ChartPage, createChartPageState, pageLog, pageNow } from "./page.js";
+import {
+  closeChartPopup,
+  isChartPopupOpen,
+  openBinaryElementChartModal,
+  openChannelsChartPopup,
+  openCounterChannelChartModal,
+  openPopupForTarget,
+  type PopupRequest,
+} from "./popup.js";
+import { ensureChartStyles } from "./styles.js";
+import { bindChartTargetClicks, decorateChartTargets } from "./targets.js";
+import type { ChartComponent, ChartData } from "./types.js";
+
+export { appendChartIntervalButtons, syncChartIntervalButtons } from "./buttons.js";
+export { computePlotSize, syncSvgChartLayout } from "./layout.js";
+export { buildChartLegend, updateChartLegend } from "./legend.js";
+export type { ServerClock } from "./live.js";
+export {
+  applyArcLivePoint,
+  chartStepSeconds,
+  liveStep,
+  RefreshCharts,
+  stepStartSec,
+} from "./live.js";
+export { createHttpArchiveTransport, loadChartData } from "./load.js";
+export type { ChartHost, ChartPage } from "./page.js";
+export type { PopupEntry, PopupRequest } from "./popup.js";
+export * from "./ranges.js";
+export { parseChartChannelIndex, setDataChart } from "./record.js";
+export {
+  buildDiscreteYScaleOptions,
+  discreteDisplayY,
+  discreteRawY,
+  getTrendChannelIds,
+  isDiscreteChartKind,
+  mapArchivePointsForChart,
+  toChartBit,
+} from "./series.js";
+export {
+  binaryElementChartTitle,
+  buildChannelTrendInfo,
+  channelHasArc,
+  getBinaryElementChartChannels,
+} from "./targets.js";
+export { buildChartTooltipHtml, positionChartTooltip, tooltipPlacement } from "./tooltip.js";
+export type * from "./types.js";
+export {
+  chartJsComponent,
+  closeChartPopup,
+  DestroyCharts,
+  destroyChartElement,
+  destroyChartsIn,
+  diagramChartRecords,
+  initChartElements,
+  isChartPopupOpen,
+  openBinaryElementChartModal,
+  openChannelsChartPopup,
+  openCounterChannelChartModal,
+  refreshMobileCharts,
+  scheduleChartPaint,
+  setTooltipChart,
+};
+
+/** The page's chart state; `component` is replaced only by tests. */
+export function createChartPage(
+  host: ChartHost,
+  opts: { component?: ChartComponent } = {},
+): ChartPage {
+  return createChartPageState(host, opts.component ?? chartJsComponent);
+}
+
+/** Live chart component instances in the page (teardown checks). */
+export function liveChartCount(page?: ChartPage): number {
+  return (page?.component ?? chartJsComponent).liveCount();
+}
+
+// ---- mobile host ----
+
+/** Mobile: marks the chart targets inside `root` (the whole page when absent). */
+export function decorateMobileChartTargets(page: ChartPage, root?: ParentNode | null): void {
+  decorateChartTargets(page, root);
+}
+
+/** Mobile: page-wide tap handling of chart targets, installed once. */
+export function bindMobileChartElementClicks(page: ChartPage): void {
+  bindChartTargetClicks(
+    page,
+    {
+      openBinary: (el, channels) => openPopupForTarget(page, { kind: "binary", el, channels }),
+      openCounter: (info) => openPopupForTarget(page, { kind: "counter", info }),
+    },
+    () => isChartPopupOpen(page),
+  );
+}
+
+/**
+ * Mobile: sets up every chart element of the page (after each drawing of the diagrams), then
+ * marks the chart targets and binds their taps.
+ */
+export function initMobileCharts(page: ChartPage, login?: unknown): void {
+  const given = typeof login === "string" ? login : login == null ? "" : String(login);
+  if (given !== "") page.mobileLogin = given;
+  const doc = page.host.document ?? document;
+  ensureChartStyles(doc, "mobile");
+  if (!page.component.available()) {
+    pageLog(page).error("Ошибка: компонент графиков недоступен");
+  } else {
+    initChartElements(page);
+  }
+  decorateChartTargets(page);
+  bindMobileChartElementClicks(page);
+  page.lastReload = pageNow(page);
+}
+
+/** Mobile: opens the chart popup of a request `{ title, trends, discrete }`. */
+export function openPopupChannelsChart(page: ChartPage, request: PopupRequest): ChartData | null {
+  return openChannelsChartPopup(page, request);
+}
+
+/** Mobile: closes the chart popup, if any. */
+export function closePopupChannelsChart(page: ChartPage): void {
+  closeChartPopup(page);
+}
+
+// ---- browser client ----
+
+/** Browser: sets up the chart elements inside `root` (the whole page when absent). */
+export function initDispChartElements(page: ChartPage, root?: ParentNode | null): void {
+  ensureChartStyles(page.host.document ?? document, "disp");
+  initChartElements(page, root);
+}
+
+/** Browser: marks the chart targets inside `root` (the whole page when absent). */
+export function decorateChannelChartTargets(page: ChartPage, root?: ParentNode | null): void {
+  decorateChartTargets(page, root);
+}
+
+/** Browser: page-wide click handling of chart targets, installed once at startup. */
+export function bindCounterChannelChartInteractions(page: ChartPage): void {
+  bindChartTargetClicks(
+    page,
+    {
+      openBinary: (el) => openBinaryElementChartModal(page, el),
+      openCounter: (info) => openCounterChannelChartModal(page, info.index),
+    },
+    () => false,
+  );
+}
+
+/** Browser: opens the chart popup of a request. */
+export function openChannelsChartModal(page: ChartPage, request: PopupRequest): ChartData | null {
+  return openChannelsChartPopup(page, request);
+}
+
+/** Browser: closes the chart popup; true when one was open (Escape then does nothing else). */
+export function closeCounterChannelChartModal(page: ChartPage): boolean {
+  return closeChartPopup(page);
+}
+
+/** Browser polling tick: the live chart refresh with the server clock of the last answers. */
+export function refreshChartsLive(page: ChartPage, clock: ServerClock): Promise<void> {
+  return RefreshCharts(page, clock);
+}

@@ -1,0 +1,126 @@
+import type { ChartData, ChartFlavour } from "./types.js";
+
+/** Per-host room around the plot inside a diagram's chart box. */
+const LAYOUT: Record<
+  ChartFlavour,
+  { minButtons: number; minLegend: number; legendExtra: number; rightGap: number }
+> = {
+  mobile: { minButtons: 28, minLegend: 22, legendExtra: 0, rightGap: 5 },
+  disp: { minButtons: 32, minLegend: 28, legendExtra: 1, rightGap: 2 },
+};
+
+/** Plot size in the diagram's user units from the foreign object's size and the measured rows. */
+export function computePlotSize(
+  flavour: ChartFlavour,
+  foWidth: number,
+  foHeight: number,
+  buttonsHeight: number,
+  legendHeight: number,
+): { width: number; height: number } {
+  const l = LAYOUT[flavour];
+  const buttonsRoom = Math.max(buttonsHeight || 0, l.minButtons) + 8;
+  const legendRoom = Math.max(legendHeight || 0, l.minLegend) + l.legendExtra;
+  const width = Math.max(1, foWidth - 8 - l.rightGap);
+  const height = Math.max(32, foHeight - 6 - buttonsRoom - legendRoom - 2);
+  return { width, height };
+}
+
+/** Horizontal screen scale of an element: length of the first column of its screen matrix. */
+export function screenScaleOf(el: Element): number {
+  const g = el as unknown as { getScreenCTM?: () => DOMMatrix | null };
+  let m: DOMMatrix | null = null;
+  try {
+    m = typeof g.getScreenCTM === "function" ? g.getScreenCTM() : null;
+  } catch {
+    m = null;
+  }
+  if (!m) return 1;
+  const len = Math.hypot(m.a, m.b);
+  return len > 0.05 ? len : 1;
+}
+
+function enclosingForeignObject(el: Element): SVGForeignObjectElement | null {
+  let n: Element | null = el.parentElement ?? (el.parentNode as Element | null);
+  while (n) {
+    if (n.localName === "foreignObject") return n as SVGForeignObjectElement;
+    n = n.parentElement ?? (n.parentNode instanceof Element ? n.parentNode : null);
+  }
+  return null;
+}
+
+function measure(el: Element | null): number {
+  if (!el) return 0;
+  const h = el.getBoundingClientRect().height;
+  return Math.max(Number.isFinite(h) ? h : 0, (el as HTMLElement).scrollHeight || 0);
+}
+
+/** Lays a diagram chart out inside its foreign object; does nothing for popup charts. */
+export function syncSvgChartLayout(
+  flavour: ChartFlavour,
+  info: ChartData | null | undefined,
+): void {
+  if (!info?.canvas) return;
+  const fo = enclosingForeignObject(info.canvas);
+  if (!fo) return;
+  const foW = Number(fo.getAttribute("width"));
+  const foH = Number(fo.getAttribute("height"));
+  if (!(foW > 0 && foH > 0)) return;
+  const container = info.canvas.parentElement as HTMLElement | null;
+  const content = container?.closest(".content") as HTMLElement | null;
+  if (!container || !content) return;
+  const buttons = content.querySelector<HTMLElement>(":scope > .buttons-container");
+  const legend = content.querySelector<HTMLElement>(":scope > .legend");
+
+  const cs = content.style;
+  cs.width = `${foW}px`;
+  cs.height = `${foH}px`;
+  cs.maxWidth = "none";
+  cs.overflow = "hidden";
+  cs.padding = "4px 4px 2px 4px";
+  cs.boxSizing = "border-box";
+  container.style.height = "0px";
+  container.style.flex = "0 0 auto";
+  if (buttons) buttons.style.flexShrink = "0";
+  if (legend) {
+    legend.style.flexShrink = "0";
+    if (flavour === "disp") {
+      legend.style.marginTop = "1px";
+      legend.style.marginBottom = "0px";
+    }
+  }
+  // reading the heights lets the page lay the collapsed content out
+  const plot = computePlotSize(flavour, foW, foH, measure(buttons), measure(legend));
+  for (const el of [container, info.canvas]) {
+    el.style.width = `${plot.width}px`;
+    el.style.height = `${plot.height}px`;
+  }
+  const scale = screenScaleOf(fo);
+  const chart = info.chart;
+  if (!chart) return;
+  const dpr = Number(content.ownerDocument.defaultView?.devicePixelRatio) || 1;
+  try {
+    chart.setLayout(
+      flavour === "mobile"
+        ? {
+            pixelRatio: dpr * scale,
+            padding: { top: 2, left: 2, right: 5, bottom: 10 },
+            timeTickPadding: 6,
+          }
+        : {
+            pixelRatio: dpr * scale,
+            padding: { top: info.discrete ? 8 : 2, left: 0, right: 2, bottom: 5 },
+            timeTickPadding: 2,
+          },
+    );
+    chart.resizeTo(plot.width, plot.height);
+  } catch {
+    // failures of resizes during layout are ignored
+  }
+  info.canvas.style.width = `${plot.width}px`;
+  info.canvas.style.height = `${plot.height}px`;
+  try {
+    chart.redraw();
+  } catch {
+    // ignored: the next pass redraws
+  }
+}

@@ -1,0 +1,147 @@
+import { updateChartLegend } from "./legend.js";
+import { type ChartPage, pageDocument, pageLog, pageLogin } from "./page.js";
+import { filterPointsByWindow, findChartInterval, timeUnitForRing } from "./ranges.js";
+import { getTrendChannelIds, laneOf, mapArchivePointsForChart } from "./series.js";
+import type { ArchiveAnswer, ArchivePoint, ArchiveRequest, ChartData } from "./types.js";
+
+/** Runs after each applied load: the diagram layout (set by the diagram module, absent for popups). */
+export type AfterLoad = (info: ChartData) => void;
+
+export function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null;
+}
+
+/** An answer given as text is parsed; text that does not parse stays the answer itself. */
+export function readAnswer(raw: unknown): unknown {
+  if (typeof raw !== "string") return raw;
+  try {
+    return JSON.parse(raw);
+  } catch {
+    return raw;
+  }
+}
+
+export function answerTrends(answer: unknown): unknown[] {
+  if (!isObject(answer)) return [];
+  const t = (answer as ArchiveAnswer).trends;
+  return Array.isArray(t) ? t : [];
+}
+
+export function entryPoints(entry: unknown): ArchivePoint[] {
+  if (!isObject(entry)) return [];
+  const d = entry.data;
+  return Array.isArray(d) ? (d as ArchivePoint[]) : [];
+}
+
+export function archiveRequest(page: ChartPage, info: ChartData, ring: number): ArchiveRequest {
+  return { username: pageLogin(page), typeData: ring, channels: getTrendChannelIds(info.trends) };
+}
+
+/**
+ * An answer is applied only when it is the newest load issued for the chart and its ring is the
+ * ring of the range whose button is active; any other answer is stale and dropped.
+ */
+export function isCurrentLoad(info: ChartData, seq: number, ring: number): boolean {
+  if (info.destroyed || !info.chart) return false;
+  if (seq !== info.loadSeq) return false;
+  return findChartInterval(info.rangeKey || info.typeData).typeData === ring;
+}
+
+export function applyArchiveAnswer(info: ChartData, answer: unknown, ring: number): void {
+  const chart = info.chart;
+  if (!chart) return;
+  answerTrends(answer).forEach((entry, i) => {
+    if (i >= chart.seriesCount) return;
+    const pts = filterPointsByWindow(entryPoints(entry), info.windowSec);
+    chart.setPoints(i, mapArchivePointsForChart(info, pts, laneOf(info.trends, i)));
+  });
+  info.typeData = ring;
+  chart.setTimeUnit(timeUnitForRing(ring));
+}
+
+export interface LoadOptions {
+  afterLoad?: AfterLoad;
+}
+
+export async function loadChartData(
+  page: ChartPage,
+  info: ChartData | null | undefined,
+  ring: number,
+  opts: LoadOptions = {},
+): Promise<void> {
+  if (!info || info.destroyed) return;
+  const host = page.host;
+  const mobile = host.flavour === "mobile";
+  if (mobile && !pageLogin(page)) return;
+  const log = pageLog(page);
+  const seq = ++info.loadSeq;
+  let answer: unknown;
+  try {
+    answer = readAnswer(await host.fetchArchive(archiveRequest(page, info, ring)));
+  } catch (e) {
+    if (mobile) {
+      answer = { success: false, message: e instanceof Error ? e.message : String(e) };
+    } else {
+      log.error("Ошибка при загрузке данных:", e);
+      return;
+    }
+  }
+  if (answer === undefined || answer === null || (isObject(answer) && answer.success === false)) {
+    const msg = isObject(answer) ? answer.message : undefined;
+    if (!mobile && (msg === undefined || msg === null || msg === "")) {
+      log.error("Ошибка загрузки архива:", answer);
+    } else {
+      log.error("Ошибка загрузки архива:", msg);
+    }
+    return;
+  }
+  if (!mobile && host.applyDispEpoch && isObject(answer)) {
+    try {
+      if (await host.applyDispEpoch(answer.dispEpoch)) return;
+    } catch (e) {
+      log.error("Ошибка при загрузке данных:", e);
+      return;
+    }
+  }
+  if (!isCurrentLoad(info, seq, ring)) return;
+  applyArchiveAnswer(info, answer, ring);
+  try {
+    opts.afterLoad?.(info);
+  } catch {
+    // layout failures leave the chart at its size
+  }
+  try {
+    info.chart?.redraw();
+  } catch {
+    // a failed redraw keeps the previous picture
+  }
+  updateChartLegend(info, host.formatChannelValue, !mobile);
+  if (mobile && host.reportHostHeight) {
+    const report = host.reportHostHeight;
+    const view = pageDocument(page).defaultView ?? globalThis;
+    view.setTimeout(() => {
+      try {
+        report();
+      } catch {
+        // the native side's height report is best effort
+      }
+    }, 30);
+  }
+}
+
+/** Browser transport: POST /arc with the body as JSON; live requests also check the status. */
+export function createHttpArchiveTransport(
+  fetchImpl: typeof fetch = (...a) => fetch(...a),
+  url = "/arc",
+): (body: ArchiveRequest) => Promise<unknown> {
+  return async (body) => {
+    const res = await fetchImpl(url, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify(body),
+      credentials: "same-origin",
+    });
+    if (body.live && !res.ok) throw new Error(`HTTP error! status: ${res.status}`);
+    return res.json();
+  };
+}

@@ -1,0 +1,59 @@
+import type { ChartFlavour } from "./types.js";
+
+const COMMON = `
+.content > .buttons-container { display: flex; flex-wrap: wrap; }
+.legend { display: flex; flex-wrap: wrap; justify-content: center; }
+.legend-item { display: inline-flex; align-items: center; gap: 4px; white-space: nowrap; }
+.legend-color { display: inline-block; flex: 0 0 auto; }
+.chart-container { position: relative; }
+`;
+
+const MOBILE = `
+.buttons-container { gap: 6px; }
+.data-chart-btn { min-height: 36px; font-size: 13px; padding: 4px 10px; border: 1px solid #b9cfd3;
+  border-radius: 6px; background: #f3f8f9; color: #1f5f69; }
+.data-chart-btn.active { background: #336e78; border-color: #336e78; color: #fff; }
+.legend { row-gap: 8px; column-gap: 12px; font-size: 11px; }
+.legend-color { width: 12px; height: 12px; border-radius: 3px; }
+.popup-channels-chart-overlay { position: fixed; inset: 0; background: rgba(0,0,0,0.45); z-index: 12000;
+  display: flex; align-items: center; justify-content: center; padding: 12px; box-sizing: border-box; }
+.popup-channels-chart-window { width: 100%; max-width: 960px; height: 700px; max-height: calc(100vh - 24px);
+  background: #fff; border-radius: 8px; display: flex; flex-direction: column; overflow: hidden; }
+.popup-channels-chart-header { display: flex; align-items: center; gap: 8px; padding: 8px 12px;
+  border-bottom: 1px solid #e1e8ea; }
+.popup-channels-chart-title { flex: 1 1 auto; min-width: 0; overflow: hidden; white-space: nowrap;
+  text-overflow: ellipsis; font-weight: bold; }
+.popup-channels-chart-close { font-size: 22px; line-height: 1; border: 0; background: none; min-width: 36px; min-height: 36px; }
+.popup-channels-chart-body { flex: 1 1 auto; min-height: 0; display: flex; flex-direction: column; padding: 8px; }
+.popup-channels-chart-body > .content { flex: 1 1 auto; height: 100%; display: flex; flex-direction: column; gap: 8px; min-height: 0; }
+.popup-channels-chart-body .chart-container { flex: 1 1 auto; min-height: 220px; }
+`;
+
+const DISP = `
+.buttons-container { gap: 4px; }
+.data-chart-btn.active { background: #336e78; color: #fff; }
+.legend { gap: 2px 12px; font-size: 12px; }
+.legend-color { width: 12px; height: 12px; border-radius: 2px; }
+.chart-container > .tooltip, body > .tooltip[data-chart-tooltip-floating] { opacity: 0; pointer-events: none;
+  background: rgba(255,255,255,0.96); border: 1px solid #ccc; border-radius: 4px; padding: 4px 6px;
+  font-size: 12px; white-space: nowrap; box-shadow: 0 2px 6px rgba(0,0,0,0.2); }
+.chart-container > .tooltip { position: absolute; left: 0; top: 0; }
+.counter-chart-overlay { position: fixed; inset: 0; z-index: 10100; background: rgba(0,0,0,0.35);
+  display: flex; align-items: center; justify-content: center; }
+.counter-chart-window { background: #fff; width: min(960px, calc(100vw - 24px)); height: min(640px, calc(100vh - 24px));
+  display: flex; flex-direction: column; border-radius: 6px; outline: none; }
+.counter-chart-window .setup-popup-header { display: flex; align-items: center; justify-content: space-between; padding: 6px 10px; }
+.counter-chart-body { flex: 1 1 auto; min-height: 0; display: flex; flex-direction: column; padding: 6px 10px; }
+.counter-chart-content { flex: 1 1 auto; min-height: 0; display: flex; flex-direction: column; gap: 6px; }
+.counter-chart-canvas-wrap { flex: 1 1 auto; min-height: 220px; }
+`;
+
+/** Adds the charts' style rules to the page once per host flavour. */
+export function ensureChartStyles(doc: Document, flavour: ChartFlavour): void {
+  const id = `kelpra-chart-styles-${flavour}`;
+  if (doc.getElementById(id)) return;
+  const style = doc.createElement("style");
+  style.id = id;
+  style.textContent = COMMON + (flavour === "mobile" ? MOBILE : DISP);
+  (doc.head ?? doc.documentElement).append(style);
+}

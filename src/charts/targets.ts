@@ -1,0 +1,263 @@
+import { type ChartPage, pageDocument } from "./page.js";
+import {
+  channelDecimals,
+  channelShortName,
+  findChannelSafe,
+  parseChartChannelIndex,
+  trimText,
+} from "./record.js";
+import type { ChannelLike, ChartFlavour } from "./types.js";
+
+type Props = Element & Record<string, unknown>;
+
+export interface ChannelTrendInfo {
+  index: number;
+  fullName: string;
+  name: string;
+  decimalPlaced: number;
+  hasArc: boolean;
+  roleLabel: string;
+}
+
+/** Browser: set unless absent, null, false, 0 or empty text (the text "true" counts). */
+function flagSet(v: unknown): boolean {
+  return !(v === undefined || v === null || v === false || v === 0 || v === "");
+}
+
+function arcOrArc(ch: ChannelLike): unknown {
+  return ch.arc === undefined || ch.arc === null ? ch.Arc : ch.arc;
+}
+
+function isChannelRecord(v: unknown): v is ChannelLike {
+  return typeof v === "object" && v !== null;
+}
+
+/** Whether a channel (an index, or in the browser a channel record) has an archive. */
+export function channelHasArc(page: ChartPage, arg: unknown): boolean {
+  if (page.host.flavour === "mobile") {
+    const index = parseChartChannelIndex(arg);
+    if (index < 0) return false;
+    const ch = findChannelSafe(page, index);
+    // the native side sends booleans; the text "true" is not an archive flag here
+    return !!ch && (ch.arc === true || ch.Arc === true || ch.channelArc === true);
+  }
+  if (isChannelRecord(arg)) {
+    return typeof arg.channelArc === "boolean" ? arg.channelArc : flagSet(arcOrArc(arg));
+  }
+  const index = parseChartChannelIndex(arg);
+  if (index < 0) return false;
+  const ch = findChannelSafe(page, index);
+  return !!ch && flagSet(arcOrArc(ch));
+}
+
+export function buildChannelTrendInfo(
+  page: ChartPage,
+  rawIndex: unknown,
+  roleLabel?: string,
+): ChannelTrendInfo | null {
+  const index = parseChartChannelIndex(rawIndex);
+  if (index < 0) return null;
+  const ch = findChannelSafe(page, index);
+  const role = trimText(roleLabel);
+  const fullName = trimText(ch?.name) || role || `Канал ${index}`;
+  const hasArc =
+    page.host.flavour === "disp" && ch ? channelHasArc(page, ch) : channelHasArc(page, index);
+  return {
+    index,
+    fullName,
+    name: channelShortName(ch) || fullName,
+    decimalPlaced: channelDecimals(page, ch),
+    hasArc,
+    roleLabel: role,
+  };
+}
+
+/** Two-state elements and their channel properties with role labels, tested in this order. */
+const BINARY_KINDS: readonly { cls: string; title: string; slots: [string, string][] }[] = [
+  {
+    cls: "Led",
+    title: "LED",
+    slots: [
+      ["indexChannelFill", "Заливка"],
+      ["indexChannelStroke", "Обводка"],
+    ],
+  },
+  {
+    cls: "Pump",
+    title: "Насос",
+    slots: [
+      ["indexChannelTriangleFill", "Треугольник"],
+      ["indexChannelCircleStroke", "Круг"],
+    ],
+  },
+  {
+    cls: "Valve",
+    title: "Клапан",
+    slots: [
+      ["indexChannelLeftUp", "Левый/верх"],
+      ["indexChannelRightDown", "Правый/низ"],
+    ],
+  },
+];
+
+function binaryKind(el: Element) {
+  return BINARY_KINDS.find((k) => el.classList.contains(k.cls));
+}
+
+export function getBinaryElementChartChannels(page: ChartPage, el: Element): ChannelTrendInfo[] {
+  const kind = binaryKind(el);
+  if (!kind) return [];
+  const props = el as Props;
+  const out: ChannelTrendInfo[] = [];
+  for (const [prop, role] of kind.slots) {
+    const info = buildChannelTrendInfo(page, props[prop], role);
+    if (info && !out.some((o) => o.index === info.index)) out.push(info);
+  }
+  if (out.length === 2 && out[0].name === out[1].name) {
+    for (const o of out) {
+      o.name += ` (${o.roleLabel})`;
+      o.fullName += ` (${o.roleLabel})`;
+    }
+  }
+  return out;
+}
+
+export function binaryElementChartTitle(el: Element): string {
+  for (const [cls, title] of [
+    ["Pump", "Насос"],
+    ["Valve", "Клапан"],
+    ["Led", "LED"],
+  ]) {
+    if (el.classList.contains(cls)) return title;
+  }
+  return "График";
+}
+
+const HINTS: Record<ChartFlavour, { counter: string; binary: string; group: string | null }> = {
+  mobile: {
+    counter: "Нажмите — график канала",
+    binary: "Нажмите — дискретный график",
+    group: null,
+  },
+  disp: {
+    counter: "Щелчок — график канала",
+    binary: "Щелчок — дискретный график каналов",
+    group: "Щелчок — график канала",
+  },
+};
+
+const BINARY_SELECTOR = ".Pump.Channel, .Valve.Channel, .Led.Channel";
+
+function mark(el: Element, arc: boolean, hint: string): void {
+  (el as Props).channelArc = arc;
+  el.classList.toggle("channel-chartable", arc);
+  if (arc) el.setAttribute("title", hint);
+  else el.removeAttribute("title");
+}
+
+function within(root: ParentNode, selector: string): Element[] {
+  const list = Array.from(root.querySelectorAll(selector));
+  if (root instanceof Element && root.matches(selector)) list.unshift(root);
+  return list;
+}
+
+/** Marks counters, pumps, valves, LEDs (and browser group values) that open a chart popup. */
+export function decorateChartTargets(page: ChartPage, root?: ParentNode | null): void {
+  const scope = root ?? pageDocument(page);
+  const hints = HINTS[page.host.flavour];
+  for (const el of within(scope, ".Counter.Channel")) {
+    mark(el, channelHasArc(page, (el as Props).indexChannel), hints.counter);
+  }
+  if (hints.group) {
+    for (const el of within(scope, ".GroupChannel.Channel")) {
+      const own = (el as Props).channelArc;
+      const arc = typeof own === "boolean" ? own : channelHasArc(page, (el as Props).indexChannel);
+      mark(el, arc, hints.group);
+    }
+  }
+  for (const el of within(scope, BINARY_SELECTOR)) {
+    mark(
+      el,
+      getBinaryElementChartChannels(page, el).some((c) => c.hasArc),
+      hints.binary,
+    );
+  }
+}
+
+function hasIndex(v: unknown): boolean {
+  return v !== undefined && v !== null && String(v).trim() !== "";
+}
+
+function consume(e: Event): void {
+  e.preventDefault();
+  e.stopPropagation();
+  e.stopImmediatePropagation();
+}
+
+export interface ChartClickActions {
+  openBinary(el: Element, channels: ChannelTrendInfo[]): void;
+  openCounter(info: ChannelTrendInfo): void;
+}
+
+/** What a click on the page opens, or null; the decision is shared by the click handlers. */
+export function chartClickTarget(
+  page: ChartPage,
+  target: Element,
+):
+  | { kind: "binary"; el: Element; channels: ChannelTrendInfo[] }
+  | { kind: "counter"; info: ChannelTrendInfo | null }
+  | null {
+  const binary = target.closest(BINARY_SELECTOR);
+  if (binary) {
+    const arcChannels = getBinaryElementChartChannels(page, binary).filter((c) => c.hasArc);
+    if (page.host.flavour === "mobile") {
+      return arcChannels.length ? { kind: "binary", el: binary, channels: arcChannels } : null;
+    }
+    if ((binary as Props).channelArc !== true && arcChannels.length === 0) return null;
+    return { kind: "binary", el: binary, channels: arcChannels };
+  }
+  let host: Element | null;
+  if (page.host.flavour === "mobile") {
+    host = target.closest(".Counter.Channel");
+  } else {
+    const area = target.closest(".counter-value-area");
+    host = area ? area.closest(".Counter") : target.closest(".GroupChannel");
+  }
+  if (!host) return null;
+  const idx = (host as Props).indexChannel;
+  if (!hasIndex(idx)) return null;
+  if ((host as Props).channelArc !== true && !channelHasArc(page, idx)) return null;
+  const info = buildChannelTrendInfo(page, idx);
+  return { kind: "counter", info: info?.hasArc ? info : null };
+}
+
+/**
+ * Installs the page-wide click handling of chart targets once; it runs before any element's own
+ * handlers (capture on the window).
+ */
+export function bindChartTargetClicks(
+  page: ChartPage,
+  actions: ChartClickActions,
+  isPopupOpen: () => boolean,
+): void {
+  const doc = pageDocument(page);
+  const attr =
+    page.host.flavour === "mobile" ? "data-mobile-chart-click-bound" : "data-counter-chart-bound";
+  const rootEl = doc.documentElement;
+  if (rootEl.getAttribute(attr) === "1") return;
+  rootEl.setAttribute(attr, "1");
+  const handler = (e: Event) => {
+    const t = e.target;
+    if (!(t instanceof Element)) return;
+    if (page.host.flavour === "mobile" && isPopupOpen()) return;
+    const what = chartClickTarget(page, t);
+    if (!what) return;
+    consume(e);
+    if (what.kind === "binary") {
+      if (what.channels.length) actions.openBinary(what.el, what.channels);
+    } else if (what.info) {
+      actions.openCounter(what.info);
+    }
+  };
+  (doc.defaultView ?? window).addEventListener("click", handler, true);
+}

@@ -1,0 +1,157 @@
+// Shared records of the charts subsystem. Records from outside (archive answers, channel records)
+// are typed loosely: the reading rules accept anything.
+
+/** Host flavour: the mobile host page or the browser dispatcher client. */
+export type ChartFlavour = "mobile" | "disp";
+
+/** A point as the chart draws it: time in ms since the epoch and the drawn value. */
+export interface ChartPoint {
+  x: unknown;
+  y: unknown;
+}
+
+/** An archive point as it arrives on the wire. */
+export interface ArchivePoint {
+  x?: unknown;
+  X?: unknown;
+  y?: unknown;
+  Y?: unknown;
+}
+
+export interface TrendEntry {
+  index: number;
+  name: string;
+  fullName: string;
+  decimalPlaced: number;
+  laneIndex: number;
+  /** Palette position of the series (slot − 1 on a chart element, the entry's position in a popup). */
+  colorIndex: number;
+}
+
+export interface ArchiveRequest {
+  username: string;
+  typeData: number;
+  channels: number[];
+  live?: true;
+  uTime?: number;
+}
+
+export interface ArchiveAnswerEntry {
+  data?: unknown;
+  [key: string]: unknown;
+}
+
+export interface ArchiveAnswer {
+  success?: unknown;
+  message?: unknown;
+  trends?: unknown;
+  dispEpoch?: unknown;
+  ready?: unknown;
+  uTime?: unknown;
+  [key: string]: unknown;
+}
+
+/** A channel as the host knows it: the mobile meta record or the browser tree's channel record. */
+export interface ChannelLike {
+  name?: unknown;
+  shortName?: unknown;
+  ShortName?: unknown;
+  decimalPlaced?: unknown;
+  DecimalPlaced?: unknown;
+  arc?: unknown;
+  Arc?: unknown;
+  channelArc?: unknown;
+  [key: string]: unknown;
+}
+
+/** Key-value storage as the page's local storage offers it. */
+export interface StorageLike {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+/** What the chart component instance must do for us; the one adapter module implements it. */
+export interface ChartHandle {
+  readonly seriesCount: number;
+  getPoints(series: number): ChartPoint[];
+  setPoints(series: number, points: ChartPoint[]): void;
+  setTimeUnit(unit: "hour" | "day"): void;
+  setHoverRadius(radius: number): void;
+  /** Drawing resolution, inner space and time-label distance from the diagram layout. */
+  setLayout(opts: ChartLayoutOptions): void;
+  /** Resizes to exactly this size in CSS pixels of the canvas's own coordinate system. */
+  resizeTo(width: number, height: number): void;
+  redraw(): void;
+  /** Points of all series at the data position nearest to the pointer along the time axis. */
+  pointsAt(event: Event): ChartPointAtPointer[];
+  destroy(): void;
+}
+
+export interface ChartLayoutOptions {
+  pixelRatio: number;
+  padding: { top: number; left: number; right: number; bottom: number };
+  timeTickPadding: number;
+}
+
+export interface ChartPointAtPointer {
+  seriesIndex: number;
+  point: ChartPoint | undefined;
+}
+
+/** What a chart is made of, in our own terms; the adapter turns it into component options. */
+export interface ChartSpec {
+  flavour: ChartFlavour;
+  place: "diagram" | "popup";
+  discrete: boolean;
+  trends: TrendEntry[];
+  /** Chart title (diagram charts only, shown when not blank). */
+  title: string;
+  /** Value axis title (diagram charts only, shown when not blank). */
+  yTitle: string;
+}
+
+export interface ChartComponent {
+  available(): boolean;
+  create(canvas: HTMLCanvasElement, spec: ChartSpec): ChartHandle;
+  /** Instances alive in the page (teardown checks). */
+  liveCount(): number;
+}
+
+/** The chart data record: one per drawn chart, owned by its element or popup. */
+export interface ChartData {
+  chart: ChartHandle | null;
+  trends: TrendEntry[];
+  canvas: HTMLCanvasElement;
+  typeData: number;
+  rangeKey: string;
+  windowSec: number;
+  legendValueEls: HTMLElement[];
+  discrete: boolean;
+  tooltipEl?: HTMLElement | null;
+  showTooltip?: boolean;
+  tooltipBtn?: HTMLElement | null;
+  arcLivePending?: boolean;
+  arcLiveDeadline?: number;
+  /** The chart element that owns the record; absent for a popup's chart. */
+  element?: ChartElement | null;
+  /** Sequence number of the newest load issued; only its answer is applied. */
+  loadSeq: number;
+  /** Set at teardown: late answers and timers find it and do nothing. */
+  destroyed: boolean;
+  /** Timers and frame callbacks to cancel at teardown. */
+  timers: Set<number>;
+  frames: Set<number>;
+  /** Listeners to remove at teardown. */
+  cleanups: (() => void)[];
+}
+
+/** A chart element group as the renderer draws it (properties, never attributes). */
+export type ChartElement = Element & {
+  chartCanvas?: HTMLCanvasElement | null;
+  chartTooltip?: HTMLElement | null;
+  chartKind?: unknown;
+  nameChart?: unknown;
+  titleY?: unknown;
+  chartData?: ChartData | null;
+  [key: string]: unknown;
+};
