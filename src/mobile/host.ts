@@ -1,0 +1,176 @@
+// Assembles the mobile host page: the live layer's state, the bridge wrapper, the renderer and
+// the charts, and the table of functions that the entry file publishes for the native side.
+import { drawingDiagram } from "../diagram";
+import {
+  type ApplyOptions,
+  applyChannelValues,
+  clearChannelValues,
+  createLivePage,
+  type LivePage,
+  type LiveTransports,
+  liveHostHooks,
+  prepareDiagram,
+  rebuildChannelMetaIndex,
+} from "../live";
+import { createMobilePage, type MobileCharts, type MobilePage } from "./diagram";
+import { createDiagramBridge, type DiagramBridge } from "./diagram_bridge";
+
+/** What the entry file hands in: the document and readers of the two globals the app sets. */
+export interface MobileHostEnv {
+  document: Document;
+  /** `AndroidBridge`, read at every call. */
+  getBridge: () => unknown;
+  /** `userDiagramIds`, read when the first `showDiagrams` comes. */
+  getUserDiagramIds: () => unknown;
+  /** The chart logic, bound to this page, once it is available. */
+  createCharts?: (ctx: MobileChartsContext) => MobileChartFunctions;
+  log?: (...parts: unknown[]) => void;
+}
+
+/** What the chart logic gets from the page. */
+export interface MobileChartsContext {
+  document: Document;
+  live: LivePage;
+  /** The archive transport over the bridge (`fetchArc` / `__onArcResult`). */
+  fetchArchive: DiagramBridge["fetchArc"];
+  reportHostHeight: () => void;
+}
+
+/** The chart functions the page publishes, plus the teardown it runs before replacing diagrams. */
+export interface MobileChartFunctions extends MobileCharts {
+  refreshMobileCharts?: (force?: unknown) => void;
+  openPopupChannelsChart?: (request: unknown) => void;
+  closePopupChannelsChart?: () => void;
+}
+
+/** Names the page publishes on its global scope, each guarded so the native side never sees a throw. */
+export type PublishedName =
+  | "showDiagrams"
+  | "showDiagram"
+  | "applyChannelValues"
+  | "ReplaceChannel"
+  | "WriteChannelValue"
+  | "diagramInteractionAllowed"
+  | "openSelectorMenu"
+  | "closeSelectorMenu"
+  | "reportHostHeight"
+  | "openDeviceHubByDeviceId"
+  | "openUserReportById"
+  | "showUserDiagramOnMain"
+  | "openDiagramPopup"
+  | "__onArcResult"
+  | "initMobileCharts"
+  | "refreshMobileCharts"
+  | "openPopupChannelsChart"
+  | "closePopupChannelsChart"
+  | "decorateMobileChartTargets";
+
+export type PublishedFunctions = Partial<Record<PublishedName, (...args: never[]) => unknown>>;
+
+export interface MobileHost {
+  page: MobilePage;
+  live: LivePage;
+  bridge: DiagramBridge;
+  charts: MobileChartFunctions | undefined;
+  published: PublishedFunctions;
+}
+
+/** Options from the native side: only the two flags count, whatever else comes along. */
+export function readApplyOptions(options: unknown): ApplyOptions {
+  if (options === null || typeof options !== "object") return {};
+  const o = options as { instant?: unknown; force?: unknown };
+  return { instant: Boolean(o.instant), force: Boolean(o.force) };
+}
+
+export function createMobileHost(env: MobileHostEnv): MobileHost {
+  const log = env.log ?? ((...parts: unknown[]) => console.error(...parts));
+  const doc = env.document;
+  const bridge = createDiagramBridge(env.getBridge, { log });
+  const live = createLivePage({ flavour: "mobile", document: doc });
+  const transports: LiveTransports = {
+    writeChannel: (index, value) => bridge.setChannel(index, value),
+    requestSetChannel: (index, current) => {
+      bridge.requestSetChannel(index, current);
+    },
+    log,
+  };
+  const liveHooks = liveHostHooks(live, transports);
+
+  let charts: MobileChartFunctions | undefined;
+  const page = createMobilePage({
+    document: doc,
+    bridge,
+    draw: (record, hooks, d) => drawingDiagram(record, hooks, d),
+    live: {
+      rebuildChannelMeta: (records) => rebuildChannelMetaIndex(live, records),
+      prepareDiagram: (record, allow) => prepareDiagram(live, record, allow),
+      clearValueCache: () => clearChannelValues(live),
+      applyChannelValues: (map, options) => applyChannelValues(live, map, options),
+      controlAllowed: () => live.allowControl,
+      hooks: liveHooks,
+    },
+    get charts() {
+      return charts;
+    },
+    readUserDiagramIds: env.getUserDiagramIds,
+    log,
+  });
+  if (env.createCharts) {
+    try {
+      charts = env.createCharts({
+        document: doc,
+        live,
+        fetchArchive: bridge.fetchArc,
+        reportHostHeight: page.reportHostHeight,
+      });
+    } catch (e) {
+      log("Ошибка при подготовке графиков:", e);
+    }
+  }
+
+  const raw: Record<PublishedName, ((...args: never[]) => unknown) | undefined> = {
+    showDiagrams: page.showDiagrams,
+    showDiagram: page.showDiagram,
+    applyChannelValues: (map: unknown, options: unknown) =>
+      applyChannelValues(live, map, readApplyOptions(options)),
+    ReplaceChannel: liveHooks.ReplaceChannel,
+    WriteChannelValue: liveHooks.WriteChannelValue,
+    diagramInteractionAllowed: liveHooks.diagramInteractionAllowed,
+    openSelectorMenu: liveHooks.openSelectorMenu,
+    closeSelectorMenu: liveHooks.closeSelectorMenu,
+    reportHostHeight: page.reportHostHeight,
+    openDeviceHubByDeviceId: page.openDeviceHubByDeviceId,
+    openUserReportById: page.openUserReportById,
+    showUserDiagramOnMain: page.showUserDiagramOnMain,
+    openDiagramPopup: page.openDiagramPopup,
+    __onArcResult: bridge.onArcResult,
+    initMobileCharts: charts?.initMobileCharts,
+    refreshMobileCharts: charts?.refreshMobileCharts,
+    openPopupChannelsChart: charts?.openPopupChannelsChart,
+    closePopupChannelsChart: charts?.closePopupChannelsChart,
+    decorateMobileChartTargets: charts?.decorateMobileChartTargets,
+  };
+  const published: PublishedFunctions = {};
+  for (const name of Object.keys(raw) as PublishedName[]) {
+    const fn = raw[name];
+    if (typeof fn !== "function") continue;
+    published[name] = guarded(name, fn as (...args: unknown[]) => unknown, log);
+  }
+  return { page, live, bridge, charts, published };
+}
+
+/** A published function that logs instead of throwing back into the native side's call. */
+function guarded(
+  name: string,
+  fn: (...args: unknown[]) => unknown,
+  log: (...parts: unknown[]) => void,
+): (...args: unknown[]) => unknown {
+  return (...args: unknown[]) => {
+    try {
+      return fn(...args);
+    } catch (e) {
+      log(`Ошибка при вызове ${name}:`, e);
+      return undefined;
+    }
+  };
+}
