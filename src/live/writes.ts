@@ -1,3 +1,4 @@
+import { normalizeDiagram } from "../diagram/drawingDiagram";
 import {
   channelIndexOf,
   commaToPoint,
@@ -32,23 +33,6 @@ export interface LiveTransports {
 }
 
 export const VALUE_PROMPT = "Введите значение";
-
-const DRAW_KEYS = [
-  "line",
-  "rect",
-  "circle",
-  "polygon",
-  "text",
-  "counter",
-  "selector",
-  "led",
-  "ledline",
-  "pump",
-  "valve",
-  "button",
-  "checkbox",
-  "chart",
-] as const;
 
 type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => v !== null && typeof v === "object";
@@ -99,8 +83,7 @@ function deepCopy<T>(value: T): T {
 
 /** Mobile host: a normalised deep copy of the record to draw; without permission writes and menus are gone. */
 export function prepareDiagram(page: LivePage, record: unknown, allowControl: boolean): Rec {
-  const copy: Rec = isRecord(record) && !Array.isArray(record) ? deepCopy(record) : {};
-  for (const key of DRAW_KEYS) if (!Array.isArray(copy[key])) copy[key] = [];
+  const copy: Rec = normalizeDiagram(isRecord(record) ? deepCopy(record) : undefined);
   page.allowControl = allowControl;
   if (!allowControl) {
     copy.button = (copy.button as unknown[]).filter((b) =>
