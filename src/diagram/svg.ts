@@ -74,7 +74,7 @@ export function pointsText(points: ReadonlyArray<{ x: number; y: number }>): str
  */
 export function tapArea(
   doc: Document,
-  box: { x: unknown; y: unknown; width: unknown; height: unknown },
+  box: { x?: unknown; y?: unknown; width?: unknown; height?: unknown },
   value: string,
 ): { area: SVGForeignObjectElement; input: HTMLInputElement } {
   const area = svgNode(doc, "foreignObject", {
