@@ -1,11 +1,24 @@
 // Assembles the mobile host page: the live layer's state, the bridge wrapper, the renderer and
 // the charts, and the table of functions that the entry file publishes for the native side.
+import {
+  type ChartPage,
+  closePopupChannelsChart,
+  createChartPage,
+  decorateMobileChartTargets,
+  destroyChartsIn,
+  initMobileCharts,
+  openPopupChannelsChart,
+  type PopupRequest,
+  refreshMobileCharts,
+  type StorageLike,
+} from "../charts";
 import { drawingDiagram } from "../diagram";
 import {
   type ApplyOptions,
   applyChannelValues,
   clearChannelValues,
   createLivePage,
+  formatChannelValue,
   type LivePage,
   type LiveTransports,
   liveHostHooks,
@@ -22,7 +35,9 @@ export interface MobileHostEnv {
   getBridge: () => unknown;
   /** `userDiagramIds`, read when the first `showDiagrams` comes. */
   getUserDiagramIds: () => unknown;
-  /** The chart logic, bound to this page, once it is available. */
+  /** Local storage for the remembered chart ranges; a getter, since touching it may throw. */
+  storage?: () => StorageLike | null | undefined;
+  /** Replaces the chart logic (tests); by default the charts of this page over the bridge. */
   createCharts?: (ctx: MobileChartsContext) => MobileChartFunctions;
   log?: (...parts: unknown[]) => void;
 }
@@ -34,6 +49,34 @@ export interface MobileChartsContext {
   /** The archive transport over the bridge (`fetchArc` / `__onArcResult`). */
   fetchArchive: DiagramBridge["fetchArc"];
   reportHostHeight: () => void;
+  storage?: () => StorageLike | null | undefined;
+}
+
+/** The page's charts: archive loads go over the bridge, channel names come from the meta index. */
+export function createMobileCharts(ctx: MobileChartsContext): MobileChartFunctions & {
+  chartPage: ChartPage;
+} {
+  const chartPage = createChartPage({
+    flavour: "mobile",
+    document: ctx.document,
+    storage: () => ctx.storage?.() ?? null,
+    fetchArchive: (body) => ctx.fetchArchive(body),
+    findChannel: (index) => ctx.live.channelMetaByIndex[String(index)],
+    formatChannelValue: (value, decimals) => formatChannelValue(value, decimals, "mobile"),
+    reportHostHeight: ctx.reportHostHeight,
+  });
+  return {
+    chartPage,
+    initMobileCharts: (login) => initMobileCharts(chartPage, login),
+    decorateMobileChartTargets: (root) => decorateMobileChartTargets(chartPage, root),
+    destroyCharts: (root) => destroyChartsIn(chartPage, root),
+    refreshMobileCharts: (force) => refreshMobileCharts(chartPage, force),
+    // the chart record holds the chart instance; the native side gets nothing back
+    openPopupChannelsChart: (request) => {
+      openPopupChannelsChart(chartPage, request as PopupRequest);
+    },
+    closePopupChannelsChart: () => closePopupChannelsChart(chartPage),
+  };
 }
 
 /** The chart functions the page publishes, plus the teardown it runs before replacing diagrams. */
@@ -115,17 +158,16 @@ export function createMobileHost(env: MobileHostEnv): MobileHost {
     readUserDiagramIds: env.getUserDiagramIds,
     log,
   });
-  if (env.createCharts) {
-    try {
-      charts = env.createCharts({
-        document: doc,
-        live,
-        fetchArchive: bridge.fetchArc,
-        reportHostHeight: page.reportHostHeight,
-      });
-    } catch (e) {
-      log("Ошибка при подготовке графиков:", e);
-    }
+  try {
+    charts = (env.createCharts ?? createMobileCharts)({
+      document: doc,
+      live,
+      fetchArchive: bridge.fetchArc,
+      reportHostHeight: page.reportHostHeight,
+      storage: env.storage,
+    });
+  } catch (e) {
+    log("Ошибка при подготовке графиков:", e);
   }
 
   const raw: Record<PublishedName, ((...args: never[]) => unknown) | undefined> = {

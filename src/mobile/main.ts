@@ -10,6 +10,7 @@ const host = createMobileHost({
   document,
   getBridge: () => scope.AndroidBridge,
   getUserDiagramIds: () => scope.userDiagramIds,
+  storage: () => scope.localStorage,
 });
 
 Object.assign(scope, host.published);

@@ -200,6 +200,11 @@ describeBrowser("mobile host page", () => {
       "showUserDiagramOnMain",
       "openDiagramPopup",
       "__onArcResult",
+      "initMobileCharts",
+      "refreshMobileCharts",
+      "openPopupChannelsChart",
+      "closePopupChannelsChart",
+      "decorateMobileChartTargets",
     ];
     const types = await page.evaluate(
       (n) => n.map((x) => typeof (window as unknown as Record<string, unknown>)[x]),
@@ -374,10 +379,54 @@ describeBrowser("mobile host page", () => {
     expect(await emptyState()).toMatchObject({ emptyShown: false, hostShown: true, panels: 1 });
   });
 
-  it("answers archive requests through __onArcResult only for pending ids", async () => {
-    // Without charts nothing asks for an archive; an answer nobody waits for is ignored quietly.
+  it("a chart loads its archive over the bridge and takes the answer by request id", async () => {
+    const withChart = {
+      chart: [{ x: 0, y: 0, width: 340, height: 220, nameChart: "T", indexChannel1: 5 }],
+    };
+    await call("showDiagrams", [withChart], META, true, "demo", {});
+    // wait for the chart's request and both delayed reports of showDiagrams
+    await page.waitForFunction(() => {
+      const c = (window as unknown as { __calls: unknown[][] }).__calls;
+      return (
+        c.some((x) => x[0] === "fetchArc") &&
+        c.filter((x) => x[0] === "onContentHeight").length >= 2
+      );
+    });
+    const [[, body, id]] = (await calls()).filter((c) => c[0] === "fetchArc");
+    expect(JSON.parse(body as string)).toEqual({ username: "demo", typeData: 1, channels: [5] });
+    expect(id).toMatch(/^arc_\d+_\d{1,6}$/);
+    // an answer for another id is ignored; the right one is drawn and followed by a height report
     await call("__onArcResult", "arc_1_1", '{"success":true}');
-    await call("__onArcResult", null, null);
+    const now = Date.now();
+    await call(
+      "__onArcResult",
+      id,
+      JSON.stringify({
+        trends: [
+          {
+            data: [
+              { x: now - 3600_000, y: 1 },
+              { x: now, y: 2 },
+            ],
+          },
+        ],
+      }),
+    );
+    await page.waitForFunction(() =>
+      (window as unknown as { __calls: unknown[][] }).__calls.some(
+        (c) => c[0] === "onContentHeight",
+      ),
+    );
+    const points = await page.evaluate(() => {
+      const canvas = document.querySelector("#host canvas") as HTMLCanvasElement;
+      const C = (
+        window as unknown as {
+          Chart: { getChart(c: unknown): { data: { datasets: { data: unknown[] }[] } } };
+        }
+      ).Chart;
+      return C.getChart(canvas)?.data.datasets[0].data.length;
+    });
+    expect(points).toBe(2);
     expect(errors).toEqual([]);
   });
 
