@@ -161,7 +161,7 @@ describe("applying a value map in the mobile host", () => {
     expect(text.textContent).toBe("0.0");
     expect(({} as Record<string, unknown>).x).toBeUndefined();
     expect(Object.getPrototypeOf(page.lastChannelValues)).toBeNull();
-    expect(page.lastChannelValues.__proto__).toBe("x");
+    expect(Object.getOwnPropertyDescriptor(page.lastChannelValues, "__proto__")?.value).toBe("x");
     applyChannelValues(page, { "5": 12.25, "6": { nested: 1 } });
     expect(text.textContent).toBe("12.3");
     // A value that is no text counts as absent, which equals the empty cache entry.
