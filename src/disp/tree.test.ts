@@ -1,0 +1,198 @@
+import { describe, expect, it } from "vitest";
+import {
+  findChannelByIndex,
+  findWbDevice,
+  findWbDeviceByProfileId,
+  getChannelDecimalPlaced,
+  getDeviceDisplayTitle,
+  readBuildingsAnswer,
+} from "./tree.js";
+
+describe("reading the load-buildings answer", () => {
+  it.each([
+    ["a list of buildings (older servers)", [{ name: "A" }], 1, 0, 0, false],
+    [
+      "an object with lower camel keys",
+      { buildings: [{}, {}], diagrams: [{}], reports: [{}], hideDeviceList: true },
+      2,
+      1,
+      1,
+      true,
+    ],
+    [
+      "an object with only upper camel keys",
+      { Buildings: [{}], Diagram: [{}], Reports: [{}, {}], HideDeviceList: true },
+      1,
+      1,
+      2,
+      true,
+    ],
+    [
+      "an object with the lower case diagram key",
+      { buildings: [], diagram: [{}, {}] },
+      0,
+      2,
+      0,
+      false,
+    ],
+    ["an object with neither buildings key", { something: 1 }, 0, 0, 0, false],
+    [
+      "nulls where lists belong",
+      { buildings: null, diagrams: null, reports: "x", hideDeviceList: "yes" },
+      0,
+      0,
+      0,
+      false,
+    ],
+    ["null", null, 0, 0, 0, false],
+    ["a text", "<html>", 0, 0, 0, false],
+  ])("%s", (_name, answer, buildings, diagrams, reports, hide) => {
+    const tree = readBuildingsAnswer(answer);
+    expect(tree.wb).toHaveLength(buildings);
+    expect(tree.userDiagrams).toHaveLength(diagrams);
+    expect(tree.userReports).toHaveLength(reports);
+    expect(tree.hideDeviceList).toBe(hide);
+  });
+
+  it("takes the lower camel key over the upper camel one", () => {
+    expect(readBuildingsAnswer({ buildings: [1], Buildings: [1, 2] }).wb).toEqual([1]);
+  });
+});
+
+const dev = (name: string, b: unknown, c: unknown, d: unknown, extra: object = {}) => ({
+  name,
+  indexBuilding: b,
+  indexConnect: c,
+  indexDevice: d,
+  ...extra,
+});
+
+// Building 0: a null connect, a connect with a null device and two devices, a flat device list.
+// Building 1 is null, building 2 holds the device with id 7 and a channel with text indices.
+const wb: unknown[] = [
+  {
+    connect: [
+      null,
+      {
+        device: [
+          null,
+          dev("first", 0, 1, 1, {
+            id: 3,
+            group: [
+              null,
+              {
+                channels: [
+                  null,
+                  { indexChannel: 12, name: "c12" },
+                  { IndexChannel: "13", name: "c13" },
+                ],
+              },
+            ],
+          }),
+          dev("twin in connect", "2", 0, 0),
+        ],
+      },
+    ],
+    device: [dev("twin in flat list", 2, 0, 0), dev("flat only", 9, 9, 9, { id: 8 })],
+  },
+  null,
+  {
+    connect: [
+      {
+        device: [
+          {
+            Id: "7",
+            IndexBuilding: 4,
+            IndexConnect: 0,
+            IndexDevice: 0,
+            group: [{ channels: [{ indexChannel: 12, name: "second c12" }, { indexChannel: 40 }] }],
+          },
+        ],
+      },
+    ],
+  },
+];
+
+describe("lookups in the buildings tree", () => {
+  it("finds a device by profile indices, a connect's device before the flat list", () => {
+    expect(findWbDevice(wb, 2, 0, 0)?.name).toBe("twin in connect");
+    expect(findWbDevice(wb, 9, 9, 9)?.name).toBe("flat only");
+    expect(findWbDevice(wb, "4", 0, 0)?.IndexBuilding).toBe(4);
+    expect(findWbDevice(wb, 5, 5, 5)).toBeUndefined();
+  });
+
+  it("never matches a device that lacks one of its indices", () => {
+    expect(
+      findWbDevice([{ device: [{ indexBuilding: 0, indexConnect: 0 }] }], 0, 0, 0),
+    ).toBeUndefined();
+  });
+
+  it("finds a device by profile id with its positions, ignoring the flat lists", () => {
+    expect(findWbDeviceByProfileId(wb, 3)).toMatchObject({
+      index_building: 0,
+      index_connect: 1,
+      index_device: 1,
+    });
+    expect(findWbDeviceByProfileId(wb, "7")).toMatchObject({
+      index_building: 2,
+      index_connect: 0,
+      index_device: 0,
+    });
+    expect(findWbDeviceByProfileId(wb, 8)).toBeUndefined();
+  });
+
+  it.each([0, -3, "abc", "", null, undefined, Number.NaN, Number.POSITIVE_INFINITY])(
+    "finds no device for the profile id %s",
+    (id) => {
+      expect(
+        findWbDeviceByProfileId([{ connect: [{ device: [{ id: 0 }, { id: -3 }] }] }], id),
+      ).toBeUndefined();
+    },
+  );
+
+  it.each([
+    [12, "c12"],
+    ["12abc", "c12"],
+    [" 13", "c13"],
+    [13.9, "c13"],
+    [40, undefined],
+  ])("finds the channel for the index %s", (index, name) => {
+    expect(findChannelByIndex(wb, index)?.name).toBe(name);
+  });
+
+  it("finds nothing for an index without leading digits", () => {
+    expect(findChannelByIndex(wb, "abc")).toBeUndefined();
+    expect(findChannelByIndex(wb, undefined)).toBeUndefined();
+  });
+
+  it("walks the whole tree in order, so a later building's channel is found too", () => {
+    expect(findChannelByIndex(wb, 40)).toEqual({ indexChannel: 40 });
+  });
+});
+
+describe("channel decimal places and device titles", () => {
+  it.each([
+    [undefined, 0],
+    [{}, 0],
+    [{ decimalPlaced: 2 }, 2],
+    [{ decimalPlaced: 2.7 }, 2],
+    [{ decimalPlaced: "3" }, 3],
+    [{ decimalPlaced: -1 }, 0],
+    [{ decimalPlaced: "-0.5" }, 0],
+    [{ decimalPlaced: "x" }, 0],
+    [{ DecimalPlaced: 4 }, 4],
+    [{ decimalPlaced: null, DecimalPlaced: 1 }, 1],
+  ])("the channel %j shows %i places", (channel, places) => {
+    expect(Object.is(getChannelDecimalPlaced(channel), places)).toBe(true);
+  });
+
+  it.each([
+    [{ name: "ТС-1", connectName: "Линия" }, "ТС-1"],
+    [{ name: "", connectName: "Линия" }, "Линия"],
+    [{ connectName: "" }, "Прибор"],
+    [{}, "Прибор"],
+    [null, "Прибор"],
+  ])("the device %j is titled %s", (device, title) => {
+    expect(getDeviceDisplayTitle(device)).toBe(title);
+  });
+});
