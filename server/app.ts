@@ -1,0 +1,449 @@
+import { existsSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { join, resolve } from "node:path";
+import fastifyCookie from "@fastify/cookie";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyReply, type FastifyRequest } from "fastify";
+import { liveStep, RINGS, ringSeries } from "./archive.js";
+import { Accounts, allowedModes, type CreatedUser, type UserRecord } from "./auth.js";
+import { type Db, openDatabase } from "./db.js";
+import { DEMO_LOGIN, isValidLogin, type Profile, ProfileStore } from "./profiles.js";
+import { reportFile } from "./report-files.js";
+import { buildReport } from "./reports.js";
+import { Simulator, WriteLog } from "./simulator.js";
+
+export interface StartOptions {
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  dataDir: string;
+  profilesDir?: string;
+  distDir?: string;
+  /** Passwords for the sample users; any user not named gets a random one on creation. */
+  passwords?: Record<string, string>;
+  logger?: boolean;
+  simulatorSeed?: number;
+  /** The clock in milliseconds; tests fix it. */
+  now?: () => number;
+  /** How often the profile folder is swept for changes missed by file events. */
+  profilePollMs?: number;
+}
+
+export interface RunningServer {
+  url: string;
+  close(): Promise<void>;
+  /** Users whose password is known to this start: created now, or given by the options. */
+  users: { login: string; password: string; mode?: string }[];
+}
+
+const here = import.meta.dirname;
+export const DEFAULT_PROFILES_DIR = join(here, "profiles");
+export const DEFAULT_DIST_DIR = resolve(here, "../dist");
+export const AUTH_COOKIE = "kelpraAuthToken";
+const MODE_COOKIE = "kelpraMode";
+const BODY_LIMIT = 256 * 1024;
+const MAX_CHANNELS = 5000;
+const MAX_ARC_CHANNELS = 64;
+
+/** Pages of dist/ the server hands out; nothing else under dist/ is reachable. */
+const STATIC_PREFIXES = ["/disp/", "/mobile/", "/gallery/", "/examples/", "/lib/"];
+
+class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+type Body = Record<string, unknown>;
+
+function bodyOf(req: FastifyRequest): Body {
+  const b = req.body;
+  if (!b || typeof b !== "object" || Array.isArray(b)) {
+    throw new HttpError(400, "Тело запроса должно быть объектом JSON");
+  }
+  return b as Body;
+}
+
+/** A channel index from a request: a non-negative integer, given as a number or digits. */
+function channelIndex(v: unknown): number | undefined {
+  if (typeof v === "number" && Number.isInteger(v) && v >= 0) return v;
+  if (typeof v === "string" && /^\s*\d{1,12}\s*$/.test(v)) return Number(v);
+  return undefined;
+}
+
+function pathInt(v: unknown): number {
+  if (typeof v !== "string" || !/^-?\d{1,12}$/.test(v))
+    throw new HttpError(400, "Некорректный номер");
+  return Number(v);
+}
+
+const FALLBACK_START = `<!doctype html>
+<html lang="ru"><head><meta charset="utf-8"><title>Диспетчеризация</title>
+<meta name="viewport" content="width=device-width, initial-scale=1"></head>
+<body style="font-family: sans-serif; margin: 3em">
+<h1>Диспетчеризация инженерного оборудования</h1>
+<p><a href="/disp">Вход для диспетчера</a></p>
+<p><a href="/disp?login=demo&amp;mode=control">Демо-доступ</a></p>
+</body></html>
+`;
+
+export async function startServer(opts: StartOptions): Promise<RunningServer> {
+  const now = opts.now ?? Date.now;
+  const profilesDir = resolve(opts.profilesDir ?? DEFAULT_PROFILES_DIR);
+  const distDir = resolve(opts.distDir ?? DEFAULT_DIST_DIR);
+  const db: Db = openDatabase(opts.dataDir);
+  const accounts = new Accounts(db, now);
+  const sim = new Simulator(opts.simulatorSeed ?? 20260101, new WriteLog(db));
+
+  const app = Fastify({
+    logger: opts.logger ? { level: "info" } : false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: false,
+  });
+  const log = (level: "info" | "error", message: string) => {
+    if (opts.logger) app.log[level](message);
+    else if (level === "error") console.error(`[server] ${message}`);
+  };
+
+  const knownUsers: CreatedUser[] = [];
+  let syncing: Promise<void> = Promise.resolve();
+  const syncUsers = (passwords: Record<string, string> = {}) => {
+    syncing = syncing
+      .then(async () => {
+        const fresh = await accounts.sync(store.userDefinitions(), passwords);
+        for (const u of fresh) {
+          const i = knownUsers.findIndex((k) => k.login === u.login);
+          if (i >= 0) knownUsers[i] = u;
+          else knownUsers.push(u);
+          if (started) log("info", `new user ${u.login} (${u.mode}), password: ${u.password}`);
+        }
+      })
+      .catch((err) => log("error", `users: ${(err as Error).message}`));
+    return syncing;
+  };
+  let started = false;
+  const store = new ProfileStore(profilesDir, {
+    log,
+    onUsersChanged: () => {
+      if (started) void syncUsers();
+    },
+  });
+  store.refresh();
+  await syncUsers(opts.passwords ?? {});
+  accounts.pruneSessions();
+  store.watch(opts.profilePollMs ?? 2000);
+  const pruneTimer = setInterval(() => accounts.pruneSessions(), 3_600_000);
+  pruneTimer.unref();
+
+  await app.register(fastifyCookie);
+  await app.register(fastifyStatic, {
+    root: distDir,
+    prefix: "/",
+    index: false,
+    wildcard: true,
+    serve: true,
+    allowedPath: (pathName) => STATIC_PREFIXES.some((p) => pathName.startsWith(p)),
+  });
+
+  app.addHook("onSend", async (req, reply, payload) => {
+    if (!req.url.startsWith("/disp") && !STATIC_PREFIXES.some((p) => req.url.startsWith(p))) {
+      reply.header("Cache-Control", "no-store");
+    }
+    reply.header("X-Content-Type-Options", "nosniff");
+    return payload;
+  });
+
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    const status =
+      err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    let message = err.message;
+    if (err.code === "FST_ERR_CTP_BODY_TOO_LARGE") message = "Слишком большой запрос";
+    else if (err.code === "FST_ERR_CTP_INVALID_MEDIA_TYPE") message = "Ожидается JSON";
+    else if (err.code === "FST_ERR_CTP_EMPTY_JSON_BODY") message = "Пустое тело запроса";
+    else if (status === 400 && err instanceof SyntaxError) message = "Некорректный JSON";
+    else if (status === 500) {
+      log("error", `${req.method} ${req.url}: ${err.stack ?? err.message}`);
+      message = "Внутренняя ошибка сервера";
+    }
+    void reply
+      .code(status)
+      .type("application/json; charset=utf-8")
+      .send({ success: false, message });
+  });
+  app.setNotFoundHandler((_req, reply) => {
+    void reply
+      .code(404)
+      .type("application/json; charset=utf-8")
+      .send({ success: false, message: "Не найдено" });
+  });
+
+  interface Access {
+    profile: Profile;
+    user: UserRecord | undefined;
+    login: string;
+  }
+
+  /** The profile a request may read: the demo, or the signed-in user's own login only. */
+  const access = (req: FastifyRequest, login: unknown): Access => {
+    if (!isValidLogin(login)) throw new HttpError(401, "Требуется вход в систему");
+    if (login === DEMO_LOGIN) {
+      const profile = store.get(DEMO_LOGIN);
+      if (!profile) throw new HttpError(404, "Профиль не найден");
+      return { profile, user: undefined, login };
+    }
+    const user = accounts.sessionUser(req.cookies[AUTH_COOKIE]);
+    if (!user || user.login !== login) throw new HttpError(401, "Требуется вход в систему");
+    const profile = store.get(user.profile);
+    if (!profile) throw new HttpError(404, "Профиль не найден");
+    return { profile, user, login };
+  };
+
+  /** Requests that act on devices must come from the page itself, not from another site. */
+  const sameSite = (req: FastifyRequest) => {
+    const site = req.headers["sec-fetch-site"];
+    if (site !== undefined && site !== "same-origin" && site !== "none") {
+      throw new HttpError(403, "Запрос с чужого сайта отклонён");
+    }
+  };
+
+  const sendPage = (reply: FastifyReply, rel: string, fallback?: string) => {
+    if (existsSync(join(distDir, rel)))
+      return reply.type("text/html; charset=utf-8").sendFile(`/${rel}`);
+    if (fallback !== undefined) return reply.type("text/html; charset=utf-8").send(fallback);
+    return reply
+      .code(404)
+      .type("text/plain; charset=utf-8")
+      .send("Страница не собрана: выполните npm run build");
+  };
+
+  app.get("/", async (_req, reply) => sendPage(reply, "disp/start.html", FALLBACK_START));
+  app.get("/disp", async (_req, reply) => sendPage(reply, "disp/index.html"));
+  app.get("/disp/", async (_req, reply) => sendPage(reply, "disp/index.html"));
+
+  app.post("/api/users/login-user", async (req) => {
+    const b = bodyOf(req);
+    const username = typeof b.username === "string" ? b.username.trim() : "";
+    const password = typeof b.password === "string" ? b.password : "";
+    if (!username || !password || username.length > 64 || password.length > 1024) {
+      return { success: false, message: "Неверный логин или пароль" };
+    }
+    const result = await accounts.signIn(username, password);
+    if (!result) return { success: false, message: "Неверный логин или пароль" };
+    const { user, token } = result;
+    return {
+      success: true,
+      username: user.login,
+      token,
+      mode: user.mode,
+      email: user.email,
+      passwordType: user.passwordType,
+      message: "",
+    };
+  });
+
+  app.post("/api/users/check-user", async (req) => {
+    const b = bodyOf(req);
+    const user = accounts.sessionUser(typeof b.token === "string" ? b.token : undefined);
+    if (!user || user.login !== b.username) {
+      return { success: false, message: "Сессия недействительна" };
+    }
+    const asked = typeof b.mode === "string" ? b.mode : "";
+    // A mode the user has no right to falls back to the user's own.
+    const mode = allowedModes(user.mode).includes(asked) ? asked : user.mode;
+    return { success: true, username: user.login, mode, passwordType: user.passwordType };
+  });
+
+  const loadBuildings = (req: FastifyRequest<{ Params: { login: string; mode?: string } }>) => {
+    const { profile } = access(req, req.params.login);
+    const t = now();
+    // The tree carries the values of the moment it is loaded.
+    return withValues(profile.tree, (index) => {
+      const ch = profile.channels.get(index);
+      return ch ? sim.valueText(profile, ch, t) : undefined;
+    });
+  };
+  app.get("/api/users/load-buildings/:login/:mode", loadBuildings);
+  app.get("/api/users/load-buildings/:login/", loadBuildings);
+  app.get("/api/users/load-buildings/:login", loadBuildings);
+
+  app.post("/GetValue", async (req) => {
+    const b = bodyOf(req);
+    const { profile } = access(req, b.username);
+    const ids = b.channelIds ?? [];
+    if (!Array.isArray(ids)) throw new HttpError(400, "channelIds должен быть списком");
+    if (ids.length > MAX_CHANNELS) throw new HttpError(400, "Слишком много каналов");
+    const t = now();
+    const channelValue = ids.map((v) => {
+      const index = channelIndex(v);
+      const ch = index === undefined ? undefined : profile.channels.get(index);
+      return ch ? sim.valueText(profile, ch, t) : "";
+    });
+    return { channelValue, uTime: Math.floor(t / 1000), dispEpoch: profile.epoch };
+  });
+
+  app.post("/arc", async (req) => {
+    const b = bodyOf(req);
+    const { profile } = access(req, b.username);
+    const ring = typeof b.typeData === "string" ? Number(b.typeData) : b.typeData;
+    if (typeof ring !== "number" || !Number.isInteger(ring) || !RINGS[ring]) {
+      throw new HttpError(400, "Неизвестный тип архива");
+    }
+    const list = b.channels ?? [];
+    if (!Array.isArray(list)) throw new HttpError(400, "channels должен быть списком");
+    if (list.length > MAX_ARC_CHANNELS) throw new HttpError(400, "Слишком много каналов");
+    const channels = list.map((v) => channelIndex(v) ?? -1);
+    const nowSec = Math.floor(now() / 1000);
+    if (b.live === true) {
+      const asked = typeof b.uTime === "number" && Number.isFinite(b.uTime) ? b.uTime : nowSec;
+      const live = liveStep(sim, profile, channels, ring, asked, nowSec);
+      return {
+        success: true,
+        message: "",
+        ready: live.ready,
+        uTime: nowSec,
+        trends: live.trends,
+        dispEpoch: profile.epoch,
+      };
+    }
+    return {
+      success: true,
+      message: "",
+      trends: channels.map((index) => ({
+        channel: index,
+        data: ringSeries(sim, profile, index, ring, nowSec),
+      })),
+      dispEpoch: profile.epoch,
+    };
+  });
+
+  app.post("/report", async (req, reply) => {
+    const b = bodyOf(req);
+    const { profile } = access(req, b.username);
+    const format = b.format === undefined ? "json" : b.format;
+    if (format !== "json" && format !== "xlsx" && format !== "pdf") {
+      throw new HttpError(400, "Неизвестный формат отчёта");
+    }
+    const built = buildReport(sim, profile, b, now());
+    if (format === "json") return built.answer;
+    if (!built.answer.success || !built.answer.report || !built.fileName) {
+      return reply.code(400).send({ success: false, message: built.answer.message });
+    }
+    const file = await reportFile(built.answer.report, format, built.fileName);
+    return reply
+      .header("Content-Type", file.contentType)
+      .header("Content-Disposition", file.disposition)
+      .send(file.body);
+  });
+
+  app.get(
+    "/SetChannel/:login/:channel",
+    async (
+      req: FastifyRequest<{
+        Params: { login: string; channel: string };
+        Querystring: { value?: unknown };
+      }>,
+    ) => {
+      sameSite(req);
+      const { profile, user, login } = access(req, req.params.login);
+      if (!user || login === DEMO_LOGIN)
+        throw new HttpError(403, "Демо-доступ только для просмотра");
+      if (user.mode !== "manage" || req.cookies[MODE_COOKIE] === "control") {
+        throw new HttpError(403, "Запись запрещена в режиме контроля");
+      }
+      const index = channelIndex(req.params.channel);
+      const ch = index === undefined ? undefined : profile.channels.get(index);
+      if (!ch) throw new HttpError(404, "Канал не найден");
+      if (!ch.edit) throw new HttpError(403, "Канал недоступен для записи");
+      const value = req.query.value;
+      if (typeof value !== "string" || value.length > 256) {
+        throw new HttpError(400, "Некорректное значение");
+      }
+      const t = now();
+      sim.writes.add(profile.name, ch.index, value, t, user.login);
+      if (ch.device) sim.markWriting(profile.name, ch.device.key, t);
+      return { success: true, message: "" };
+    },
+  );
+
+  const read = (req: FastifyRequest, login: unknown, find: (p: Profile) => string | undefined) => {
+    sameSite(req);
+    const { profile } = access(req, login);
+    const key = find(profile);
+    if (!key) throw new HttpError(404, "Прибор не найден");
+    sim.markReading(profile.name, key, now());
+    return { success: true, message: "" };
+  };
+  app.get(
+    "/ReadGroup/:login/:b/:c/:d/:g",
+    async (
+      req: FastifyRequest<{
+        Params: { login: string; b: string; c: string; d: string; g: string };
+      }>,
+    ) => {
+      const [ib, ic, id] = [pathInt(req.params.b), pathInt(req.params.c), pathInt(req.params.d)];
+      pathInt(req.params.g);
+      return read(
+        req,
+        req.params.login,
+        (p) =>
+          p.devices.find(
+            (d) => d.indexBuilding === ib && d.indexConnect === ic && d.indexDevice === id,
+          )?.key,
+      );
+    },
+  );
+  app.get(
+    "/ReadGroupByDevice/:login/:device/:g",
+    async (req: FastifyRequest<{ Params: { login: string; device: string; g: string } }>) => {
+      const deviceId = pathInt(req.params.device);
+      pathInt(req.params.g);
+      return read(req, req.params.login, (p) => p.devices.find((d) => d.id === deviceId)?.key);
+    },
+  );
+  app.get(
+    "/ReadGroupByChannel/:login/:channel",
+    async (req: FastifyRequest<{ Params: { login: string; channel: string } }>) => {
+      const index = pathInt(req.params.channel);
+      return read(req, req.params.login, (p) => p.channels.get(index)?.device?.key);
+    },
+  );
+
+  await app.listen({ host: opts.host ?? "127.0.0.1", port: opts.port ?? 8080 });
+  started = true;
+  const addr = app.server.address() as AddressInfo;
+  const host = addr.family === "IPv6" ? `[${addr.address}]` : addr.address;
+  return {
+    url: `http://${host}:${addr.port}`,
+    users: knownUsers.map((u) => ({ ...u })),
+    async close() {
+      clearInterval(pruneTimer);
+      store.close();
+      await app.close();
+      await syncing;
+      db.close();
+    },
+  };
+}
+
+/** A copy of the tree with each channel's `value` set to the value of the moment. */
+function withValues(tree: unknown, valueAt: (index: number) => string | undefined): unknown {
+  const walk = (v: unknown, inChannels: boolean): unknown => {
+    if (Array.isArray(v)) return v.map((x) => walk(x, inChannels));
+    if (!v || typeof v !== "object") return v;
+    const out: Record<string, unknown> = {};
+    for (const [k, val] of Object.entries(v as Record<string, unknown>)) {
+      out[k] = walk(val, k === "channels");
+    }
+    if (inChannels) {
+      const raw = out.indexChannel ?? out.IndexChannel;
+      const index = channelIndex(raw);
+      const value = index === undefined ? undefined : valueAt(index);
+      if (value !== undefined) out.value = value;
+    }
+    return out;
+  };
+  return walk(tree, false);
+}

@@ -1,0 +1,180 @@
+import { createHash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
+import type { Db } from "./db.js";
+
+export const SESSION_LIFETIME_MS = 7 * 86_400_000;
+const KEY_LENGTH = 32;
+const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
+
+/** An account's user as the users file names it; rights come from here, never from the client. */
+export interface UserDefinition {
+  login: string;
+  profile: string;
+  /** "manage" may also work in "control"; "control" may only view. */
+  mode: string;
+  passwordType: string;
+  email: string;
+}
+
+export interface UserRecord extends UserDefinition {
+  salt: string;
+  hash: string;
+}
+
+export interface CreatedUser {
+  login: string;
+  password: string;
+  mode: string;
+}
+
+function scryptAsync(password: string, salt: Buffer): Promise<Buffer> {
+  return new Promise((ok, fail) =>
+    scrypt(password, salt, KEY_LENGTH, SCRYPT, (err, key) => (err ? fail(err) : ok(key))),
+  );
+}
+
+export async function hashPassword(password: string): Promise<{ salt: string; hash: string }> {
+  const salt = randomBytes(16);
+  const key = await scryptAsync(password, salt);
+  return { salt: salt.toString("hex"), hash: key.toString("hex") };
+}
+
+export async function verifyPassword(
+  password: string,
+  salt: string,
+  hash: string,
+): Promise<boolean> {
+  const expected = Buffer.from(hash, "hex");
+  const key = await scryptAsync(password, Buffer.from(salt, "hex"));
+  return expected.length === key.length && timingSafeEqual(expected, key);
+}
+
+/** A readable random password: 14 characters without look-alikes. */
+export function randomPassword(): string {
+  const alphabet = "abcdefghijkmnpqrstuvwxyzACDEFGHJKLMNPQRSTUVWXYZ23456789";
+  const bytes = randomBytes(14);
+  let out = "";
+  for (const b of bytes) out += alphabet[b % alphabet.length];
+  return out;
+}
+
+function tokenHash(token: string): Buffer {
+  return createHash("sha256").update(token, "utf8").digest();
+}
+
+/** Modes a user may work in: a managing user may also just watch. */
+export function allowedModes(userMode: string): string[] {
+  return userMode === "manage" ? ["manage", "control"] : [userMode];
+}
+
+export class Accounts {
+  private readonly dummy = { salt: randomBytes(16).toString("hex"), hash: "00".repeat(KEY_LENGTH) };
+
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number,
+  ) {}
+
+  getUser(login: string): UserRecord | undefined {
+    const row = this.db
+      .prepare(
+        "SELECT login, salt, hash, mode, password_type, email, profile FROM users WHERE login = ?",
+      )
+      .get(login) as
+      | {
+          login: string;
+          salt: string;
+          hash: string;
+          mode: string;
+          password_type: string;
+          email: string;
+          profile: string;
+        }
+      | undefined;
+    if (!row) return undefined;
+    return {
+      login: row.login,
+      salt: row.salt,
+      hash: row.hash,
+      mode: row.mode,
+      passwordType: row.password_type,
+      email: row.email,
+      profile: row.profile,
+    };
+  }
+
+  /**
+   * Brings the users table in line with the definitions: missing users are created with the
+   * given password or a random one, given passwords replace stored ones, rights follow the file.
+   * Returns the users whose password is known now (created, or given).
+   */
+  async sync(
+    defs: UserDefinition[],
+    passwords: Record<string, string> = {},
+  ): Promise<CreatedUser[]> {
+    const known: CreatedUser[] = [];
+    for (const def of defs) {
+      const existing = this.getUser(def.login);
+      const given = passwords[def.login];
+      if (!existing || given !== undefined) {
+        const password = given ?? randomPassword();
+        const { salt, hash } = await hashPassword(password);
+        this.db
+          .prepare(
+            `INSERT INTO users (login, salt, hash, mode, password_type, email, profile, created_ms)
+             VALUES (@login, @salt, @hash, @mode, @passwordType, @email, @profile, @created)
+             ON CONFLICT(login) DO UPDATE SET salt = excluded.salt, hash = excluded.hash`,
+          )
+          .run({ ...def, salt, hash, created: this.now() });
+        known.push({ login: def.login, password, mode: def.mode });
+      }
+      this.db
+        .prepare(
+          "UPDATE users SET mode = ?, password_type = ?, email = ?, profile = ? WHERE login = ?",
+        )
+        .run(def.mode, def.passwordType, def.email, def.profile, def.login);
+    }
+    return known;
+  }
+
+  /** Checks a password; unknown logins cost the same hashing time as known ones. */
+  async signIn(
+    login: string,
+    password: string,
+  ): Promise<{ user: UserRecord; token: string } | null> {
+    const user = this.getUser(login);
+    const ok = await verifyPassword(
+      password,
+      user?.salt ?? this.dummy.salt,
+      user?.hash ?? this.dummy.hash,
+    );
+    if (!user || !ok) return null;
+    const token = randomBytes(32).toString("base64url");
+    const now = this.now();
+    this.db
+      .prepare(
+        "INSERT INTO sessions (token_hash, login, created_ms, expires_ms) VALUES (?, ?, ?, ?)",
+      )
+      .run(tokenHash(token).toString("hex"), user.login, now, now + SESSION_LIFETIME_MS);
+    return { user, token };
+  }
+
+  /** The user a live session token belongs to, or none. */
+  sessionUser(token: string | undefined): UserRecord | undefined {
+    if (typeof token !== "string" || token.length < 16 || token.length > 200) return undefined;
+    const digest = tokenHash(token);
+    const row = this.db
+      .prepare("SELECT token_hash, login, expires_ms FROM sessions WHERE token_hash = ?")
+      .get(digest.toString("hex")) as
+      | { token_hash: string; login: string; expires_ms: number }
+      | undefined;
+    if (!row) return undefined;
+    const stored = Buffer.from(row.token_hash, "hex");
+    if (stored.length !== digest.length || !timingSafeEqual(stored, digest)) return undefined;
+    if (row.expires_ms <= this.now()) return undefined;
+    return this.getUser(row.login);
+  }
+
+  pruneSessions(): void {
+    this.db.prepare("DELETE FROM sessions WHERE expires_ms <= ?").run(this.now());
+  }
+}

@@ -1,0 +1,73 @@
+// The reference dispatch server from the command line: `npm start` runs this file.
+import { resolve } from "node:path";
+import { startServer } from "./app.js";
+
+/** Sample-user passwords from KELPRA_PASSWORDS: JSON {"login":"password"} or login=password,… */
+export function parsePasswords(raw: string | undefined): Record<string, string> {
+  if (!raw?.trim()) return {};
+  const trimmed = raw.trim();
+  if (trimmed.startsWith("{")) {
+    const parsed: unknown = JSON.parse(trimmed);
+    const out: Record<string, string> = {};
+    if (parsed && typeof parsed === "object") {
+      for (const [k, v] of Object.entries(parsed)) if (typeof v === "string" && v) out[k] = v;
+    }
+    return out;
+  }
+  const out: Record<string, string> = {};
+  for (const pair of trimmed.split(",")) {
+    const at = pair.indexOf("=");
+    if (at > 0 && at < pair.length - 1) out[pair.slice(0, at).trim()] = pair.slice(at + 1);
+  }
+  return out;
+}
+
+async function main(): Promise<void> {
+  const env = process.env;
+  const port = env.PORT ? Number(env.PORT) : 8080;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`PORT must be a port number, got ${env.PORT}`);
+  }
+  const given = parsePasswords(env.KELPRA_PASSWORDS);
+  const server = await startServer({
+    host: env.HOST || "127.0.0.1",
+    port,
+    dataDir: resolve(env.DATA_DIR || "var"),
+    profilesDir: env.PROFILES_DIR ? resolve(env.PROFILES_DIR) : undefined,
+    passwords: given,
+    logger: env.LOG === "1",
+  });
+  const base = server.url;
+  console.log(`Reference dispatch server at ${base}`);
+  for (const [path, what] of [
+    ["/", "start page"],
+    ["/disp", "dispatcher"],
+    ["/disp?login=demo&mode=control", "demo account"],
+    ["/mobile/diagram.html", "mobile host page"],
+    ["/mobile/bridge-sim.html", "native-bridge simulator"],
+    ["/gallery/index.html", "diagram gallery"],
+  ]) {
+    console.log(`  ${what.padEnd(24)} ${base}${path}`);
+  }
+  // Only passwords the server made up are shown, and only on the start that created them.
+  const fresh = server.users.filter((u) => given[u.login] === undefined);
+  if (fresh.length) {
+    console.log("New users (passwords shown once; only their hashes are stored):");
+    for (const u of fresh) console.log(`  ${u.login.padEnd(12)} ${u.password}  (${u.mode})`);
+  }
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
+  main().catch((err: unknown) => {
+    console.error((err as Error).message);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,340 @@
+import { createHash } from "node:crypto";
+import { existsSync, type FSWatcher, readdirSync, readFileSync, statSync, watch } from "node:fs";
+import { basename, join } from "node:path";
+import type { UserDefinition } from "./auth.js";
+
+export const USERS_FILE = "users.json";
+export const DEMO_LOGIN = "demo";
+const NAME_RE = /^[A-Za-z0-9][A-Za-z0-9_.@-]{0,63}$/;
+
+export function isValidLogin(login: unknown): login is string {
+  return typeof login === "string" && NAME_RE.test(login);
+}
+
+type Json = Record<string, unknown>;
+
+export interface ChannelInfo {
+  index: number;
+  name: string;
+  decimalPlaced: number;
+  arc: boolean;
+  edit: boolean;
+  /** The value the profile gives, used as the starting point of set-points. */
+  value: string;
+  /** Server-only simulation hints of the profile, if any. */
+  sim?: Json;
+  /** Set for the status channels of devices and connects. */
+  statusOf?: { kind: "device" | "connect"; key: string };
+  device?: DeviceInfo;
+}
+
+export interface DeviceInfo {
+  key: string;
+  connectKey: string;
+  id: number | undefined;
+  name: string;
+  buildingName: string;
+  indexBuilding: number;
+  indexConnect: number;
+  indexDevice: number;
+  statusChannel: number;
+  connectStatusChannel: number;
+  groups: { indexGroup: number; channels: number[] }[];
+  reports: Json[];
+}
+
+export interface Profile {
+  name: string;
+  /** The buildings tree as the client receives it, without server-only members. */
+  tree: unknown;
+  epoch: number;
+  channels: Map<number, ChannelInfo>;
+  devices: DeviceInfo[];
+  buildings: { indexBuilding: number; name: string; reports: Json[] }[];
+  userReports: Json[];
+  raw: unknown;
+}
+
+const asList = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
+const asObj = (v: unknown): Json =>
+  v && typeof v === "object" && !Array.isArray(v) ? (v as Json) : {};
+const field = (o: Json, a: string, b?: string): unknown =>
+  o[a] !== undefined && o[a] !== null ? o[a] : b ? o[b] : undefined;
+function int(v: unknown, fallback: number): number {
+  const n = typeof v === "number" ? v : Number.parseInt(String(v ?? ""), 10);
+  return Number.isFinite(n) ? Math.trunc(n) : fallback;
+}
+const text = (v: unknown): string => (typeof v === "string" ? v : v == null ? "" : String(v));
+
+/** Removes the members named "server" at every level: they configure this server only. */
+export function stripServerOnly(v: unknown): unknown {
+  if (Array.isArray(v)) return v.map(stripServerOnly);
+  if (v && typeof v === "object") {
+    const out: Json = {};
+    for (const [k, val] of Object.entries(v as Json))
+      if (k !== "server") out[k] = stripServerOnly(val);
+    return out;
+  }
+  return v;
+}
+
+function epochOf(content: string): number {
+  // 48 bits keep it an exact number; content-derived so a restart keeps a stable epoch.
+  return Number.parseInt(createHash("sha256").update(content).digest("hex").slice(0, 12), 16);
+}
+
+/** Reads a profile text into the indexed form; throws with a readable reason on bad input. */
+export function parseProfile(name: string, content: string): Profile {
+  const raw: unknown = JSON.parse(content);
+  const root: Json = Array.isArray(raw) ? { buildings: raw } : asObj(raw);
+  if (!Array.isArray(raw) && (raw === null || typeof raw !== "object")) {
+    throw new Error("the profile is not a JSON object");
+  }
+  const buildingsRaw = field(root, "buildings", "Buildings");
+  if (buildingsRaw !== undefined && !Array.isArray(buildingsRaw)) {
+    throw new Error("buildings is not a list");
+  }
+  const channels = new Map<number, ChannelInfo>();
+  const devices: DeviceInfo[] = [];
+  const buildings: Profile["buildings"] = [];
+  asList(buildingsRaw).forEach((bRaw, bPos) => {
+    const b = asObj(bRaw);
+    const indexBuilding = int(field(b, "indexBuilding", "IndexBuilding"), bPos);
+    const buildingName = text(b.name);
+    buildings.push({
+      indexBuilding,
+      name: buildingName,
+      reports: asList(field(b, "reports", "Reports")).map(asObj),
+    });
+    asList(b.connect).forEach((cRaw, cPos) => {
+      const c = asObj(cRaw);
+      asList(c.device).forEach((dRaw, dPos) => {
+        const d = asObj(dRaw);
+        const ib = int(field(d, "indexBuilding", "IndexBuilding"), indexBuilding);
+        const ic = int(field(d, "indexConnect", "IndexConnect"), cPos);
+        const id = int(field(d, "indexDevice", "IndexDevice"), dPos);
+        const idRaw = int(field(d, "id", "Id"), 0);
+        const dev: DeviceInfo = {
+          key: `${ib}/${ic}/${id}`,
+          connectKey: `${ib}/${ic}`,
+          id: idRaw > 0 ? idRaw : undefined,
+          name: text(d.name) || text(d.connectName) || "Прибор",
+          buildingName,
+          indexBuilding: ib,
+          indexConnect: ic,
+          indexDevice: id,
+          statusChannel: int(field(d, "iIndexSt", "IIndexSt"), -1),
+          connectStatusChannel: int(field(d, "iIndexConnectSt", "IIndexConnectSt"), -1),
+          groups: [],
+          reports: asList(field(d, "reports", "Reports")).map(asObj),
+        };
+        devices.push(dev);
+        asList(d.group).forEach((gRaw, gPos) => {
+          const g = asObj(gRaw);
+          const list: number[] = [];
+          for (const chRaw of asList(g.channels)) {
+            const ch = asObj(chRaw);
+            const index = int(field(ch, "indexChannel", "IndexChannel"), -1);
+            if (index < 0) continue;
+            list.push(index);
+            if (channels.has(index)) continue;
+            const server = asObj(ch.server);
+            channels.set(index, {
+              index,
+              name: text(ch.name),
+              decimalPlaced: Math.max(0, int(field(ch, "decimalPlaced", "DecimalPlaced"), 0)),
+              arc: field(ch, "arc", "Arc") === true,
+              edit: ch.edit === true,
+              value: text(field(ch, "value", "Value")),
+              sim: server.sim ? asObj(server.sim) : undefined,
+              device: dev,
+            });
+          }
+          dev.groups.push({
+            indexGroup: int(field(g, "indexGroup", "IndexGroup"), gPos),
+            channels: list,
+          });
+        });
+      });
+    });
+  });
+  // Status channels drive the device indicators; they need not sit in any group.
+  for (const dev of devices) {
+    const mark = (index: number, kind: "device" | "connect", key: string) => {
+      if (index < 0) return;
+      const existing = channels.get(index);
+      const info: ChannelInfo = existing ?? {
+        index,
+        name: kind === "device" ? "Статус прибора" : "Статус связи",
+        decimalPlaced: 0,
+        arc: false,
+        edit: false,
+        value: "",
+        device: dev,
+      };
+      info.statusOf = { kind, key };
+      channels.set(index, info);
+    };
+    mark(dev.statusChannel, "device", dev.key);
+    mark(dev.connectStatusChannel, "connect", dev.connectKey);
+  }
+  const tree = Array.isArray(raw) ? stripServerOnly(raw) : stripServerOnly(root);
+  return {
+    name,
+    tree,
+    epoch: epochOf(content),
+    channels,
+    devices,
+    buildings,
+    userReports: asList(field(root, "reports", "Reports")).map(asObj),
+    raw,
+  };
+}
+
+/** Reads the users file: a list of users, each naming the profile it works on. */
+export function parseUsers(content: string): UserDefinition[] {
+  const raw: unknown = JSON.parse(content);
+  if (!Array.isArray(raw)) throw new Error("the users file is not a list");
+  const out: UserDefinition[] = [];
+  for (const item of raw) {
+    const u = asObj(item);
+    if (!isValidLogin(u.login) || u.login === DEMO_LOGIN) continue;
+    const profile = isValidLogin(u.profile) ? u.profile : u.login;
+    const mode = text(u.mode) || "manage";
+    out.push({
+      login: u.login,
+      profile,
+      mode,
+      passwordType: text(u.passwordType) || mode,
+      email: text(u.email),
+    });
+  }
+  return out;
+}
+
+export interface ProfileStoreEvents {
+  log: (level: "info" | "error", message: string) => void;
+  onUsersChanged?: () => void;
+}
+
+/**
+ * The account profiles of a folder: one JSON file per profile name, re-read when a file changes.
+ * A file that fails to read keeps the profile it had before.
+ */
+export class ProfileStore {
+  private readonly profiles = new Map<string, Profile>();
+  private readonly stamps = new Map<string, string>();
+  private users: UserDefinition[] = [];
+  private watcher: FSWatcher | undefined;
+  private timer: NodeJS.Timeout | undefined;
+  private pending: NodeJS.Timeout | undefined;
+
+  constructor(
+    readonly dir: string,
+    private readonly events: ProfileStoreEvents,
+  ) {}
+
+  get(name: string): Profile | undefined {
+    return this.profiles.get(name);
+  }
+
+  names(): string[] {
+    return [...this.profiles.keys()];
+  }
+
+  /** Users of the users file plus one user for every other profile without one (demo excepted). */
+  userDefinitions(): UserDefinition[] {
+    const defs = [...this.users];
+    const named = new Set(defs.map((u) => u.login));
+    const used = new Set(defs.map((u) => u.profile));
+    for (const name of this.profiles.keys()) {
+      if (name === DEMO_LOGIN || named.has(name) || used.has(name)) continue;
+      defs.push({ login: name, profile: name, mode: "manage", passwordType: "manage", email: "" });
+    }
+    return defs;
+  }
+
+  /** Reads every file whose stamp changed since the last look; true when something changed. */
+  refresh(): boolean {
+    if (!existsSync(this.dir)) return false;
+    let changed = false;
+    const seen = new Set<string>();
+    for (const file of readdirSync(this.dir)) {
+      if (!file.endsWith(".json")) continue;
+      const path = join(this.dir, file);
+      let content: string;
+      try {
+        if (!statSync(path).isFile()) continue;
+        content = readFileSync(path, "utf8");
+      } catch (err) {
+        this.events.log("error", `cannot read ${file}: ${(err as Error).message}`);
+        continue;
+      }
+      seen.add(file);
+      // Content, not mtime: quick successive edits of the same size still count.
+      const stamp = createHash("sha256").update(content).digest("hex");
+      if (this.stamps.get(file) === stamp) continue;
+      this.stamps.set(file, stamp);
+      changed = this.readFile(file, content) || changed;
+    }
+    for (const file of [...this.stamps.keys()]) {
+      if (!seen.has(file)) this.stamps.delete(file);
+    }
+    return changed;
+  }
+
+  private readFile(file: string, content: string): boolean {
+    if (file === USERS_FILE) {
+      try {
+        this.users = parseUsers(content);
+        this.events.onUsersChanged?.();
+        return true;
+      } catch (err) {
+        this.events.log("error", `${file}: ${(err as Error).message}; keeping the previous users`);
+        return false;
+      }
+    }
+    const name = basename(file, ".json");
+    if (!isValidLogin(name)) {
+      this.events.log("error", `${file}: not a valid profile name, skipped`);
+      return false;
+    }
+    try {
+      const profile = parseProfile(name, content);
+      const before = this.profiles.get(name);
+      this.profiles.set(name, profile);
+      if (!before) this.events.onUsersChanged?.();
+      if (before && before.epoch !== profile.epoch) {
+        this.events.log("info", `profile ${name} changed, epoch ${profile.epoch}`);
+      }
+      return !before || before.epoch !== profile.epoch;
+    } catch (err) {
+      const kept = this.profiles.has(name) ? "keeping the last good profile" : "profile not loaded";
+      this.events.log("error", `${file}: ${(err as Error).message}; ${kept}`);
+      return false;
+    }
+  }
+
+  /** Follows the folder: file events re-read soon, and a slow stat sweep catches missed ones. */
+  watch(pollMs = 2000): void {
+    const soon = () => {
+      if (this.pending) clearTimeout(this.pending);
+      this.pending = setTimeout(() => this.refresh(), 40);
+      this.pending.unref();
+    };
+    try {
+      this.watcher = watch(this.dir, soon);
+      this.watcher.on("error", () => undefined);
+    } catch {
+      // the sweep below still notices changes
+    }
+    this.timer = setInterval(() => this.refresh(), pollMs);
+    this.timer.unref();
+  }
+
+  close(): void {
+    this.watcher?.close();
+    if (this.timer) clearInterval(this.timer);
+    if (this.pending) clearTimeout(this.pending);
+  }
+}

@@ -1,0 +1,62 @@
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { DEFAULT_PROFILES_DIR, startServer } from "../../../server/app.js";
+
+export interface ReferenceServer {
+  url: string;
+  close(): Promise<void>;
+  /** Every sample user with its password (known: the helper sets them). */
+  users: { login: string; password: string; mode?: string }[];
+  dataDir: string;
+  /** A temporary copy of the profiles; edit a file here to make the server change its epoch. */
+  profilesDir: string;
+}
+
+/** The password every sample user gets in tests: `${login}-pass`. */
+export const testPassword = (login: string): string => `${login}-pass`;
+
+/**
+ * Starts the reference dispatch server on a random loopback port with a fresh data folder and a
+ * copy of the profiles (entries of `profiles` replace or add `<login>.json`). Serves dist/ as
+ * built; builds nothing.
+ */
+export async function startReferenceServer(
+  opts: { profiles?: Record<string, unknown>; now?: () => number; simulatorSeed?: number } = {},
+): Promise<ReferenceServer> {
+  const root = mkdtempSync(join(tmpdir(), "kelpra-server-"));
+  const dataDir = join(root, "data");
+  const profilesDir = join(root, "profiles");
+  cpSync(DEFAULT_PROFILES_DIR, profilesDir, { recursive: true });
+  for (const [login, profile] of Object.entries(opts.profiles ?? {})) {
+    writeFileSync(join(profilesDir, `${login}.json`), JSON.stringify(profile));
+  }
+  const logins = [
+    "dispatcher",
+    "engineer",
+    "observer",
+    "school",
+    ...Object.keys(opts.profiles ?? {}),
+  ];
+  const passwords = Object.fromEntries(logins.map((l) => [l, testPassword(l)]));
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    profilesDir,
+    distDir: resolve(import.meta.dirname, "../../../dist"),
+    passwords,
+    now: opts.now,
+    simulatorSeed: opts.simulatorSeed ?? 7,
+    profilePollMs: 500,
+  });
+  return {
+    url: server.url,
+    users: server.users,
+    dataDir,
+    profilesDir,
+    async close() {
+      await server.close();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
