@@ -18,10 +18,6 @@ function tree(device: Rec): Rec[] {
   return [{ name: "Корпус", connect: [{ device: [device] }] }];
 }
 
-function hubBody(): HTMLElement {
-  return document.querySelector("#setup-popup-overlay .setup-popup-body") as HTMLElement;
-}
-
 function hubWindow(): HTMLElement {
   return document.querySelector("#setup-popup-overlay .setup-popup-window") as HTMLElement;
 }
