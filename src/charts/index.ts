@@ -84,6 +84,13 @@ export function createChartPage(
   return createChartPageState(host, opts.component ?? chartJsComponent);
 }
 
+/** Tears down every chart and the popup of the page and removes its page-wide listeners. */
+export function disposeChartPage(page: ChartPage): void {
+  closeChartPopup(page);
+  DestroyCharts(page);
+  for (const off of page.detach.splice(0)) off();
+}
+
 /** Live chart component instances in the page (teardown checks). */
 export function liveChartCount(page?: ChartPage): number {
   return (page?.component ?? chartJsComponent).liveCount();
@@ -97,8 +104,8 @@ export function decorateMobileChartTargets(page: ChartPage, root?: ParentNode | 
 }
 
 /** Mobile: page-wide tap handling of chart targets, installed once. */
-export function bindMobileChartElementClicks(page: ChartPage): void {
-  bindChartTargetClicks(
+export function bindMobileChartElementClicks(page: ChartPage): () => void {
+  return bindChartTargetClicks(
     page,
     {
       openBinary: (el, channels) => openPopupForTarget(page, { kind: "binary", el, channels }),
@@ -151,8 +158,8 @@ export function decorateChannelChartTargets(page: ChartPage, root?: ParentNode |
 }
 
 /** Browser: page-wide click handling of chart targets, installed once at startup. */
-export function bindCounterChannelChartInteractions(page: ChartPage): void {
-  bindChartTargetClicks(
+export function bindCounterChannelChartInteractions(page: ChartPage): () => void {
+  return bindChartTargetClicks(
     page,
     {
       openBinary: (el) => openBinaryElementChartModal(page, el),

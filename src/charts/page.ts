@@ -52,10 +52,20 @@ export interface ChartPage {
   popup: ChartPopupState | null;
   /** Every live chart record of the page, diagram charts and the popup's. */
   records: Set<ChartData>;
+  /** Page-wide listeners to remove when the page's charts are disposed. */
+  detach: (() => void)[];
 }
 
 export function createChartPageState(host: ChartHost, component: ChartComponent): ChartPage {
-  return { host, component, mobileLogin: "", lastReload: 0, popup: null, records: new Set() };
+  return {
+    host,
+    component,
+    mobileLogin: "",
+    lastReload: 0,
+    popup: null,
+    records: new Set(),
+    detach: [],
+  };
 }
 
 export function pageDocument(page: ChartPage): Document {

@@ -239,16 +239,16 @@ export function bindChartTargetClicks(
   page: ChartPage,
   actions: ChartClickActions,
   isPopupOpen: () => boolean,
-): void {
+): () => void {
   const doc = pageDocument(page);
   const attr =
     page.host.flavour === "mobile" ? "data-mobile-chart-click-bound" : "data-counter-chart-bound";
   const rootEl = doc.documentElement;
-  if (rootEl.getAttribute(attr) === "1") return;
+  if (rootEl.getAttribute(attr) === "1") return () => {};
   rootEl.setAttribute(attr, "1");
   const handler = (e: Event) => {
-    const t = e.target;
-    if (!(t instanceof Element)) return;
+    const t = e.target as Element | null;
+    if (!t || typeof t.closest !== "function") return;
     if (page.host.flavour === "mobile" && isPopupOpen()) return;
     const what = chartClickTarget(page, t);
     if (!what) return;
@@ -259,5 +259,12 @@ export function bindChartTargetClicks(
       actions.openCounter(what.info);
     }
   };
-  (doc.defaultView ?? window).addEventListener("click", handler, true);
+  const target = doc.defaultView ?? window;
+  target.addEventListener("click", handler, true);
+  const off = () => {
+    target.removeEventListener("click", handler, true);
+    rootEl.removeAttribute(attr);
+  };
+  page.detach.push(off);
+  return off;
 }
