@@ -194,6 +194,20 @@ describe("selecting a user diagram", () => {
     expect(rec.calls).toEqual([]);
   });
 
+  it("a popup-only user diagram opens as a popup and leaves the main window alone", () => {
+    const page = makePage({
+      userDiagrams: [...userDiagrams, { id: 4, isPopup: true, name: "Насосы" }],
+    });
+    const { w } = makeWindows(page, { kind: "pc" });
+    renderBuildingDetails(w);
+    expect(showUserDiagramOnMain(w, 4)).toBe(true);
+    expect(page.activeUserDiagramId).toBeNull();
+    expect(frame().querySelector("#PanelUserDiagram_0 svg")?.getAttribute("data-diagram-id")).toBe(
+      "1",
+    );
+    expect(document.querySelector(".diagram-popup-title")?.textContent).toBe("Насосы");
+  });
+
   it.each([0, -1, "abc", 99, 3, Number.POSITIVE_INFINITY])("id %s is refused", (id) => {
     const page = makePage({ userDiagrams });
     const { w, rec } = makeWindows(page, { kind: "pc" });

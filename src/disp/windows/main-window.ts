@@ -4,7 +4,7 @@ import { type DiagramPanel, drawDiagramInto, el, guarded } from "./dom.js";
 import { formatOpenDeviceHubTip, formatReportsMeta } from "./format.js";
 import type { DispWindows, ScopeReportsOptions } from "./host.js";
 import { openDeviceHubForDevice } from "./hub.js";
-import { closeAllDiagramPopups } from "./popups.js";
+import { closeAllDiagramPopups, openDiagramWindow } from "./popups.js";
 import {
   connectDevices,
   positioned,
@@ -239,6 +239,11 @@ export function showUserDiagramOnMain(w: DispWindows, diagramId: unknown): boole
   if (!Number.isFinite(id) || id <= 0) return false;
   const diagram = findDiagramById(w.page.userDiagrams, id);
   if (!diagram || !isDiagramVisibleOnClient(diagram, w.deps.clientKind())) return false;
+  if (isDiagramPopupFlag(diagram)) {
+    // a popup-only diagram never goes on the main window; its button opens it as a popup
+    openDiagramWindow(w, { diagramList: w.page.userDiagrams }, diagram);
+    return true;
+  }
   const frame = contentFrame(w);
   if (w.page.activeUserDiagramId === id && frame?.querySelector('[id^="PanelUserDiagram_"]')) {
     return true;

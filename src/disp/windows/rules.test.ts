@@ -169,5 +169,6 @@ describe("main-window choice", () => {
     expect(userDiagramChoice(list, 3, "pc")).toEqual([main]);
     expect(userDiagramChoice(list, 99, "pc")).toEqual([main]);
     expect(userDiagramChoice(list, null, "pc")).toEqual([main]);
+    expect(userDiagramChoice([...list, { id: 7, isPopup: true }], 7, "pc")).toEqual([main]);
   });
 });

@@ -187,7 +187,9 @@ export function userDiagramChoice(
 ): DiagramRecord[] {
   if (selectedId !== null && selectedId !== undefined) {
     const chosen = findDiagramById(userDiagrams, selectedId);
-    if (chosen && isDiagramVisibleOnClient(chosen, kind)) return [chosen];
+    if (chosen && !isDiagramPopupFlag(chosen) && isDiagramVisibleOnClient(chosen, kind)) {
+      return [chosen];
+    }
   }
   return diagramsForMainWindow(userDiagrams, kind);
 }
