@@ -138,6 +138,8 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const pruneTimer = setInterval(() => accounts.pruneSessions(), 3_600_000);
   pruneTimer.unref();
 
+  // JSON only: a cross-site form can then never pass for a request of the page.
+  app.removeContentTypeParser("text/plain");
   await app.register(fastifyCookie);
   await app.register(fastifyStatic, {
     root: distDir,

@@ -1,0 +1,412 @@
+// @vitest-environment node
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import {
+  type ReferenceServer,
+  startReferenceServer,
+  testPassword,
+} from "../test/browser/support/server.js";
+import { startServer } from "./app.js";
+
+const clock = { t: Date.UTC(2026, 11, 15, 9, 30, 7) };
+let srv: ReferenceServer;
+
+async function signIn(login: string, password = testPassword(login)) {
+  const r = await fetch(`${srv.url}/api/users/login-user`, {
+    method: "POST",
+    headers: { "content-type": "application/json; charset=utf-8" },
+    body: JSON.stringify({ username: login, password }),
+  });
+  return { status: r.status, body: (await r.json()) as Record<string, unknown> };
+}
+
+async function cookieFor(login: string, extra = ""): Promise<string> {
+  const { body } = await signIn(login);
+  return `kelpraAuthToken=${encodeURIComponent(String(body.token))}; kelpraLogin=${login}${extra}`;
+}
+
+async function post(path: string, body: unknown, cookie = "", raw?: string) {
+  const r = await fetch(srv.url + path, {
+    method: "POST",
+    headers: { "content-type": "application/json", cookie },
+    body: raw ?? JSON.stringify(body),
+  });
+  const text = await r.text();
+  let json: Record<string, unknown> | undefined;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  return { status: r.status, json, text };
+}
+
+async function get(path: string, cookie = "", headers: Record<string, string> = {}) {
+  const r = await fetch(srv.url + path, { headers: { cookie, ...headers } });
+  const text = await r.text();
+  let json: Record<string, unknown> | undefined;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  return { status: r.status, json, text };
+}
+
+beforeAll(async () => {
+  srv = await startReferenceServer({ now: () => clock.t });
+});
+afterAll(async () => {
+  await srv?.close();
+});
+
+describe("sign-in and session check", () => {
+  it("answers a good sign-in with the session fields and a long random token", async () => {
+    const a = await signIn("dispatcher");
+    const b = await signIn("dispatcher");
+    expect(a.status).toBe(200);
+    expect(a.body).toMatchObject({
+      success: true,
+      username: "dispatcher",
+      mode: "manage",
+      email: "dispatcher@example.ru",
+      passwordType: "manage",
+    });
+    expect(String(a.body.token).length).toBeGreaterThanOrEqual(43);
+    expect(a.body.token).not.toBe(b.body.token);
+    expect((await signIn("engineer")).body.passwordType).toBe("admin");
+  });
+
+  it.each([
+    ["wrong password", "dispatcher", "nope"],
+    ["unknown login", "nobody", "x"],
+    ["empty password", "dispatcher", ""],
+    ["demo has no password", "demo", "demo"],
+  ])("refuses a sign-in with %s as success false with a message", async (_n, login, pw) => {
+    const r = await signIn(login, pw);
+    expect(r.status).toBe(200);
+    expect(r.body.success).toBe(false);
+    expect(r.body.message).toBe("Неверный логин или пароль");
+    expect(r.body.token).toBeUndefined();
+  });
+
+  it("checks token, login and mode", async () => {
+    const { body } = await signIn("dispatcher");
+    const token = String(body.token);
+    const check = (t: string, username: string, mode: string) =>
+      post("/api/users/check-user", { token: t, username, mode }).then((r) => r.json);
+    expect(await check(token, "dispatcher", "control")).toMatchObject({
+      success: true,
+      mode: "control",
+    });
+    expect(await check(token, "dispatcher", "manage")).toMatchObject({
+      success: true,
+      mode: "manage",
+    });
+    expect((await check(token, "observer", "manage"))?.success).toBe(false);
+    expect((await check(`${token}x`, "dispatcher", "manage"))?.success).toBe(false);
+    const observer = String((await signIn("observer")).body.token);
+    // A viewing-only user asking for the managing mode is given its own.
+    expect(await check(observer, "observer", "manage")).toMatchObject({
+      success: true,
+      mode: "control",
+    });
+  });
+
+  it("lets a session lapse after seven days", async () => {
+    const cookie = await cookieFor("dispatcher");
+    const ask = () => post("/GetValue", { username: "dispatcher", channelIds: [] }, cookie);
+    expect((await ask()).status).toBe(200);
+    const start = clock.t;
+    try {
+      clock.t = start + 7 * 86_400_000 - 1000;
+      expect((await ask()).status).toBe(200);
+      clock.t = start + 7 * 86_400_000 + 1000;
+      expect((await ask()).status).toBe(401);
+    } finally {
+      clock.t = start;
+    }
+  });
+});
+
+describe("access to account data", () => {
+  const requests: [string, (login: string, cookie: string) => Promise<{ status: number }>][] = [
+    ["/GetValue", (l, c) => post("/GetValue", { username: l, channelIds: [10] }, c)],
+    ["/arc", (l, c) => post("/arc", { username: l, typeData: 0, channels: [10] }, c)],
+    [
+      "/report",
+      (l, c) =>
+        post(
+          "/report",
+          {
+            username: l,
+            scope: "user",
+            reportId: 1,
+            from: "2026-12-01",
+            to: "2026-12-02",
+            step: "Day",
+            format: "json",
+          },
+          c,
+        ),
+    ],
+    ["load-buildings", (l, c) => get(`/api/users/load-buildings/${l}/manage`, c)],
+    ["/ReadGroupByChannel", (l, c) => get(`/ReadGroupByChannel/${l}/10`, c)],
+    ["/SetChannel", (l, c) => get(`/SetChannel/${l}/16?value=70`, c)],
+  ];
+
+  it.each(requests)("%s needs a session of the login it names", async (_name, send) => {
+    const dispatcher = await cookieFor("dispatcher");
+    const forged =
+      "kelpraAuthToken=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA; kelpraLogin=dispatcher";
+    for (const [login, cookie] of [
+      ["dispatcher", ""],
+      ["dispatcher", forged],
+      ["engineer", dispatcher],
+      ["nobody", dispatcher],
+      ["../demo", dispatcher],
+    ]) {
+      const r = await send(encodeURIComponent(login), cookie);
+      expect(r.status, `${login} with ${cookie.slice(0, 20)}`).toBe(401);
+    }
+    expect((await send("dispatcher", dispatcher)).status).toBe(200);
+  });
+
+  it("401 answers carry a JSON message", async () => {
+    const r = await post("/GetValue", { username: "dispatcher", channelIds: [] });
+    expect(r.json).toEqual({ success: false, message: "Требуется вход в систему" });
+  });
+
+  it("serves the demo account without a session, read-only", async () => {
+    const tree = await get("/api/users/load-buildings/demo/control");
+    expect(tree.status).toBe(200);
+    expect(Array.isArray(tree.json?.buildings)).toBe(true);
+    expect((await post("/GetValue", { username: "demo", channelIds: [10] })).status).toBe(200);
+    const write = await get("/SetChannel/demo/16?value=70");
+    expect(write.status).toBe(403);
+    expect(write.json?.message).toBeTypeOf("string");
+  });
+
+  it.each([
+    ["a viewing-only user", "observer", "", 16, 403],
+    ["the control mode of a managing user", "dispatcher", "; kelpraMode=control", 16, 403],
+    ["a channel that is not writable", "dispatcher", "; kelpraMode=manage", 10, 403],
+    ["an unknown channel", "dispatcher", "; kelpraMode=manage", 9999, 404],
+  ])("refuses writes for %s", async (_n, login, extra, channel, status) => {
+    const cookie = await cookieFor(login, extra);
+    expect((await get(`/SetChannel/${login}/${channel}?value=1`, cookie)).status).toBe(status);
+  });
+
+  it("refuses device requests sent from another site", async () => {
+    const cookie = await cookieFor("dispatcher");
+    for (const path of [
+      "/SetChannel/dispatcher/16?value=71",
+      "/ReadGroupByChannel/dispatcher/10",
+    ]) {
+      expect((await get(path, cookie, { "sec-fetch-site": "cross-site" })).status).toBe(403);
+      expect((await get(path, cookie, { "sec-fetch-site": "same-origin" })).status).toBe(200);
+    }
+  });
+});
+
+describe("polling and writes", () => {
+  it("answers values in request order with the server clock and the epoch", async () => {
+    const cookie = await cookieFor("dispatcher");
+    const ids = [10, 2, 9999, "x", 10, -1, "46", 14];
+    const r = await post("/GetValue", { username: "dispatcher", channelIds: ids }, cookie);
+    const values = r.json?.channelValue as string[];
+    expect(values).toHaveLength(ids.length);
+    expect(values[0]).toBe(values[4]);
+    expect(Number(values[0])).toBeGreaterThan(40);
+    expect(["0", "1", "2", "3"]).toContain(values[1]);
+    expect([values[2], values[3], values[5]]).toEqual(["", "", ""]);
+    expect(Number(values[6])).toBeGreaterThan(1000);
+    expect(["0", "1"]).toContain(values[7]);
+    expect(r.json?.uTime).toBe(Math.floor(clock.t / 1000));
+    expect(Number.isFinite(r.json?.dispEpoch)).toBe(true);
+  });
+
+  it("keeps a written value and returns it from then on, also after a restart", async () => {
+    const cookie = await cookieFor("dispatcher", "; kelpraMode=manage");
+    const w = await get(`/SetChannel/dispatcher/16?value=${encodeURIComponent("77,5")}`, cookie);
+    expect(w.status).toBe(200);
+    const read = async (url: string, c: string) =>
+      (
+        await fetch(`${url}/GetValue`, {
+          method: "POST",
+          headers: { "content-type": "application/json", cookie: c },
+          body: JSON.stringify({ username: "dispatcher", channelIds: [16, 2] }),
+        }).then((x) => x.json())
+      ).channelValue as string[];
+    const now = await read(srv.url, cookie);
+    expect(now[0]).toBe("77,5");
+    expect(now[1]).toBe("3"); // the device shows it is being written
+
+    // The same data folder after a restart: session and value are still there.
+    const again = await startServer({
+      port: 0,
+      dataDir: srv.dataDir,
+      profilesDir: srv.profilesDir,
+      now: () => clock.t,
+      simulatorSeed: 7,
+    });
+    try {
+      expect((await read(again.url, cookie))[0]).toBe("77,5");
+    } finally {
+      await again.close();
+    }
+  });
+
+  it("shows a device as reading for a few seconds after a group read", async () => {
+    const cookie = await cookieFor("dispatcher");
+    const status = async () =>
+      (
+        (await post("/GetValue", { username: "dispatcher", channelIds: [5] }, cookie)).json
+          ?.channelValue as string[] | undefined
+      )?.[0];
+    const start = clock.t;
+    try {
+      // Device 3 of the demo: building 1, connect 0, place 0, status channel 5.
+      for (const path of [
+        "/ReadGroup/dispatcher/1/0/0/0",
+        "/ReadGroupByDevice/dispatcher/3/1",
+        "/ReadGroupByChannel/dispatcher/44",
+      ]) {
+        clock.t += 60_000;
+        expect((await get(path, cookie)).status).toBe(200);
+        if ((await status()) === "0") continue; // the simulated link happens to be down
+        expect(await status()).toBe("2");
+        clock.t += 10_000;
+        expect(await status()).not.toBe("2");
+      }
+    } finally {
+      clock.t = start;
+    }
+    for (const path of [
+      "/ReadGroup/dispatcher/9/0/0/0",
+      "/ReadGroupByDevice/dispatcher/77/0",
+      "/ReadGroupByChannel/dispatcher/9999",
+    ]) {
+      expect((await get(path, cookie)).status).toBe(404);
+    }
+    expect((await get("/ReadGroup/dispatcher/1/x/0/0", cookie)).status).toBe(400);
+  });
+});
+
+describe("bad input", () => {
+  it.each([
+    ["malformed JSON", "/GetValue", '{"username": "demo", ', 400],
+    ["a body that is not an object", "/GetValue", "[1,2]", 400],
+    ["channelIds that is not a list", "/GetValue", '{"username":"demo","channelIds":"10"}', 400],
+    ["an unknown archive ring", "/arc", '{"username":"demo","typeData":9,"channels":[10]}', 400],
+    [
+      "too many chart channels",
+      "/arc",
+      JSON.stringify({ username: "demo", typeData: 0, channels: Array(500).fill(1) }),
+      400,
+    ],
+    ["an unknown report format", "/report", '{"username":"demo","format":"doc"}', 400],
+    [
+      "a huge body",
+      "/GetValue",
+      JSON.stringify({ username: "demo", channelIds: Array(200_000).fill(1) }),
+      413,
+    ],
+    ["an empty body", "/api/users/login-user", "", 400],
+  ])("answers %s with an error status and a message", async (_n, path, raw, status) => {
+    const r = await post(path, undefined, "", raw);
+    expect(r.status).toBe(status);
+    expect(r.json?.success).toBe(false);
+    expect(r.json?.message).toBeTypeOf("string");
+  });
+
+  it("refuses bodies that are not JSON", async () => {
+    const r = await fetch(`${srv.url}/GetValue`, {
+      method: "POST",
+      headers: { "content-type": "text/plain" },
+      body: "username=demo",
+    });
+    expect(r.status).toBe(415);
+  });
+
+  it.each([
+    "/disp/../package.json",
+    "/disp/..%2f..%2fpackage.json",
+    "/mobile/%2e%2e/%2e%2e/server/profiles/users.json",
+    "/examples/..%5c..%5cpackage.json",
+    "/.stamp",
+    "/package.json",
+    "/api/users/load-buildings/..%2fusers/manage",
+  ])("gives nothing outside the served pages for %s", async (path) => {
+    const r = await get(path);
+    expect([400, 401, 403, 404]).toContain(r.status);
+    expect(r.text).not.toContain("dependencies");
+    expect(r.text).not.toContain("passwordType");
+  });
+
+  it("keeps working after all of the above", async () => {
+    expect((await post("/GetValue", { username: "demo", channelIds: [10] })).status).toBe(200);
+  });
+});
+
+describe("profile changes", () => {
+  it("changes the epoch when a profile file changes and keeps the last good one on a syntax error", async () => {
+    const file = join(srv.profilesDir, "demo.json");
+    const original = readFileSync(file, "utf8");
+    const epoch = async () =>
+      (await post("/GetValue", { username: "demo", channelIds: [] })).json?.dispEpoch;
+    const firstName = async () =>
+      (
+        (await get("/api/users/load-buildings/demo/control")).json as {
+          buildings?: { name?: string }[];
+        }
+      )?.buildings?.[0]?.name;
+    const waitFor = async (cond: () => Promise<boolean>) => {
+      for (let i = 0; i < 100; i++) {
+        if (await cond()) return;
+        await new Promise((ok) => setTimeout(ok, 50));
+      }
+      throw new Error("condition not reached");
+    };
+    const before = await epoch();
+    const profile = JSON.parse(original);
+    profile.buildings[0].name = "Котельная №1 (после ремонта)";
+    writeFileSync(file, JSON.stringify(profile));
+    await waitFor(async () => (await epoch()) !== before);
+    const edited = await epoch();
+    expect(await firstName()).toBe("Котельная №1 (после ремонта)");
+
+    const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    try {
+      writeFileSync(file, `${JSON.stringify(profile).slice(0, 200)} oops`);
+      await waitFor(async () => errors.mock.calls.some((c) => String(c[0]).includes("demo.json")));
+      expect(await epoch()).toBe(edited);
+      expect(await firstName()).toBe("Котельная №1 (после ремонта)");
+    } finally {
+      errors.mockRestore();
+      writeFileSync(file, original);
+    }
+    await waitFor(async () => (await epoch()) === before);
+  });
+
+  it("sends the tree without server-only members and with current values", async () => {
+    const tree = (await get("/api/users/load-buildings/demo/control")).text;
+    expect(tree).not.toContain('"server"');
+    const parsed = JSON.parse(tree);
+    const channel = parsed.buildings[0].connect[0].device[0].group[0].channels[0];
+    expect(channel).toMatchObject({ indexChannel: 10, arc: true });
+    expect(Number(channel.value)).toBeGreaterThan(40);
+  });
+});
+
+describe("pages", () => {
+  it("serves the start page and the dispatcher page", async () => {
+    const start = await fetch(`${srv.url}/`);
+    expect(start.status).toBe(200);
+    expect(start.headers.get("content-type")).toContain("text/html");
+    const disp = await fetch(`${srv.url}/disp?login=demo&mode=control`);
+    // The dispatcher page exists once dist/ is built.
+    expect([200, 404]).toContain(disp.status);
+  });
+});
