@@ -1,0 +1,156 @@
+// The report document as the result area shows it: heading, lines, the table and its footer.
+
+import { cellText, field, isMatrixLayout, isRec } from "./read.js";
+
+/** The report document of a "json" answer; every field may be missing or of any kind. */
+export interface ReportDocument {
+  title?: unknown;
+  subtitle?: unknown;
+  header?: unknown;
+  layout?: unknown;
+  Layout?: unknown;
+  columnGroups?: unknown;
+  ColumnGroups?: unknown;
+  columnTitles?: unknown;
+  rows?: unknown;
+  totalsRow?: unknown;
+  footer?: unknown;
+}
+
+/** One header cell: its text and how many columns and rows it spans. */
+export interface HeaderCell {
+  text: string;
+  colSpan: number;
+  rowSpan: number;
+}
+
+function isBlankGroup(g: unknown): boolean {
+  return g === undefined || g === null || (typeof g === "string" && g.trim() === "");
+}
+
+/** Column groups compare as the text they show; absent and null read as empty. */
+const groupText = (g: unknown): string => cellText(g);
+
+/**
+ * The header rows: two when some column has a group (titles of ungrouped columns span both, a run
+ * of equal groups gets one cell over its columns, the second row holds the grouped titles), else
+ * one row with a cell per title.
+ */
+export function reportHeaderRows(titles: unknown, groups: unknown): HeaderCell[][] {
+  const list = Array.isArray(titles) ? titles : [];
+  const titleOf = (i: number): HeaderCell => ({ text: cellText(list[i]), colSpan: 1, rowSpan: 1 });
+  const groupList = Array.isArray(groups) ? groups : null;
+  if (!groupList?.some((g) => !isBlankGroup(g))) return [list.map((_, i) => titleOf(i))];
+  const first: HeaderCell[] = [];
+  const second: HeaderCell[] = [];
+  let i = 0;
+  while (i < list.length) {
+    const g = groupList[i];
+    if (isBlankGroup(g)) {
+      first.push({ ...titleOf(i), rowSpan: 2 });
+      i++;
+      continue;
+    }
+    const text = groupText(g);
+    let end = i + 1;
+    while (end < list.length && groupText(groupList[end]) === text) end++;
+    first.push({ text, colSpan: end - i, rowSpan: 1 });
+    for (let k = i; k < end; k++) second.push(titleOf(k));
+    i = end;
+  }
+  return [first, second];
+}
+
+function lines(v: unknown): string[] {
+  const list = Array.isArray(v) ? v : typeof v === "string" ? [v] : [];
+  return list.map(cellText).filter((line) => line !== "");
+}
+
+function node<K extends keyof HTMLElementTagNameMap>(
+  doc: Document,
+  tag: K,
+  className: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const n = doc.createElement(tag);
+  if (className) n.className = className;
+  if (text !== undefined) n.textContent = text;
+  return n;
+}
+
+function appendCells(doc: Document, tr: HTMLTableRowElement, cells: unknown): void {
+  if (!Array.isArray(cells)) return;
+  for (const cell of cells) {
+    const td = doc.createElement("td");
+    const text = cellText(cell);
+    if (text !== "") td.textContent = text;
+    tr.appendChild(td);
+  }
+}
+
+/** The report's table, built whole before it joins the page, so even long reports cost one layout. */
+export function buildReportTable(doc: Document, report: ReportDocument): HTMLTableElement {
+  const table = node(doc, "table", "device-hub-report-table");
+  if (isMatrixLayout(field(report, "layout", "Layout"))) {
+    table.classList.add("device-hub-report-table--matrix");
+  }
+  const headRows = reportHeaderRows(
+    report.columnTitles,
+    field(report, "columnGroups", "ColumnGroups"),
+  );
+  if (headRows.some((row) => row.length > 0)) {
+    const thead = doc.createElement("thead");
+    for (const cells of headRows) {
+      const tr = doc.createElement("tr");
+      for (const cell of cells) {
+        const th = node(doc, "th", "", cell.text);
+        if (cell.colSpan > 1) {
+          th.colSpan = cell.colSpan;
+          th.scope = "colgroup";
+        } else th.scope = "col";
+        if (cell.rowSpan > 1) th.rowSpan = cell.rowSpan;
+        tr.appendChild(th);
+      }
+      thead.appendChild(tr);
+    }
+    table.appendChild(thead);
+  }
+  const tbody = doc.createElement("tbody");
+  if (Array.isArray(report.rows)) {
+    for (const row of report.rows) {
+      const tr = doc.createElement("tr");
+      appendCells(doc, tr, row);
+      tbody.appendChild(tr);
+    }
+  }
+  if (Array.isArray(report.totalsRow)) {
+    const tr = node(doc, "tr", "device-hub-report-totals");
+    appendCells(doc, tr, report.totalsRow);
+    tbody.appendChild(tr);
+  }
+  table.appendChild(tbody);
+  return table;
+}
+
+/** Everything the result area shows for a document, top to bottom, in one fragment. */
+export function buildReportDocument(doc: Document, report: ReportDocument): DocumentFragment {
+  const out = doc.createDocumentFragment();
+  const title = cellText(report.title);
+  if (title !== "") out.appendChild(node(doc, "h3", "device-hub-report-title", title));
+  const subtitle = cellText(report.subtitle);
+  if (subtitle !== "") out.appendChild(node(doc, "p", "device-hub-report-subtitle", subtitle));
+  for (const line of lines(report.header)) {
+    out.appendChild(node(doc, "p", "device-hub-report-header-line", line));
+  }
+  const wrap = node(doc, "div", "device-hub-report-table-wrap");
+  wrap.appendChild(buildReportTable(doc, report));
+  out.appendChild(wrap);
+  for (const line of lines(report.footer)) {
+    out.appendChild(node(doc, "p", "device-hub-report-footer-line", line));
+  }
+  return out;
+}
+
+export function isReportDocument(v: unknown): v is ReportDocument {
+  return isRec(v);
+}
