@@ -14,6 +14,8 @@ export interface WindowsPage {
   activeUserDiagramId: number | null;
   /** false while the main window is half built, so no live chart refresh runs */
   enableCurrent: boolean;
+  /** the open hub's context, mirrored for other parts of the page; null when closed */
+  hubContext?: object | null;
 }
 
 /** A device of the buildings tree with its positions. */

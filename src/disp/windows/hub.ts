@@ -122,6 +122,7 @@ export function closeSetupPopup(w: DispWindows): void {
     overlay.remove();
   }
   w.hub = null;
+  if (w.page.hubContext !== undefined) w.page.hubContext = null;
 }
 
 function deviceAt(wb: unknown, b: number, c: number, d: number): Rec | undefined {
@@ -197,6 +198,7 @@ export function openDeviceHubForDevice(
     forceShowDiagrams: opts.forceShowDiagrams === true,
   };
   w.hub = ctx;
+  w.page.hubContext = ctx;
   showDeviceHubMenu(w, ctx);
   focusWithoutScroll(ctx.win);
   return ctx;
