@@ -80,7 +80,11 @@ export function syncSvgChartLayout(
   cs.boxSizing = "border-box";
   container.style.height = "0px";
   container.style.flex = "0 0 auto";
-  if (buttons) buttons.style.flexShrink = "0";
+  if (buttons) {
+    buttons.style.flexShrink = "0";
+    // the room counted under the row is shown there, not left over below the legend
+    buttons.style.marginBottom = "8px";
+  }
   if (legend) {
     legend.style.flexShrink = "0";
     if (flavour === "disp") {

@@ -1,0 +1,311 @@
+// In-page driver of the charts benchmark and browser tests: diagrams with chart elements drawn by
+// the renderer, charts set up over a fake archive transport that answers at once or on demand.
+import {
+  type ArchiveRequest,
+  type ChartElement,
+  type ChartFlavour,
+  type ChartPage,
+  closeChartPopup,
+  createChartPage,
+  DestroyCharts,
+  disposeChartPage,
+  initDispChartElements,
+  initMobileCharts,
+  liveChartCount,
+  openChannelsChartPopup,
+  refreshChartsLive,
+} from "../../src/charts/index.js";
+import { drawingDiagram } from "../../src/diagram/index.js";
+
+interface ChartBox {
+  kind?: "analog" | "discrete";
+  slots: number;
+  x?: number;
+  y?: number;
+  width?: number;
+  height?: number;
+  name?: string;
+}
+
+interface SetupOptions {
+  flavour: ChartFlavour;
+  charts: ChartBox[];
+  /** Screen pixels per diagram unit. */
+  scale?: number;
+  points?: number;
+  /** Hold answers until `answer(i)` is called. */
+  manual?: boolean;
+  /** Extra style rules (fixing row heights for the worked layout examples). */
+  css?: string;
+  /** Server time of the archive's newest point, seconds. */
+  serverTime?: number;
+}
+
+interface Pending {
+  body: ArchiveRequest;
+  resolve: (v: unknown) => void;
+}
+
+const STEP_MS = [15_000, 60_000, 360_000, 1_800_000, 5_400_000, 21_600_000];
+
+function series(ring: number, channel: number, n: number, discrete: boolean, endMs: number) {
+  const step = STEP_MS[ring] ?? 15_000;
+  const out = new Array(n);
+  for (let i = 0; i < n; i++) {
+    const x = endMs - (n - 1 - i) * step;
+    const y = discrete
+      ? Math.floor(i / 37 + channel) % 2
+      : 20 + channel * 3 + 5 * Math.sin(i / 40 + channel);
+    out[i] = { x, y: discrete ? y : Math.round(y * 100) / 100 };
+  }
+  return out;
+}
+
+const state: {
+  page: ChartPage | null;
+  svg: SVGSVGElement | null;
+  pending: Pending[];
+  requests: ArchiveRequest[];
+  answered: number;
+  opts: SetupOptions | null;
+  style: HTMLStyleElement | null;
+} = { page: null, svg: null, pending: [], requests: [], answered: 0, opts: null, style: null };
+
+function answerFor(body: ArchiveRequest, opts: SetupOptions, discrete: boolean) {
+  const end = (opts.serverTime ?? Math.floor(Date.now() / 1000)) * 1000;
+  if (body.live) {
+    return {
+      success: true,
+      ready: true,
+      uTime: body.uTime,
+      trends: body.channels.map((c) => ({
+        data: [{ x: end - STEP_MS[body.typeData], y: 30 + c }],
+      })),
+    };
+  }
+  return {
+    success: true,
+    trends: body.channels.map((c) => ({
+      data: series(body.typeData, c, opts.points ?? 1440, discrete, end),
+    })),
+  };
+}
+
+function makePage(opts: SetupOptions): ChartPage {
+  const store = new Map<string, string>();
+  return createChartPage({
+    flavour: opts.flavour,
+    login: () => "bench",
+    storage: { getItem: (k) => store.get(k) ?? null, setItem: (k, v) => void store.set(k, v) },
+    fetchArchive(body) {
+      state.requests.push(body);
+      // discrete charts ask for their own channel block (see `setup`)
+      const discrete = body.channels.some((c) => c >= 1000);
+      return new Promise((resolve) => {
+        const p = {
+          body,
+          resolve: (v: unknown) => {
+            state.answered++;
+            resolve(v);
+          },
+        };
+        if (state.opts?.manual) state.pending.push(p);
+        else setTimeout(() => p.resolve(answerFor(body, opts, discrete)), 0);
+      });
+    },
+    findChannel: (i) => ({
+      name: `Канал номер ${i}`,
+      shortName: `К${i}`,
+      decimalPlaced: 1,
+      arc: true,
+    }),
+    formatChannelValue: (v, d) => Number(v).toFixed(d),
+    reportHostHeight: () => {},
+  });
+}
+
+function diagramRecord(charts: ChartBox[]) {
+  let y = 0;
+  const chart = charts.map((c, n) => {
+    const box = { x: c.x ?? 0, y: c.y ?? y, width: c.width ?? 300, height: c.height ?? 200 };
+    y = box.y + box.height + 10;
+    const base = c.kind === "discrete" ? 1000 + n * 20 : n * 20;
+    const slots: Record<string, unknown> = {};
+    for (let s = 1; s <= c.slots; s++) slots[`indexChannel${s}`] = base + s;
+    return {
+      ...box,
+      chartKind: c.kind ?? "analog",
+      nameChart: c.name ?? "",
+      titleY: c.kind === "discrete" ? "" : "°C",
+      ...slots,
+    };
+  });
+  return { id: 1, name: "bench", chart };
+}
+
+const api = {
+  /** Draws the diagram and sets its charts up; resolves once every answer has been drawn and painted. */
+  async setup(opts: SetupOptions): Promise<{ ms: number; requests: number }> {
+    api.teardown();
+    state.opts = opts;
+    state.requests = [];
+    state.pending = [];
+    state.answered = 0;
+    if (opts.css) {
+      state.style = document.createElement("style");
+      state.style.textContent = opts.css;
+      document.head.append(state.style);
+    }
+    const page = makePage(opts);
+    state.page = page;
+    const svg = drawingDiagram(diagramRecord(opts.charts), {}, document) as SVGSVGElement;
+    const vb = svg.viewBox.baseVal;
+    const scale = opts.scale ?? 1;
+    svg.removeAttribute("width");
+    svg.removeAttribute("height");
+    svg.style.width = `${vb.width * scale}px`;
+    svg.style.height = `${vb.height * scale}px`;
+    svg.style.display = "block";
+    state.svg = svg;
+    const t0 = performance.now();
+    document.body.append(svg);
+    if (opts.flavour === "mobile") initMobileCharts(page, "bench");
+    else initDispChartElements(page, svg);
+    if (!opts.manual) await api.settled(opts.charts.length);
+    return { ms: performance.now() - t0, requests: state.requests.length };
+  },
+
+  /** Waits until `count` answers have been given, their loads applied, and a frame painted. */
+  async settled(count: number): Promise<void> {
+    while (state.answered < count) await new Promise((r) => setTimeout(r, 1));
+    await new Promise((r) => setTimeout(r, 0));
+    await new Promise((r) => requestAnimationFrame(() => r(null)));
+  },
+
+  requests: () => state.requests.map((r) => ({ ...r })),
+  pendingCount: () => state.pending.length,
+
+  /** Answers pending request i (by order of issue) with generated series. */
+  answer(i: number, opts?: { ySeed?: number }) {
+    const p = state.pending[i];
+    if (!p || !state.opts) throw new Error(`no pending request ${i}`);
+    const discrete = p.body.channels.some((c) => c >= 1000);
+    const a = answerFor(p.body, state.opts, discrete) as { trends: { data: { y: number }[] }[] };
+    if (opts?.ySeed !== undefined)
+      for (const t of a.trends) for (const d of t.data) d.y = opts.ySeed;
+    p.resolve(a);
+  },
+
+  elements: () => Array.from(document.querySelectorAll(".Chart.Channel")) as ChartElement[],
+
+  press(chart: number, key: string) {
+    const el = api.elements()[chart];
+    (el.querySelector(`[data-range="${key}"]`) as HTMLButtonElement).click();
+  },
+
+  /** One range switch on every chart, to the painted frame. */
+  async switchAll(key: string): Promise<number> {
+    const before = state.answered;
+    const n = api.elements().length;
+    const t0 = performance.now();
+    for (let i = 0; i < n; i++) api.press(i, key);
+    await api.settled(before + n);
+    return performance.now() - t0;
+  },
+
+  info(chart: number) {
+    const el = api.elements()[chart];
+    const d = el.chartData!;
+    const canvas = d.canvas;
+    const fo = el.querySelector("foreignObject")!;
+    const r = canvas.getBoundingClientRect();
+    const fr = fo.getBoundingClientRect();
+    const content = el.querySelector(".content") as HTMLElement;
+    return {
+      rangeKey: d.rangeKey,
+      typeData: d.typeData,
+      active: Array.from(content.querySelectorAll(".chart-interval.active")).map((b) =>
+        b.getAttribute("data-range"),
+      ),
+      cssWidth: parseFloat(canvas.style.width),
+      cssHeight: parseFloat(canvas.style.height),
+      backingWidth: canvas.width,
+      backingHeight: canvas.height,
+      screenWidth: r.width,
+      screenHeight: r.height,
+      boxScreenWidth: fr.width,
+      boxScreenHeight: fr.height,
+      canvasBottom: r.bottom,
+      legendTop: (content.querySelector(".legend") as HTMLElement).getBoundingClientRect().top,
+      buttonsHeight: (
+        content.querySelector(".buttons-container") as HTMLElement
+      ).getBoundingClientRect().height,
+      legend: Array.from(content.querySelectorAll(".legend-item")).map((i) => i.textContent),
+      firstY: d.chart
+        ? d.chart
+            .getPoints(0)
+            .slice(0, 1)
+            .map((p) => p.y)[0]
+        : undefined,
+      points: d.chart ? d.chart.getPoints(0).length : 0,
+      lastX: d.chart ? d.chart.getPoints(0).at(-1)?.x : undefined,
+    };
+  },
+
+  toggleMarker(chart: number) {
+    (api.elements()[chart].querySelector(".chart-tooltip") as HTMLButtonElement).click();
+  },
+
+  canvasRect(chart: number) {
+    const r = api.elements()[chart].chartData!.canvas.getBoundingClientRect();
+    return { left: r.left, top: r.top, width: r.width, height: r.height };
+  },
+
+  liveCount: () => liveChartCount(state.page ?? undefined),
+  floatingTooltips: () => document.querySelectorAll("[data-chart-tooltip-floating]").length,
+  canvases: () => document.querySelectorAll("canvas").length,
+
+  async live(uTimeOld: number, uTime: number) {
+    if (state.page) await refreshChartsLive(state.page, { uTimeOld, uTime });
+  },
+
+  teardown(): number {
+    if (state.page) {
+      DestroyCharts(state.page);
+      disposeChartPage(state.page);
+    }
+    state.svg?.remove();
+    state.svg = null;
+    state.style?.remove();
+    state.style = null;
+    return liveChartCount(state.page ?? undefined);
+  },
+
+  /** Opens and closes a chart popup n times (answers from the fake transport). */
+  async popupCycles(n: number, flavour: ChartFlavour = "disp"): Promise<number> {
+    const page = makePage({ flavour, charts: [], points: 1440 });
+    state.opts = { flavour, charts: [], points: 1440 };
+    const t0 = performance.now();
+    for (let i = 0; i < n; i++) {
+      openChannelsChartPopup(page, {
+        title: "Счётчик",
+        trends: [{ index: 5 }, { index: 6 }],
+        discrete: i % 2 === 1,
+      });
+      await new Promise((r) => setTimeout(r, 0));
+      closeChartPopup(page);
+    }
+    disposeChartPage(page);
+    return performance.now() - t0;
+  },
+
+  openPopup(flavour: ChartFlavour, discrete: boolean) {
+    const page = makePage({ flavour, charts: [], points: 200 });
+    state.opts = { flavour, charts: [], points: 200 };
+    state.page = page;
+    return !!openChannelsChartPopup(page, { trends: [{ index: 5 }, { index: 6 }], discrete });
+  },
+};
+
+(globalThis as unknown as { chartsPage: typeof api }).chartsPage = api;
+export type ChartsPageApi = typeof api;

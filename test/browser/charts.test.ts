@@ -1,0 +1,305 @@
+import { copyFileSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import * as esbuild from "esbuild";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import type { ChartsPageApi } from "../../bench/pages/charts.js";
+import { launchChromium } from "./support/chromium.js";
+import { serveDist } from "./support/static-server.js";
+import { describeBrowser } from "./support/suite.js";
+
+// The page bundle resolves the chart component to the global that the vendor scripts define,
+// as the host pages do.
+const chartGlobals: esbuild.Plugin = {
+  name: "chart-globals",
+  setup(build) {
+    build.onResolve({ filter: /^(chart\.js|chartjs-adapter-date-fns)$/ }, (a) => ({
+      path: a.path,
+      namespace: "g",
+    }));
+    build.onLoad({ filter: /.*/, namespace: "g" }, (a) => ({
+      contents:
+        a.path === "chart.js"
+          ? "const C = globalThis.Chart; export const Chart = C; export const registerables = (C && C.registerables) || [];"
+          : "export {};",
+      loader: "js",
+    }));
+  },
+};
+
+type Api = ChartsPageApi;
+declare const chartsPage: Api;
+
+// rows of exactly 36 and 20 px, as in the worked examples of the layout
+const FIXED_ROWS =
+  ".buttons-container{height:36px!important;overflow:hidden!important;flex-wrap:nowrap!important}" +
+  ".data-chart-btn{height:36px!important;min-height:0!important;box-sizing:border-box}" +
+  ".legend{height:20px!important;overflow:hidden!important}";
+
+describeBrowser("charts in Chromium", () => {
+  let browser: Browser;
+  let dist: Awaited<ReturnType<typeof serveDist>>;
+  const shots = "/tmp/charts-shots";
+
+  beforeAll(async () => {
+    // a page of its own outside dist/, which other builds may wipe while this runs
+    const root = mkdtempSync(join(tmpdir(), "charts-page-"));
+    const out = join(root, "test-charts");
+    const vendor = join(root, "disp", "vendor");
+    mkdirSync(out, { recursive: true });
+    mkdirSync(vendor, { recursive: true });
+    const nm = join(import.meta.dirname, "../../node_modules");
+    copyFileSync(join(nm, "chart.js/dist/chart.umd.min.js"), join(vendor, "chart.umd.min.js"));
+    copyFileSync(
+      join(nm, "chartjs-adapter-date-fns/dist/chartjs-adapter-date-fns.bundle.min.js"),
+      join(vendor, "chartjs-adapter-date-fns.bundle.min.js"),
+    );
+    await esbuild.build({
+      entryPoints: [join(import.meta.dirname, "../../bench/pages/charts.ts")],
+      outfile: join(out, "charts-page.js"),
+      bundle: true,
+      format: "iife",
+      target: "es2020",
+      logLevel: "warning",
+      plugins: [chartGlobals],
+    });
+    writeFileSync(
+      join(out, "index.html"),
+      '<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>charts</title>' +
+        '<script src="/disp/vendor/chart.umd.min.js"></script>' +
+        '<script src="/disp/vendor/chartjs-adapter-date-fns.bundle.min.js"></script>' +
+        '<script src="/test-charts/charts-page.js"></script>' +
+        '</head><body style="margin:0;font-family:DejaVu Sans,sans-serif"></body></html>',
+    );
+    mkdirSync(shots, { recursive: true });
+    browser = await launchChromium();
+    dist = await serveDist(root);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await dist?.close();
+  });
+
+  async function open(width = 1280, height = 900, dpr = 1): Promise<Page> {
+    const page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: dpr });
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    await page.goto(`${dist.url}/test-charts/index.html`);
+    await page.waitForFunction(() => typeof chartsPage === "object");
+    (page as unknown as { errors: string[] }).errors = errors;
+    return page;
+  }
+
+  it.each([
+    ["mobile", 1, 287, 126],
+    ["disp", 1, 290, 119],
+    ["mobile", 0.5, 287, 126],
+    ["disp", 0.5, 290, 119],
+  ] as const)(
+    "%s at scale %s lays a 300 by 200 box out as %i by %i",
+    async (flavour, scale, w, h) => {
+      const page = await open(1280, 900, 2);
+      await page.evaluate((o) => chartsPage.setup(o), {
+        flavour,
+        charts: [{ slots: 2 }],
+        scale,
+        points: 50,
+        css: FIXED_ROWS,
+      });
+      const info = await page.evaluate(() => chartsPage.info(0));
+      expect([info.cssWidth, info.cssHeight]).toEqual([w, h]);
+      // the plot fills the same share of the box whatever the diagram's scale
+      expect(info.screenWidth / info.boxScreenWidth).toBeCloseTo(w / 300, 2);
+      expect(info.backingWidth).toBe(Math.floor(w * 2 * scale));
+      expect(info.points).toBe(50);
+      await page.close();
+    },
+  );
+
+  it("keeps the plot clear of wrapped buttons and the legend at half size", async () => {
+    const page = await open(420, 800);
+    await page.evaluate(() =>
+      chartsPage.setup({
+        flavour: "mobile",
+        charts: [{ slots: 6, width: 300, height: 260 }],
+        scale: 0.5,
+        points: 30,
+      }),
+    );
+    const info = await page.evaluate(() => chartsPage.info(0));
+    expect(info.canvasBottom).toBeLessThanOrEqual(info.legendTop + 0.5);
+    expect(info.cssWidth).toBe(287);
+    expect(info.legend).toHaveLength(6);
+    await page.close();
+  });
+
+  it("draws a discrete chart in lanes labelled with the channel names", async () => {
+    const page = await open();
+    await page.evaluate(() =>
+      chartsPage.setup({ flavour: "disp", charts: [{ kind: "discrete", slots: 3 }], points: 40 }),
+    );
+    const axis = await page.evaluate(() => {
+      const canvas = chartsPage.elements()[0].chartData!.canvas;
+      const c = (
+        globalThis as unknown as {
+          Chart: {
+            getChart(c: unknown): {
+              scales: Record<
+                string,
+                { min: number; max: number; ticks: { value: number; label: unknown }[] }
+              >;
+              data: { datasets: { data: { y: number }[] }[] };
+            };
+          };
+        }
+      ).Chart.getChart(canvas)!;
+      return {
+        min: c.scales.y.min,
+        max: c.scales.y.max,
+        ticks: c.scales.y.ticks.map((t) => [t.value, t.label]),
+        levels: c.data.datasets.map((d) => [...new Set(d.data.map((p) => p.y))].sort()),
+      };
+    });
+    expect([axis.min, axis.max]).toEqual([-0.25, 5.5]);
+    expect(axis.ticks.filter(([, l]) => l !== "")).toEqual([
+      [0.5, "К1001"],
+      [2.5, "К1002"],
+      [4.5, "К1003"],
+    ]);
+    expect(axis.ticks).toHaveLength(9);
+    expect(axis.levels).toEqual([
+      [0, 1],
+      [2, 3],
+      [4, 5],
+    ]);
+    const legend = await page.evaluate(() => chartsPage.info(0).legend);
+    expect(legend.every((t) => /[01]$/.test(t ?? ""))).toBe(true);
+    await page.close();
+  });
+
+  it("shows the range of the active button when an older answer comes last", async () => {
+    const page = await open();
+    await page.evaluate(() =>
+      chartsPage.setup({ flavour: "disp", charts: [{ slots: 1 }], manual: true, points: 20 }),
+    );
+    await page.waitForFunction(() => chartsPage.pendingCount() === 1);
+    await page.evaluate(() => chartsPage.press(0, "6h"));
+    await page.waitForFunction(() => chartsPage.pendingCount() === 2);
+    await page.evaluate(() => {
+      chartsPage.answer(1, { ySeed: 6 });
+      chartsPage.answer(0, { ySeed: 24 });
+    });
+    await page.waitForFunction(() => chartsPage.info(0).points > 0);
+    await page.waitForTimeout(50);
+    const info = await page.evaluate(() => chartsPage.info(0));
+    expect([info.firstY, info.rangeKey, info.typeData, info.active]).toEqual([6, "6h", 0, ["6h"]]);
+    expect((await page.evaluate(() => chartsPage.requests())).map((r) => r.typeData)).toEqual([
+      1, 0,
+    ]);
+    await page.close();
+  });
+
+  it("places the marker tooltip beside the pointer and removes everything at teardown", async () => {
+    const page = await open(1000, 700);
+    await page.evaluate(() =>
+      chartsPage.setup({
+        flavour: "disp",
+        charts: [
+          { slots: 2, x: 0, width: 600, height: 300 },
+          { slots: 1, kind: "discrete" },
+        ],
+        points: 60,
+      }),
+    );
+    await page.evaluate(() => chartsPage.toggleMarker(0));
+    const r = await page.evaluate(() => chartsPage.canvasRect(0));
+    const x = r.left + r.width - 10;
+    const y = r.top + r.height / 2;
+    await page.mouse.move(x, y);
+    await page.waitForFunction(() => chartsPage.floatingTooltips() === 1);
+    const tip = await page.evaluate(() => {
+      const t = document.querySelector<HTMLElement>("[data-chart-tooltip-floating]")!;
+      const b = t.getBoundingClientRect();
+      return {
+        left: b.left,
+        right: b.right,
+        top: b.top,
+        opacity: t.style.opacity,
+        lines: Array.from(t.querySelectorAll(".tooltip-line")).map((l) => l.textContent),
+        time: t.querySelector(".tooltip-time")?.textContent,
+        parent: t.parentElement?.tagName,
+      };
+    });
+    expect(tip.parent).toBe("BODY");
+    expect(tip.opacity).toBe("1");
+    expect(tip.lines).toHaveLength(2);
+    expect(tip.lines[0]).toMatch(/^Канал номер 1: \d+\.\d$/);
+    expect(tip.time).toMatch(/^\d\d\.\d\d\.\d{4} \d\d:\d\d$/);
+    if (x + 14 + (tip.right - tip.left) > 1000 - 4)
+      expect(tip.right).toBeLessThanOrEqual(x - 14 + 1);
+    expect(tip.left).toBeGreaterThanOrEqual(4);
+    await page.mouse.move(r.left - 40, y);
+    await page.waitForFunction(
+      () =>
+        document.querySelector<HTMLElement>("[data-chart-tooltip-floating]")?.style.opacity === "0",
+    );
+    expect(await page.evaluate(() => chartsPage.liveCount())).toBe(2);
+    expect(await page.evaluate(() => chartsPage.teardown())).toBe(0);
+    expect(
+      await page.evaluate(() => [chartsPage.floatingTooltips(), chartsPage.canvases()]),
+    ).toEqual([0, 0]);
+    expect((page as unknown as { errors: string[] }).errors).toEqual([]);
+    await page.close();
+  });
+
+  it("gains a point every 15 s on the range 2h without a reload", async () => {
+    const page = await open();
+    const T = 1_700_000_040;
+    await page.evaluate(
+      (t) =>
+        chartsPage.setup({
+          flavour: "disp",
+          charts: [{ slots: 2 }],
+          points: 600,
+          serverTime: t - 15,
+        }),
+      T,
+    );
+    await page.evaluate(() => chartsPage.press(0, "2h"));
+    await page.waitForFunction(
+      () => chartsPage.requests().length === 2 && chartsPage.info(0).rangeKey === "2h",
+    );
+    await page.waitForFunction(() => chartsPage.info(0).points === 481);
+    const before = await page.evaluate(() => chartsPage.info(0));
+    await page.evaluate((t) => chartsPage.live(t - 1, t), T);
+    await page.evaluate((t) => chartsPage.live(t, t + 1), T);
+    const after = await page.evaluate(() => chartsPage.info(0));
+    expect(after.lastX).toBe(T * 1000);
+    expect(Number(after.lastX) - Number(before.lastX)).toBe(15_000);
+    expect(after.points).toBe(481);
+    const reqs = await page.evaluate(() => chartsPage.requests());
+    expect(reqs.map((q) => q.live ?? false)).toEqual([false, false, true]);
+    await page.close();
+  });
+
+  it.each([
+    ["mobile", "analog", 360, 640],
+    ["mobile", "discrete", 360, 640],
+    ["disp", "analog", 1280, 900],
+    ["disp", "discrete", 1280, 900],
+  ] as const)("renders a %s %s chart for the eye", async (flavour, kind, vw, vh) => {
+    const page = await open(vw, vh, 2);
+    const box = flavour === "mobile" ? { width: 340, height: 260 } : { width: 640, height: 320 };
+    await page.evaluate((o) => chartsPage.setup(o), {
+      flavour,
+      charts: [{ kind, slots: 3, ...box, name: "Котельная" }],
+      points: 240,
+    } as Parameters<Api["setup"]>[0]);
+    await page.screenshot({
+      path: `${shots}/${flavour}-${kind}.png`,
+      clip: { x: 0, y: 0, ...box },
+    });
+    await page.close();
+  });
+});
