@@ -427,6 +427,18 @@ describe("tree load", () => {
     expect(r.events).toEqual(["load", "load", "render", "poll", "charts"]);
   });
 
+  it.each([
+    [new ServerError("status", "/t", 503, "busy"), true],
+    [new ServerError("parse", "/t", 200, "truncated"), true],
+    [new ServerError("timeout", "/t", undefined, "slow"), true],
+    [new ServerError("status", "/t", 401, "refused"), false],
+  ])("retries a tree load failing with %s: %s", async (error, retried) => {
+    const r = rig();
+    r.trees.push(error);
+    await r.polling.loadBuild();
+    expect(r.page.treeLoadPending).toBe(retried);
+  });
+
   it("does not retry when the server answered but drawing failed", async () => {
     const r = rig();
     r.page.windows.renderMain = () => {

@@ -8,7 +8,7 @@ import {
   mapStatusChannelIds,
 } from "./map.js";
 import { contentFrame, type DispActions, type DispPage, isDemoLogin } from "./page.js";
-import type { GetValueAnswer } from "./server-client.js";
+import { type GetValueAnswer, ServerError } from "./server-client.js";
 import { numericValue, readBuildingsAnswer, recordOf } from "./tree.js";
 
 export const POLL_INTERVAL_MS = 1000;
@@ -147,8 +147,14 @@ export function createPolling(page: DispPage, deps: PollingDeps): Polling {
     try {
       answer = await page.server.loadBuildings(page.login, page.mode || undefined);
     } catch (error) {
-      // The window comes back by itself: ticks retry the load until the server answers.
-      page.treeLoadPending = true;
+      // The window comes back by itself: ticks retry the load until the server is well again.
+      // A refusal (4xx) is the server's considered answer, and asking again every second changes nothing.
+      const refused =
+        error instanceof ServerError &&
+        error.kind === "status" &&
+        error.status !== undefined &&
+        error.status < 500;
+      page.treeLoadPending = !refused;
       log("Ошибка загрузки зданий:", error);
       return "unreachable";
     }

@@ -1,0 +1,122 @@
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { launchChromium } from "./support/chromium.js";
+import { type ReferenceServer, startReferenceServer, testPassword } from "./support/server.js";
+import { describeBrowser } from "./support/suite.js";
+
+/** The counters' texts in document order: what the operator reads. */
+const counterTexts = (page: Page) =>
+  page.$$eval("#contentFrame .Counter", (els) => els.map((el) => el.textContent ?? ""));
+
+describeBrowser("dispatcher page against the reference server", () => {
+  let browser: Browser;
+  let server: ReferenceServer;
+  let context: BrowserContext;
+  let page: Page;
+  const consoleLines: string[] = [];
+
+  beforeAll(async () => {
+    [browser, server] = await Promise.all([launchChromium(), startReferenceServer()]);
+    context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    page = await context.newPage();
+    page.on("console", (m) => consoleLines.push(m.text()));
+    page.on("pageerror", (e) => consoleLines.push(`pageerror ${e.message}`));
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it("signs a sample user in through the dialog and shows live values tick by tick", async () => {
+    await page.goto(`${server.url}/disp`);
+    await page.locator("#startModal").waitFor({ state: "visible" });
+    await page.fill("#username", "  school ");
+    await page.fill("#password", testPassword("school"));
+    await page.click("#password + .disp-password__toggle");
+    expect(await page.getAttribute("#password", "type")).toBe("text");
+    await page.click("button[type=submit]");
+    await page.waitForURL(/\/disp\?login=school&mode=manage$/);
+    await expect.poll(() => page.textContent("#disp-session-info")).toBe("school · Управление");
+    expect(await page.isVisible("#startModal")).toBe(false);
+
+    const cookies = await context.cookies();
+    const token = cookies.find((c) => c.name === "kelpraAuthToken");
+    expect(token?.value).toBeTruthy();
+    expect(cookies.filter((c) => c.name.startsWith("kelpra")).map((c) => c.sameSite)).toEqual(
+      Array(5).fill("Lax"),
+    );
+
+    await page.locator("#contentFrame .Counter").first().waitFor();
+    const seen = new Set<string>();
+    await expect
+      .poll(
+        async () => {
+          seen.add((await counterTexts(page)).join("|"));
+          return seen.size;
+        },
+        { timeout: 10_000, interval: 400 },
+      )
+      .toBeGreaterThanOrEqual(3);
+    expect(
+      consoleLines.filter((l) => l.includes(token!.value) || l.includes("school-pass")),
+    ).toEqual([]);
+  });
+
+  it("rebuilds the window by itself after the profile file is edited", async () => {
+    const file = join(server.profilesDir, "school.json");
+    const profile = JSON.parse(readFileSync(file, "utf8"));
+    profile.diagrams[0].text[0].content = "Школа №5 (корпус Б)";
+    const navigations: string[] = [];
+    page.on("framenavigated", (f) => navigations.push(f.url()));
+    writeFileSync(file, JSON.stringify(profile));
+    await page
+      .locator("#contentFrame g.text", { hasText: "Школа №5 (корпус Б)" })
+      .waitFor({ timeout: 15_000 });
+    expect(navigations).toEqual([]);
+    await page.locator("#contentFrame .Counter").first().waitFor();
+  });
+
+  it("says the data is stale while the server is gone for 20 s, keeps the values and recovers", async () => {
+    const before = await counterTexts(page);
+    expect(before.length).toBeGreaterThan(0);
+    const panels = await page.locator("#contentFrame .Panel_Diagram").count();
+    const started = Date.now();
+    await page.route(`${server.url}/**`, (route) => route.abort("connectionrefused"));
+
+    const line = page.locator("#disp-connection");
+    await line.waitFor({ state: "visible", timeout: 10_000 });
+    const stale = await line.textContent();
+    expect(stale).toMatch(/^Нет связи с сервером · последние данные в \d{1,2}:\d{2}:\d{2}$/);
+    expect(Date.now() - started).toBeGreaterThan(5000);
+    expect(await counterTexts(page)).toEqual(before);
+
+    await page.waitForTimeout(Math.max(0, 20_000 - (Date.now() - started)));
+    expect(await counterTexts(page)).toEqual(before);
+    expect(await line.isVisible()).toBe(true);
+    await page.unroute(`${server.url}/**`);
+
+    await line.waitFor({ state: "hidden", timeout: 5000 });
+    await expect
+      .poll(async () => (await counterTexts(page)).join("|"), { timeout: 8000, interval: 300 })
+      .not.toBe(before.join("|"));
+    expect(await page.locator("#contentFrame .Panel_Diagram").count()).toBe(panels);
+    const failures = consoleLines.filter((l) => l.startsWith("Ошибка при получении данных:"));
+    expect(failures.length).toBeGreaterThanOrEqual(10);
+  });
+
+  it("logs out after confirmation: cookies emptied, start page shown", async () => {
+    page.once("dialog", (d) => {
+      expect(d.message()).toBe("Вы уверены, что хотите выйти?");
+      void d.accept();
+    });
+    await page.click(".disp-topbar__logout");
+    await page.waitForURL(`${server.url}/`);
+    const left = (await context.cookies()).filter((c) => c.name.startsWith("kelpra") && c.value);
+    expect(left).toEqual([]);
+    await page.goto(`${server.url}/disp`);
+    await page.locator("#startModal").waitFor({ state: "visible" });
+  });
+});
