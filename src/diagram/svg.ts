@@ -68,6 +68,9 @@ export function pointsText(points: ReadonlyArray<{ x: number; y: number }>): str
   return out;
 }
 
+const TAP_INPUT_STYLE =
+  "width: 100%; height: 100%; opacity: 0; border: none; padding: 0px; margin: 0px; cursor: pointer;";
+
 /**
  * The transparent tap area of a control: a foreignObject over the box holding an invisible
  * page button that fills it.
@@ -86,14 +89,8 @@ export function tapArea(
   const input = htmlNode(doc, "input");
   input.type = "button";
   input.value = value;
-  const s = input.style;
-  s.width = "100%";
-  s.height = "100%";
-  s.opacity = "0";
-  s.border = "none";
-  s.padding = "0";
-  s.margin = "0";
-  s.cursor = "pointer";
+  // One style write instead of seven: drawing thousands of controls stays cheap.
+  input.style.cssText = TAP_INPUT_STYLE;
   area.appendChild(input);
   return { area, input };
 }

@@ -3,8 +3,18 @@ import { field, isMissing, orElse, textOf } from "../read";
 import { htmlNode, svgGroup, svgNode } from "../svg";
 import type { ChartGroup, ChartKind, DrawContext, ElementRecord } from "../types";
 
+const CONTAINER_STYLE =
+  "width: 100%; height: 100%; padding: 4px; box-sizing: border-box; box-shadow: none;" +
+  " border-radius: 0px; position: relative;";
+
 /** Number of series slots of a chart element. */
 export const CHART_SLOTS = 10;
+
+const slotKeys = (prefix: string) =>
+  Array.from({ length: CHART_SLOTS }, (_, i) => prefix + (i + 1));
+const INDEX_KEYS = slotKeys("indexChannel");
+const LEGEND_KEYS = slotKeys("legendName");
+const LEGEND_FALLBACK_KEYS = slotKeys("LegendName");
 
 /** "discrete" (letter case and blanks ignored) for two-state lanes; anything else is analogue. */
 export function readChartKind(value: unknown): ChartKind {
@@ -23,10 +33,10 @@ export function displayChart(el: ElementRecord, ctx?: DrawContext): SVGGElement 
   g.titleY = textOf(orElse(el.titleY, orElse(el.TitleY, "Value")));
   g.chartKind = readChartKind(field(el, "chartKind", "ChartKind"));
   const slots = g as unknown as Record<string, unknown>;
-  for (let n = 1; n <= CHART_SLOTS; n++) {
-    slots[`indexChannel${n}`] = el[`indexChannel${n}`];
-    const legend = field(el, `legendName${n}`, `LegendName${n}`);
-    slots[`legendName${n}`] = isMissing(legend) ? "" : textOf(legend);
+  for (let n = 0; n < CHART_SLOTS; n++) {
+    slots[INDEX_KEYS[n]] = el[INDEX_KEYS[n]];
+    const legend = field(el, LEGEND_KEYS[n], LEGEND_FALLBACK_KEYS[n]);
+    slots[LEGEND_KEYS[n]] = isMissing(legend) ? "" : textOf(legend);
   }
 
   const box = { x: el.x, y: el.y, width: el.width, height: el.height };
@@ -36,17 +46,9 @@ export function displayChart(el: ElementRecord, ctx?: DrawContext): SVGGElement 
   const area = svgNode(doc, "foreignObject", box);
   const container = htmlNode(doc, "div");
   container.className = "chart-container";
-  const cs = container.style;
-  cs.width = "100%";
-  cs.height = "100%";
-  cs.padding = "4px";
-  cs.boxSizing = "border-box";
-  cs.boxShadow = "none";
-  cs.borderRadius = "0";
-  cs.position = "relative";
+  container.style.cssText = CONTAINER_STYLE;
   const canvas = htmlNode(doc, "canvas");
-  canvas.style.width = "100%";
-  canvas.style.height = "100%";
+  canvas.style.cssText = "width: 100%; height: 100%;";
   const tooltip = htmlNode(doc, "div");
   tooltip.className = "tooltip";
   container.append(canvas, tooltip);
