@@ -97,23 +97,141 @@ export function pushElementRequests(
   }
 }
 
+/** Tags whose own default display is never "none" and whose visibility the engine does not set. */
+const PLAIN_TAGS = new Set([
+  "g",
+  "text",
+  "span",
+  "div",
+  "td",
+  "th",
+  "p",
+  "b",
+  "strong",
+  "label",
+  "li",
+]);
+
+const VISIBILITY_OPTIONS = Object.freeze({ visibilityProperty: true });
+
+/** A declared value that may compute to the hiding keyword; one with a function may be anything. */
+function mayHide(value: string, keyword: "none" | "hidden"): boolean {
+  if (value === "") return false;
+  const v = value.toLowerCase();
+  return v.includes(keyword) || v.includes("(");
+}
+
+interface RuleScan {
+  selectors: string[];
+  known: boolean;
+}
+
+function scanRules(rules: CSSRuleList, scan: RuleScan): void {
+  for (let i = 0; i < rules.length && scan.known; i++) {
+    const rule = rules[i];
+    const kind = rule.constructor?.name;
+    if (rule.type === 1) {
+      const style = rule as CSSStyleRule;
+      // Nested rules resolve their selectors against the parent's; not worth resolving here.
+      if (style.cssRules && style.cssRules.length > 0) scan.known = false;
+      else if (
+        mayHide(style.style.getPropertyValue("display"), "none") ||
+        mayHide(style.style.getPropertyValue("visibility"), "hidden")
+      ) {
+        scan.selectors.push(style.selectorText);
+      }
+    } else if (rule.type === 3) {
+      const sheet = (rule as CSSImportRule).styleSheet;
+      if (sheet) scanSheet(sheet, scan);
+      else scan.known = false;
+    } else if (rule.type === 7 || kind === "CSSFontFaceRule" || kind === "CSSPageRule") {
+      // Keyframes only act through running animations, which are looked at separately.
+    } else if (
+      rule.type === 4 ||
+      rule.type === 12 ||
+      kind === "CSSLayerBlockRule" ||
+      kind === "CSSContainerRule" ||
+      kind === "CSSStartingStyleRule"
+    ) {
+      // Conditions are not evaluated: a rule that might apply is treated as applying.
+      scanRules((rule as CSSGroupingRule).cssRules, scan);
+    } else if ("cssRules" in rule) {
+      scan.known = false;
+    }
+  }
+}
+
+function scanSheet(sheet: CSSStyleSheet, scan: RuleScan): void {
+  let rules: CSSRuleList;
+  try {
+    rules = sheet.cssRules;
+  } catch {
+    // A sheet from another origin cannot be read.
+    scan.known = false;
+    return;
+  }
+  scanRules(rules, scan);
+}
+
+/**
+ * The elements of a document whose own display or visibility some declaration may hide: those
+ * matched by a style rule that may declare display none or visibility hidden, and the targets of
+ * running animations of either property. Undefined when the style sheets cannot be read through.
+ */
+export function findStyleHiddenCandidates(doc: Document): Set<Element> | undefined {
+  const scan: RuleScan = { selectors: [], known: true };
+  const sheets: CSSStyleSheet[] = [...Array.from(doc.styleSheets ?? [])];
+  const adopted = (doc as Document & { adoptedStyleSheets?: CSSStyleSheet[] }).adoptedStyleSheets;
+  if (adopted) sheets.push(...adopted);
+  for (const sheet of sheets) {
+    if (!scan.known) break;
+    scanSheet(sheet, scan);
+  }
+  if (!scan.known) return undefined;
+  const candidates = new Set<Element>();
+  if (scan.selectors.length) {
+    try {
+      for (const el of doc.querySelectorAll(scan.selectors.join(","))) candidates.add(el);
+    } catch {
+      return undefined;
+    }
+  }
+  const animations = typeof doc.getAnimations === "function" ? doc.getAnimations() : [];
+  for (const animation of animations) {
+    const effect = animation.effect as KeyframeEffect | null;
+    const target = effect?.target;
+    if (!target || effect.pseudoElement) continue;
+    const property = (animation as Animation & { transitionProperty?: string }).transitionProperty;
+    const touches =
+      property !== undefined
+        ? property === "display" || property === "visibility" || property === "all"
+        : effect.getKeyframes().some((k) => "display" in k || "visibility" in k);
+    if (touches) candidates.add(target);
+  }
+  return candidates;
+}
+
 /**
  * Visibility of elements for one collection. The rule: the element and every ancestor has no
  * `hidden` attribute, a computed display other than "none" and a visibility other than "hidden".
- * Ancestors are shared by many elements, so each is judged once per collection; the element's
- * own style is asked through `checkVisibility` where the engine has it, which is much cheaper than
- * a computed style, and a negative answer is confirmed by the exact rule.
+ * Ancestors are shared by many elements, so each is judged once per collection by its computed
+ * style. An element's own display is not inherited and its visibility is its parent's unless a
+ * declaration says otherwise, so an element of a plain tag that no style rule, inline style,
+ * presentation attribute or animation may hide is settled without asking the engine; the others
+ * are asked through `checkVisibility` where the engine has it, and by their computed style.
  */
 export class VisibilityJudge {
   private readonly known = new Map<Element, boolean>();
   private readonly view: (Window & typeof globalThis) | null;
   private readonly canCheck: boolean;
+  private readonly candidates: Set<Element> | undefined;
 
   constructor(doc: Document) {
     this.view = doc.defaultView as (Window & typeof globalThis) | null;
     this.canCheck =
       typeof (doc.documentElement as Element & { checkVisibility?: unknown })?.checkVisibility ===
       "function";
+    this.candidates = findStyleHiddenCandidates(doc);
   }
 
   private ownStyleVisible(el: Element): boolean {
@@ -143,15 +261,28 @@ export class VisibilityJudge {
     return verdict;
   }
 
+  /** Whether nothing may give the element its own display none or visibility hidden. */
+  private plainlyShown(el: Element): boolean {
+    if (!this.candidates || !PLAIN_TAGS.has(el.localName) || this.candidates.has(el)) return false;
+    if (el.hasAttribute("display") || el.hasAttribute("visibility") || el.hasAttribute("popover")) {
+      return false;
+    }
+    if (el.hasAttribute("style")) {
+      const style = (el as HTMLElement).style;
+      if (mayHide(style.display, "none") || mayHide(style.visibility, "hidden")) return false;
+    }
+    // Styles of a shadow tree reach an element slotted into it.
+    return !(el as HTMLElement).assignedSlot;
+  }
+
   isVisible(el: Element): boolean {
     if (!this.chainVisible(el.parentElement)) return false;
     if (el.hasAttribute("hidden")) return false;
+    if (this.plainlyShown(el)) return true;
     // A box with a visible visibility settles the element's own display and visibility at once.
     if (
       this.canCheck &&
-      (el as Element & { checkVisibility(o?: object): boolean }).checkVisibility({
-        visibilityProperty: true,
-      })
+      (el as Element & { checkVisibility(o?: object): boolean }).checkVisibility(VISIBILITY_OPTIONS)
     ) {
       return true;
     }

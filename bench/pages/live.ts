@@ -1,0 +1,378 @@
+// In-page side of the live layer benchmark: draws large diagrams with the real renderer and
+// times the value application and the request collection of both hosts.
+import { drawingDiagram } from "../../src/diagram/drawingDiagram";
+import {
+  applyChannelValues,
+  type ChannelRequest,
+  collectChannelRequests,
+  createLivePage,
+  type LivePage,
+} from "../../src/live/index";
+
+type ValueMap = Record<string, string>;
+
+/** 2,000 channel elements of the kinds the live layer updates, each on channels of its own. */
+function bigDiagram(count: number) {
+  const kinds = {
+    counter: [] as unknown[],
+    led: [] as unknown[],
+    pump: [] as unknown[],
+    valve: [] as unknown[],
+    ledline: [] as unknown[],
+    selector: [] as unknown[],
+    checkbox: [] as unknown[],
+  };
+  const twoState: number[] = [];
+  const counters: number[] = [];
+  const selectors: number[] = [];
+  let channel = 0;
+  for (let i = 0; i < count; i++) {
+    const x = (i % 40) * 70;
+    const y = Math.floor(i / 40) * 40;
+    switch (i % 10) {
+      case 0:
+      case 1:
+      case 2:
+      case 3:
+        counters.push(channel);
+        kinds.counter.push({
+          x,
+          y,
+          width: 60,
+          height: 20,
+          indexChannel: channel++,
+          decimalPlaced: 1,
+          fillText: "#000000",
+          fillRect: "#ffffff",
+          fillTextLimit: "#ff0000",
+          fillRectLimit: "#ffff00",
+          limitControl: "1",
+          lowerLimit: 0,
+          upperLimit: 100,
+        });
+        break;
+      case 4:
+      case 5:
+        twoState.push(channel, channel + 1);
+        kinds.led.push({
+          x,
+          y,
+          width: 12,
+          height: 12,
+          ledType: "circle",
+          indexChannelFill: channel++,
+          indexChannelStroke: channel++,
+          fill: "#808080",
+          fill1: "#00ff00",
+          stroke: "#000000",
+          stroke1: "#ff0000",
+        });
+        break;
+      case 6:
+        twoState.push(channel, channel + 1);
+        kinds.pump.push({
+          x,
+          y,
+          width: 30,
+          height: 30,
+          indexChannelTriangleFill: channel++,
+          indexChannelCircleStroke: channel++,
+          triangleFill: "#808080",
+          triangleFill1: "#00ff00",
+          circleStroke: "#000000",
+          circleStroke1: "#0000ff",
+        });
+        break;
+      case 7:
+        twoState.push(channel, channel + 1);
+        kinds.valve.push({
+          x,
+          y,
+          width: 40,
+          height: 20,
+          indexChannelLeftUp: channel++,
+          indexChannelRightDown: channel++,
+          fillLeftUp0: "#808080",
+          fillLeftUp1: "#00ff00",
+          fillRightDown0: "#808080",
+          fillRightDown1: "#00ff00",
+        });
+        break;
+      case 8:
+        twoState.push(channel);
+        kinds.ledline.push({
+          x1: x,
+          y1: y,
+          x2: x + 50,
+          y2: y,
+          arrow: "forward",
+          indexChannel: channel++,
+          stroke: "#808080",
+          stroke1: "#00ff00",
+        });
+        break;
+      default:
+        if (i % 20 === 9) {
+          selectors.push(channel);
+          kinds.selector.push({
+            x,
+            y,
+            width: 60,
+            height: 20,
+            indexChannel: channel++,
+            fillText: "#000000",
+            items: [
+              { value: "1", text: "Пуск", fillRect: "#00ff00" },
+              { value: "2", text: "Стоп", fillRect: "#ff0000" },
+            ],
+          });
+        } else {
+          twoState.push(channel);
+          kinds.checkbox.push({ x, y, width: 20, height: 20, indexChannel: channel++ });
+        }
+    }
+  }
+  /** The two states every channel alternates between, so that each run changes every entry. */
+  const state = (phase: 0 | 1): ValueMap => {
+    const map: ValueMap = {};
+    for (const c of counters) map[c] = phase ? "42.5" : "17.25";
+    for (const c of twoState) map[c] = phase ? "1" : "0";
+    for (const c of selectors) map[c] = phase ? "2" : "1";
+    return map;
+  };
+  return { diagram: kinds, state, channels: channel };
+}
+
+let mobile:
+  | { page: LivePage; svg: SVGSVGElement; state: (p: 0 | 1) => ValueMap; phase: 0 | 1 }
+  | undefined;
+
+function drawMobile(count: number): number {
+  document.body.replaceChildren();
+  const { diagram, state } = bigDiagram(count);
+  const page = createLivePage({ flavour: "mobile", document });
+  const svg = drawingDiagram(diagram, {}, document);
+  document.body.appendChild(svg);
+  applyChannelValues(page, state(0), { force: true });
+  mobile = { page, svg, state, phase: 0 };
+  return svg.querySelectorAll(".Channel").length;
+}
+
+function timeRuns(runs: number, body: () => void): number[] {
+  const samples: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    body();
+    samples.push(performance.now() - t0);
+  }
+  return samples;
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[s.length >> 1] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+/** Median times of an all-equal map and of an all-changed map, and the DOM changes the equal one made. */
+function timeMobileMaps(runs: number): {
+  equalMs: number;
+  changedMs: number;
+  equalMutations: number;
+} {
+  const m = mobile!;
+  const observer = new MutationObserver(() => {});
+  const equalMap = () => m.state(m.phase);
+  // Equal maps arrive as fresh objects, as they do from the native side.
+  const equal = median(
+    timeRuns(runs, () => {
+      const map = equalMap();
+      observer.observe(m.svg, {
+        subtree: true,
+        attributes: true,
+        childList: true,
+        characterData: true,
+      });
+      applyChannelValues(m.page, map);
+    }),
+  );
+  const equalMutations = observer.takeRecords().length;
+  observer.disconnect();
+  const changed = median(
+    timeRuns(runs, () => {
+      m.phase = m.phase ? 0 : 1;
+      applyChannelValues(m.page, m.state(m.phase));
+    }),
+  );
+  return { equalMs: equal, changedMs: changed, equalMutations };
+}
+
+/** Every attribute value and text of a subtree, to count what a change really altered. */
+function snapshot(root: Element): Map<string, string> {
+  const out = new Map<string, string>();
+  const walk = (n: Node, path: string) => {
+    if (n.nodeType === 3) out.set(`${path}#text`, (n as Text).data);
+    if (n.nodeType === 1) {
+      for (const a of (n as Element).attributes) out.set(`${path}@${a.name}`, a.value);
+    }
+    let i = 0;
+    for (let c = n.firstChild; c; c = c.nextSibling) walk(c, `${path}/${i++}`);
+  };
+  walk(root, "");
+  return out;
+}
+
+/** Changes 5% of the channels and compares the DOM changes made with those the drawing needed. */
+function partialChange(share: number): {
+  mutations: number;
+  needed: number;
+  changedChannels: number;
+  strayTargets: number;
+} {
+  const m = mobile!;
+  const current = m.state(m.phase);
+  const next = m.state(m.phase ? 0 : 1);
+  const keys = Object.keys(current);
+  const map: ValueMap = { ...current };
+  const step = Math.round(1 / share);
+  const changedKeys = new Set<string>();
+  for (let i = 0; i < keys.length; i += step) {
+    map[keys[i]] = next[keys[i]];
+    changedKeys.add(keys[i]);
+  }
+  const before = snapshot(m.svg);
+  const observer = new MutationObserver(() => {});
+  observer.observe(m.svg, {
+    subtree: true,
+    attributes: true,
+    childList: true,
+    characterData: true,
+    attributeOldValue: true,
+    characterDataOldValue: true,
+  });
+  applyChannelValues(m.page, map);
+  const records = observer.takeRecords();
+  observer.disconnect();
+  const after = snapshot(m.svg);
+  let needed = 0;
+  for (const [k, v] of after) if (before.get(k) !== v) needed++;
+  for (const k of before.keys()) if (!after.has(k)) needed++;
+  // Every record must come from an element of a changed channel.
+  const owners = new Set<Element>();
+  for (const el of m.svg.querySelectorAll(".Channel")) {
+    const p = el as unknown as Record<string, unknown>;
+    if (
+      [
+        "indexChannel",
+        "indexChannelFill",
+        "indexChannelStroke",
+        "indexChannelTriangleFill",
+        "indexChannelCircleStroke",
+        "indexChannelLeftUp",
+        "indexChannelRightDown",
+      ].some((f) => changedKeys.has(String(p[f])))
+    )
+      owners.add(el);
+  }
+  let stray = 0;
+  for (const r of records) {
+    const target = r.target.nodeType === 1 ? (r.target as Element) : r.target.parentElement;
+    const owner = target?.closest(".Channel");
+    if (!owner || !owners.has(owner)) stray++;
+  }
+  // Restore the page's state so later runs start from one phase.
+  applyChannelValues(m.page, current);
+  return {
+    mutations: records.length,
+    needed,
+    changedChannels: changedKeys.size,
+    strayTargets: stray,
+  };
+}
+
+// ---- Browser client: request collection over visible elements ----
+
+let dispRoot: HTMLElement | undefined;
+
+function drawDisp(visible: number, hidden: number): number {
+  document.body.replaceChildren();
+  const panels = 10;
+  const perPanel = Math.ceil(visible / panels);
+  dispRoot = document.createElement("div");
+  document.body.appendChild(dispRoot);
+  const counterRecords = (n: number, base: number) =>
+    Array.from({ length: n }, (_, i) => ({
+      x: (i % 50) * 70,
+      y: Math.floor(i / 50) * 30,
+      width: 60,
+      height: 20,
+      indexChannel: base + i,
+      decimalPlaced: 1,
+    }));
+  for (let p = 0; p < panels; p++) {
+    const panel = document.createElement("div");
+    panel.className = "diagram-panel";
+    panel.appendChild(
+      drawingDiagram({ counter: counterRecords(perPanel, p * perPanel) }, {}, document),
+    );
+    dispRoot.appendChild(panel);
+  }
+  const hiddenPanel = document.createElement("div");
+  hiddenPanel.style.display = "none";
+  hiddenPanel.appendChild(
+    drawingDiagram({ counter: counterRecords(hidden, 100000) }, {}, document),
+  );
+  dispRoot.appendChild(hiddenPanel);
+  const invisible = document.createElement("div");
+  invisible.style.visibility = "hidden";
+  invisible.appendChild(drawingDiagram({ counter: counterRecords(hidden, 200000) }, {}, document));
+  dispRoot.appendChild(invisible);
+  return collectChannelRequests(dispRoot, "disp").length;
+}
+
+/** The same walk without the visibility rule: the request table reading the same properties. */
+function plainWalk(root: ParentNode): ChannelRequest[] {
+  return collectChannelRequests(root, "mobile");
+}
+
+/** Computed styles of every element and every ancestor, asked again for each element. */
+function naiveVisibleWalk(root: ParentNode): number {
+  let n = 0;
+  for (const el of root.querySelectorAll(".Channel")) {
+    let ok = true;
+    for (let a: Element | null = el; a && ok; a = a.parentElement) {
+      const s = getComputedStyle(a);
+      ok = !a.hasAttribute("hidden") && s.display !== "none" && s.visibility !== "hidden";
+    }
+    if (ok) n++;
+  }
+  return n;
+}
+
+function timeCollection(runs: number): {
+  collectMs: number;
+  plainMs: number;
+  naiveMs: number;
+  collected: number;
+  plain: number;
+} {
+  const root = dispRoot!;
+  let collected = 0;
+  let plain = 0;
+  // Interleaved so that both see the same engine state.
+  const c: number[] = [];
+  const p: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    let t0 = performance.now();
+    plain = plainWalk(root).length;
+    p.push(performance.now() - t0);
+    t0 = performance.now();
+    collected = collectChannelRequests(root, "disp").length;
+    c.push(performance.now() - t0);
+  }
+  const naive = median(timeRuns(Math.max(3, runs >> 3), () => naiveVisibleWalk(root)));
+  return { collectMs: median(c), plainMs: median(p), naiveMs: naive, collected, plain };
+}
+
+Object.assign(globalThis, {
+  liveBench: { drawMobile, timeMobileMaps, partialChange, drawDisp, timeCollection },
+});
