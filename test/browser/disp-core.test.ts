@@ -79,32 +79,55 @@ describeBrowser("dispatcher page against the reference server", () => {
     await page.locator("#contentFrame .Counter").first().waitFor();
   });
 
+  it("brings the window back when the tree load of a profile reload failed at first", async () => {
+    const loads = `${server.url}/api/users/load-buildings/**`;
+    await page.route(loads, (route) => route.fulfill({ status: 503, body: "busy" }));
+    const file = join(server.profilesDir, "school.json");
+    const profile = JSON.parse(readFileSync(file, "utf8"));
+    profile.diagrams[0].text[0].content = "Школа №5 (после сбоя)";
+    writeFileSync(file, JSON.stringify(profile));
+    await expect
+      .poll(() => page.locator("#contentFrame").evaluate((f) => f.childElementCount), {
+        timeout: 15_000,
+      })
+      .toBe(0);
+    await page.waitForTimeout(1500);
+    expect(await page.locator("#contentFrame").evaluate((f) => f.childElementCount)).toBe(0);
+    await page.unroute(loads);
+    await page
+      .locator("#contentFrame g.text", { hasText: "Школа №5 (после сбоя)" })
+      .waitFor({ timeout: 5000 });
+  });
+
   it("says the data is stale while the server is gone for 20 s, keeps the values and recovers", async () => {
-    const before = await counterTexts(page);
-    expect(before.length).toBeGreaterThan(0);
     const panels = await page.locator("#contentFrame .Panel_Diagram").count();
     const started = Date.now();
     await page.route(`${server.url}/**`, (route) => route.abort("connectionrefused"));
+    try {
+      const line = page.locator("#disp-connection");
+      await line.waitFor({ state: "visible", timeout: 10_000 });
+      expect(Date.now() - started).toBeGreaterThan(5000);
+      expect(await line.textContent()).toMatch(
+        /^Нет связи с сервером · последние данные в \d{1,2}:\d{2}:\d{2}$/,
+      );
+      // A poll already on its way when the server went may still land; after that nothing moves.
+      const during = await counterTexts(page);
+      expect(during.length).toBeGreaterThan(0);
+      await page.waitForTimeout(Math.max(0, 20_000 - (Date.now() - started)));
+      expect(await counterTexts(page)).toEqual(during);
+      expect(await line.isVisible()).toBe(true);
+      await page.unroute(`${server.url}/**`);
 
-    const line = page.locator("#disp-connection");
-    await line.waitFor({ state: "visible", timeout: 10_000 });
-    const stale = await line.textContent();
-    expect(stale).toMatch(/^Нет связи с сервером · последние данные в \d{1,2}:\d{2}:\d{2}$/);
-    expect(Date.now() - started).toBeGreaterThan(5000);
-    expect(await counterTexts(page)).toEqual(before);
-
-    await page.waitForTimeout(Math.max(0, 20_000 - (Date.now() - started)));
-    expect(await counterTexts(page)).toEqual(before);
-    expect(await line.isVisible()).toBe(true);
-    await page.unroute(`${server.url}/**`);
-
-    await line.waitFor({ state: "hidden", timeout: 5000 });
-    await expect
-      .poll(async () => (await counterTexts(page)).join("|"), { timeout: 8000, interval: 300 })
-      .not.toBe(before.join("|"));
-    expect(await page.locator("#contentFrame .Panel_Diagram").count()).toBe(panels);
-    const failures = consoleLines.filter((l) => l.startsWith("Ошибка при получении данных:"));
-    expect(failures.length).toBeGreaterThanOrEqual(10);
+      await line.waitFor({ state: "hidden", timeout: 5000 });
+      await expect
+        .poll(async () => (await counterTexts(page)).join("|"), { timeout: 8000, interval: 300 })
+        .not.toBe(during.join("|"));
+      expect(await page.locator("#contentFrame .Panel_Diagram").count()).toBe(panels);
+      const failures = consoleLines.filter((l) => l.startsWith("Ошибка при получении данных:"));
+      expect(failures.length).toBeGreaterThanOrEqual(10);
+    } finally {
+      await page.unroute(`${server.url}/**`);
+    }
   });
 
   it("logs out after confirmation: cookies emptied, start page shown", async () => {
