@@ -98,6 +98,19 @@ describe("record failures", () => {
     expect(svg.querySelector("g.text > text")!.textContent).toBe("");
   });
 
+  it("writes no unreadable number when an element of any kind lacks its geometry", () => {
+    const all = Object.fromEntries(
+      DIAGRAM_DRAW_KEYS.map((k) => [k, [{ title: "Т", control: true, arrow: "forward" }, 5]]),
+    );
+    const svg = drawingDiagram(all);
+    const bad = [...svg.querySelectorAll("*")].flatMap((el) =>
+      [...el.attributes]
+        .filter((a) => /NaN|Infinity|undefined/.test(a.value))
+        .map((a) => `${el.tagName}.${a.name}=${a.value}`),
+    );
+    expect(bad).toEqual([]);
+  });
+
   it("treats absent and null lists as empty and draws the other kinds", () => {
     const svg = drawingDiagram({ rect: null, circle: [{ x: 0, y: 0, width: 10, height: 10 }] });
     expect([...svg.children].map((c) => c.getAttribute("class"))).toEqual(["circle"]);

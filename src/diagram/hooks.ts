@@ -1,4 +1,4 @@
-import { field, isEmpty, isMissing, numericValue } from "./read";
+import { field, isEmpty, isMissing, numericValue, textOf } from "./read";
 import type { ElementGroup } from "./types";
 
 /** A channel record as a host's lookup gives it: only `value` and the decimal places are read. */
@@ -138,7 +138,7 @@ export function userReportName(hooks: HostHooks, reportId: number): string {
   ) as Record<string, unknown> | undefined;
   let name: unknown = report ? report.name : undefined;
   if (isEmpty(name)) name = report ? report.Name : undefined;
-  const text = isEmpty(name) ? `Отчёт #${reportId}` : String(name);
+  const text = isEmpty(name) ? `Отчёт #${reportId}` : textOf(name);
   return text.trim();
 }
 
@@ -149,7 +149,7 @@ export function buildingName(hooks: HostHooks, indexBuilding: unknown): string {
   const building = tree[indexBuilding as number];
   if (building === null || typeof building !== "object") return "";
   const name = (building as { name?: unknown }).name;
-  return isMissing(name) ? "" : String(name);
+  return isMissing(name) ? "" : textOf(name);
 }
 
 /** The tooltip sentence of the device status LED: the host's text when it publishes one. */

@@ -12,16 +12,30 @@ export {
   heightDiagram,
   normalizeDiagram,
 } from "./drawingDiagram";
-export { displayButton } from "./elements/button";
-export { displayChart } from "./elements/chart";
+export { buttonId, buttonTooltip, displayButton, runButtonTap } from "./elements/button";
+export { CHART_SLOTS, displayChart, readChartKind } from "./elements/chart";
 export { displayCheckbox } from "./elements/checkbox";
-export { displayCounter } from "./elements/counter";
-export { displayLed } from "./elements/led";
-export { displayLedline, displayLine } from "./elements/line";
+export {
+  displayCounter,
+  formatCounterPlaceholder,
+  getDiagramCounterDecimalPlaced,
+} from "./elements/counter";
+export { displayLed, isDeviceStatusLed } from "./elements/led";
+export { appendLineArrow, displayLedline, displayLine } from "./elements/line";
 export { calculateTriangleVertices, displayPump } from "./elements/pump";
-export { displaySelector } from "./elements/selector";
-export { displayCircle, displayPolygon, displayRect } from "./elements/shapes";
+export { appendSelectorControlMarks, displaySelector } from "./elements/selector";
+export {
+  applyStrokeDasharray,
+  displayCircle,
+  displayPolygon,
+  displayRect,
+} from "./elements/shapes";
 export { displayText } from "./elements/text";
+export {
+  appendDiagramElementTitle,
+  type TitleBox,
+  type TitleOptions,
+} from "./elements/title";
 export { displayValve } from "./elements/valve";
 export {
   type ArrowDirection,
@@ -33,6 +47,6 @@ export {
 } from "./geometry";
 export * from "./hooks";
 export * from "./read";
-export { SVG_NS } from "./svg";
+export { SVG_NS, XHTML_NS } from "./svg";
 export type * from "./types";
 export * from "./valve-shapes";

@@ -6,6 +6,11 @@ export const XHTML_NS = "http://www.w3.org/1999/xhtml";
 /** Attribute values by name; a missing value writes nothing, so the SVG default applies. */
 export type AttributeValues = Record<string, unknown>;
 
+/** A computed coordinate that the record's geometry could not give is left unwritten. */
+export function finiteOrMissing(n: number): number | undefined {
+  return Number.isFinite(n) ? n : undefined;
+}
+
 /** Sets the attribute from a field value's text form, unless the value is missing. */
 export function setAttr(node: Element, name: string, value: unknown): void {
   if (isMissing(value)) return;

@@ -9,10 +9,9 @@ import {
   requestChannelWrite,
   userReportName,
 } from "../hooks";
-import { field, integerValue, isEmpty, numericValue, textOf } from "../read";
-import { prependTooltip, svgGroup, svgNode, svgText, tapArea } from "../svg";
+import { field, integerValue, isEmpty, isMissing, numericValue, textOf } from "../read";
+import { finiteOrMissing, prependTooltip, svgGroup, svgNode, svgText, tapArea } from "../svg";
 import type { ButtonGroup, DrawContext, ElementRecord } from "../types";
-import { finiteOrMissing } from "./shapes";
 
 /** An id field as an integer; 0 when missing or not a number. Only ids above 0 count. */
 export function buttonId(value: unknown): number {
@@ -30,7 +29,8 @@ function deviceTipNames(hooks: HostHooks, deviceId: number, label: string) {
     const device = ref?.device;
     if (ref && device && typeof device === "object") {
       const title = hook(hooks, "getDeviceDisplayTitle");
-      if (title) deviceName = textOf(title.call(hooks, device));
+      const fromHost = title ? title.call(hooks, device) : undefined;
+      if (!isMissing(fromHost)) deviceName = textOf(fromHost);
       else deviceName = isEmpty(device.name) ? `Прибор #${deviceId}` : textOf(device.name);
       building = buildingName(hooks, ref.index_building);
     } else {

@@ -1,9 +1,8 @@
 import { drawContext } from "../context";
 import { type HostHooks, hook } from "../hooks";
 import { field, integerValue, isMissing, numericValue, orElse, roundHalfUp } from "../read";
-import { svgGroup, svgNode, svgText } from "../svg";
+import { finiteOrMissing, svgGroup, svgNode, svgText } from "../svg";
 import type { CounterGroup, DrawContext, ElementRecord } from "../types";
-import { finiteOrMissing } from "./shapes";
 import { appendDiagramElementTitle } from "./title";
 
 /** More decimal places than any channel shows; keeps a runaway value from building a huge text. */

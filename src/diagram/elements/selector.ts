@@ -9,10 +9,9 @@ import {
   orElse,
   roundHalfUp,
 } from "../read";
-import { pointsText, svgGroup, svgNode, svgText, tapArea } from "../svg";
+import { finiteOrMissing, pointsText, svgGroup, svgNode, svgText, tapArea } from "../svg";
 import type { DrawContext, ElementRecord, SelectorGroup } from "../types";
 import { valueTitleOptions } from "./counter";
-import { finiteOrMissing } from "./shapes";
 import { appendDiagramElementTitle } from "./title";
 
 const SELECTOR_TAP_TITLE = "Управление: выбрать значение";

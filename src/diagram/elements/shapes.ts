@@ -1,7 +1,7 @@
 import { drawContext } from "../context";
 import { FormationPoints } from "../geometry";
 import { field, isEmpty, numericValue, textOf } from "../read";
-import { svgGroup, svgNode } from "../svg";
+import { finiteOrMissing, svgGroup, svgNode } from "../svg";
 import type { DrawContext, ElementRecord } from "../types";
 
 /** Sets the dash pattern, or removes it for an empty value or "none". */
@@ -60,9 +60,4 @@ export function displayPolygon(el: ElementRecord, ctx?: DrawContext): SVGGElemen
   applyStrokeDasharray(polygon, shapeDasharray(el));
   g.appendChild(polygon);
   return g;
-}
-
-/** A computed coordinate that the record's geometry could not give is left unwritten. */
-export function finiteOrMissing(n: number): number | undefined {
-  return Number.isFinite(n) ? n : undefined;
 }

@@ -1,5 +1,5 @@
 import { isEmpty, isMissing, numericValue, roundHalfUp } from "../read";
-import { setAttr, svgText } from "../svg";
+import { finiteOrMissing, setAttr, svgText } from "../svg";
 
 /** The box an element title is placed against. */
 export interface TitleBox {
@@ -38,8 +38,8 @@ export function appendDiagramElementTitle(
   const node = svgText(
     doc,
     {
-      x: numericValue(box.x) - 4,
-      y: numericValue(box.y) + numericValue(box.height) / 2,
+      x: finiteOrMissing(numericValue(box.x) - 4),
+      y: finiteOrMissing(numericValue(box.y) + numericValue(box.height) / 2),
       "text-anchor": "end",
       "dominant-baseline": "central",
       fill: isEmpty(options.fill) ? "#000000" : options.fill,
