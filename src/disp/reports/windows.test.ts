@@ -79,10 +79,11 @@ describe("device reports in the hub", () => {
     expect([ctx.hubLevel, title()]).toEqual(["report", "СГ-16 — Газ"]);
     footerBtn().click();
     expect(ctx.hubLevel).toBe("menu");
-    reportsRow.isConnected ||
-      rows()
-        .find((r) => r.textContent?.startsWith("Отчёты"))
-        ?.click();
+    // the menu was rebuilt: its reports row is a new one
+    expect(reportsRow.isConnected).toBe(false);
+    rows()
+      .find((r) => r.textContent?.startsWith("Отчёты"))
+      ?.click();
     expect(ctx.hubLevel).toBe("report");
     closeBtn().click();
     expect(ctx.hubLevel).toBe("menu");
