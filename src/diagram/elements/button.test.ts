@@ -218,6 +218,13 @@ describe("button tap", () => {
     expect(calls.popup).toEqual([[{ diagramList: list }, 9]]);
   });
 
+  it("opens a diagram outside userDiagrams as a popup over userDiagrams when no panel has a list", () => {
+    const { hooks, calls } = hooksRecording();
+    tap({ popupDiagramId: 9 }, hooks);
+    expect(calls.popup).toEqual([[{ diagramList: hooks.userDiagrams }, 9]]);
+    expect(calls.main).toBeUndefined();
+  });
+
   it("passes the host's device context with the device's diagrams", () => {
     const device = { id: 5, diagram: [{ id: 9 }] };
     const { hooks, calls } = hooksRecording({
