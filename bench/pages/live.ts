@@ -295,6 +295,18 @@ let dispRoot: HTMLElement | undefined;
 
 function drawDisp(visible: number, hidden: number): number {
   document.body.replaceChildren();
+  // A page style sheet of the usual kind: popups and helpers hidden by rules, none on channel elements.
+  const sheet = document.createElement("style");
+  sheet.textContent = [
+    ".diagram-popup-overlay:not(.open) { display: none }",
+    ".hidden, .is-hidden { display: none !important }",
+    ".tooltip { visibility: hidden } .tooltip.shown { visibility: visible }",
+    "@media (max-width: 600px) { .wide-only { display: none } }",
+    ".diagram-panel { display: block; position: relative }",
+    ".device-row .StDev { margin-left: 4px }",
+    ".selector-menu-overlay[aria-hidden=true] { display: none }",
+  ].join("\n");
+  document.body.appendChild(sheet);
   const panels = 10;
   const perPanel = Math.ceil(visible / panels);
   dispRoot = document.createElement("div");

@@ -112,6 +112,7 @@ const PLAIN_TAGS = new Set([
   "li",
 ]);
 
+const XHTML = "http://www.w3.org/1999/xhtml";
 const VISIBILITY_OPTIONS = Object.freeze({ visibilityProperty: true });
 
 /** A declared value that may compute to the hiding keyword; one with a function may be anything. */
@@ -174,7 +175,7 @@ function scanSheet(sheet: CSSStyleSheet, scan: RuleScan): void {
 }
 
 /**
- * The elements of a document whose own display or visibility some declaration may hide: those
+ * The channel elements of a document whose own display or visibility some declaration may hide: those
  * matched by a style rule that may declare display none or visibility hidden, and the targets of
  * running animations of either property. Undefined when the style sheets cannot be read through.
  */
@@ -191,7 +192,9 @@ export function findStyleHiddenCandidates(doc: Document): Set<Element> | undefin
   const candidates = new Set<Element>();
   if (scan.selectors.length) {
     try {
-      for (const el of doc.querySelectorAll(scan.selectors.join(","))) candidates.add(el);
+      // Only channel elements are judged this way; asking for them alone keeps the walk cheap.
+      const query = `.Channel:is(${scan.selectors.join(",")})`;
+      for (const el of doc.querySelectorAll(query)) candidates.add(el);
     } catch {
       return undefined;
     }
@@ -275,13 +278,24 @@ export class VisibilityJudge {
     return !(el as HTMLElement).assignedSlot;
   }
 
+  private lastParent: Element | null = null;
+  private lastParentVisible = true;
+
   isVisible(el: Element): boolean {
-    if (!this.chainVisible(el.parentElement)) return false;
+    // Neighbours in document order mostly share their parent.
+    const parent = el.parentElement;
+    if (parent !== this.lastParent || parent === null) {
+      this.lastParent = parent;
+      this.lastParentVisible = this.chainVisible(parent);
+    }
+    if (!this.lastParentVisible) return false;
     if (el.hasAttribute("hidden")) return false;
     if (this.plainlyShown(el)) return true;
-    // A box with a visible visibility settles the element's own display and visibility at once.
+    // A box with a visible visibility settles the element's own display and visibility at once;
+    // the engine answers true for SVG nodes that have display none, so those ask their style.
     if (
       this.canCheck &&
+      el.namespaceURI === XHTML &&
       (el as Element & { checkVisibility(o?: object): boolean }).checkVisibility(VISIBILITY_OPTIONS)
     ) {
       return true;
