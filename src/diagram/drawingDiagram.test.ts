@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
   DIAGRAM_DRAW_KEYS,
@@ -109,6 +110,51 @@ describe("record failures", () => {
         .map((a) => `${el.tagName}.${a.name}=${a.value}`),
     );
     expect(bad).toEqual([]);
+  });
+
+  it("draws any non-null entries of any field types without failing, one group each", () => {
+    const entry = fc.oneof(
+      fc.dictionary(
+        fc.constantFrom(
+          "x",
+          "y",
+          "width",
+          "height",
+          "x1",
+          "y2",
+          "zIndex",
+          "ledType",
+          "valveType",
+          "orientation",
+          "items",
+          "content",
+          "decimalPlaced",
+          "indexChannel",
+          "popupDiagramId",
+          "arrow",
+          "course",
+          "triangleCourse",
+          "strokeWidth",
+          "title",
+          "control",
+          "chartKind",
+        ),
+        fc.anything(),
+      ),
+      fc.double(),
+      fc.string(),
+    );
+    const record = fc.dictionary(
+      fc.constantFrom(...DIAGRAM_DRAW_KEYS),
+      fc.array(entry, { maxLength: 3 }),
+    );
+    fc.assert(
+      fc.property(record, (diagram) => {
+        const count = Object.values(diagram).reduce((n, list) => n + list.length, 0);
+        expect(drawingDiagram(diagram).childElementCount).toBe(count);
+      }),
+      { numRuns: 300 },
+    );
   });
 
   it("treats absent and null lists as empty and draws the other kinds", () => {
