@@ -307,5 +307,82 @@ const api = {
   },
 };
 
-(globalThis as unknown as { chartsPage: typeof api }).chartsPage = api;
+interface RawChart {
+  data: { datasets: { data: unknown[] }[] };
+  update(mode?: string): void;
+  destroy(): void;
+}
+type RawChartCtor = new (canvas: HTMLCanvasElement, config: unknown) => RawChart;
+
+/** The baseline: the chart component used directly with the same data and sizes, no charts layer. */
+const baseline = {
+  charts: [] as RawChart[],
+  holders: [] as HTMLElement[],
+  async setup(
+    nCharts: number,
+    nSeries: number,
+    nPoints: number,
+    width: number,
+    height: number,
+  ): Promise<number> {
+    baseline.teardown();
+    const C = (globalThis as unknown as { Chart: RawChartCtor }).Chart;
+    const end = Date.now();
+    const t0 = performance.now();
+    // the same archive answers, delivered the same way (one timer turn)
+    await new Promise((r) => setTimeout(r, 0));
+    for (let n = 0; n < nCharts; n++) {
+      const holder = document.createElement("div");
+      holder.style.width = `${width}px`;
+      holder.style.height = `${height}px`;
+      const canvas = document.createElement("canvas");
+      holder.append(canvas);
+      document.body.append(holder);
+      baseline.holders.push(holder);
+      const datasets = Array.from({ length: nSeries }, (_, s) => ({
+        data: series(1, n * 20 + s, nPoints, false, end),
+        borderWidth: 3,
+        pointRadius: 0,
+        tension: 0.2,
+        fill: false,
+      }));
+      baseline.charts.push(
+        new C(canvas, {
+          type: "line",
+          data: { datasets },
+          options: {
+            animation: false,
+            responsive: false,
+            maintainAspectRatio: false,
+            plugins: { legend: { display: false }, tooltip: { enabled: false } },
+            scales: { x: { type: "time", time: { unit: "hour" } }, y: { type: "linear" } },
+          },
+        }),
+      );
+    }
+    await new Promise((r) => requestAnimationFrame(() => r(null)));
+    return performance.now() - t0;
+  },
+  async update(nPoints: number): Promise<number> {
+    const end = Date.now();
+    const t0 = performance.now();
+    await new Promise((r) => setTimeout(r, 0));
+    baseline.charts.forEach((c, n) => {
+      c.data.datasets.forEach((d, s) => {
+        d.data = series(0, n * 20 + s, nPoints, false, end);
+      });
+      c.update("none");
+    });
+    await new Promise((r) => requestAnimationFrame(() => r(null)));
+    return performance.now() - t0;
+  },
+  teardown() {
+    for (const c of baseline.charts.splice(0)) c.destroy();
+    for (const h of baseline.holders.splice(0)) h.remove();
+  },
+};
+
+(globalThis as unknown as { chartsPage: typeof api; chartsBaseline: typeof baseline }).chartsPage =
+  api;
+(globalThis as unknown as { chartsBaseline: typeof baseline }).chartsBaseline = baseline;
 export type ChartsPageApi = typeof api;

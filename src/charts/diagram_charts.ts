@@ -57,11 +57,12 @@ export function buildElementTrends(page: ChartPage, el: ChartElement): TrendEntr
   return trends;
 }
 
-function layout(page: ChartPage, info: ChartData): void {
+function layout(page: ChartPage, info: ChartData): boolean {
   try {
-    syncSvgChartLayout(page.host.flavour, info);
+    return syncSvgChartLayout(page.host.flavour, info);
   } catch {
     // layout failures keep the chart at its size
+    return false;
   }
 }
 
@@ -78,19 +79,13 @@ export function scheduleChartPaint(page: ChartPage, info: ChartData, ring: numbe
   chartFrame(info, () =>
     chartFrame(info, () => {
       layout(page, info);
+      // each pass redraws when the plot changed; the load draws its own series
       void loadChartData(page, info, ring, { afterLoad: (i) => layout(page, i) }).then(() => {
-        if (info.destroyed) return;
-        layout(page, info);
-        redraw(info);
+        if (!info.destroyed) layout(page, info);
       });
     }),
   );
-  for (const ms of [50, 250]) {
-    chartTimeout(info, ms, () => {
-      layout(page, info);
-      redraw(info);
-    });
-  }
+  for (const ms of [50, 250]) chartTimeout(info, ms, () => layout(page, info));
 }
 
 /** The mobile start of a chart: load without waiting, lay out now, 50 ms and 250 ms later. */

@@ -54,20 +54,23 @@ function measure(el: Element | null): number {
   return Math.max(Number.isFinite(h) ? h : 0, (el as HTMLElement).scrollHeight || 0);
 }
 
-/** Lays a diagram chart out inside its foreign object; does nothing for popup charts. */
+/**
+ * Lays a diagram chart out inside its foreign object; does nothing for popup charts. True when the
+ * chart was resized and redrawn; a pass that finds the same size leaves the drawn chart alone.
+ */
 export function syncSvgChartLayout(
   flavour: ChartFlavour,
   info: ChartData | null | undefined,
-): void {
-  if (!info?.canvas) return;
+): boolean {
+  if (!info?.canvas) return false;
   const fo = enclosingForeignObject(info.canvas);
-  if (!fo) return;
+  if (!fo) return false;
   const foW = Number(fo.getAttribute("width"));
   const foH = Number(fo.getAttribute("height"));
-  if (!(foW > 0 && foH > 0)) return;
+  if (!(foW > 0 && foH > 0)) return false;
   const container = info.canvas.parentElement as HTMLElement | null;
   const content = container?.closest(".content") as HTMLElement | null;
-  if (!container || !content) return;
+  if (!container || !content) return false;
   const buttons = content.querySelector<HTMLElement>(":scope > .buttons-container");
   const legend = content.querySelector<HTMLElement>(":scope > .legend");
 
@@ -100,8 +103,12 @@ export function syncSvgChartLayout(
   }
   const scale = screenScaleOf(fo);
   const chart = info.chart;
-  if (!chart) return;
+  if (!chart) return false;
   const dpr = Number(content.ownerDocument.defaultView?.devicePixelRatio) || 1;
+  // a redraw of thousands of points per pass would cost more than the whole layout
+  const key = `${plot.width}x${plot.height}@${dpr * scale}`;
+  if (key === info.layoutKey) return false;
+  info.layoutKey = key;
   try {
     chart.setLayout(
       flavour === "mobile"
@@ -127,4 +134,5 @@ export function syncSvgChartLayout(
   } catch {
     // ignored: the next pass redraws
   }
+  return true;
 }

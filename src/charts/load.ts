@@ -4,8 +4,11 @@ import { filterPointsByWindow, findChartInterval, timeUnitForRing } from "./rang
 import { getTrendChannelIds, laneOf, mapArchivePointsForChart } from "./series.js";
 import type { ArchiveAnswer, ArchivePoint, ArchiveRequest, ChartData } from "./types.js";
 
-/** Runs after each applied load: the diagram layout (set by the diagram module, absent for popups). */
-export type AfterLoad = (info: ChartData) => void;
+/**
+ * Runs after each applied load: the diagram layout (absent for popups); true when it has already
+ * redrawn the chart with the new series.
+ */
+export type AfterLoad = (info: ChartData) => boolean | undefined;
 
 export function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null;
@@ -105,17 +108,19 @@ export async function loadChartData(
   }
   if (!isCurrentLoad(info, seq, ring)) return;
   applyArchiveAnswer(info, answer, ring);
+  // the legend first, so that the layout measures it with its values and draws only once
+  updateChartLegend(info, host.formatChannelValue, !mobile);
+  let drawn = false;
   try {
-    opts.afterLoad?.(info);
+    drawn = opts.afterLoad?.(info) === true;
   } catch {
     // layout failures leave the chart at its size
   }
   try {
-    info.chart?.redraw();
+    if (!drawn) info.chart?.redraw();
   } catch {
     // a failed redraw keeps the previous picture
   }
-  updateChartLegend(info, host.formatChannelValue, !mobile);
   if (mobile && host.reportHostHeight) {
     const report = host.reportHostHeight;
     const view = pageDocument(page).defaultView ?? globalThis;

@@ -134,6 +134,8 @@ export interface ChartData {
   arcLiveDeadline?: number;
   /** The chart element that owns the record; absent for a popup's chart. */
   element?: ChartElement | null;
+  /** Plot size and resolution of the last layout that reached the chart; an unchanged pass skips the redraw. */
+  layoutKey?: string;
   /** Sequence number of the newest load issued; only its answer is applied. */
   loadSeq: number;
   /** Set at teardown: late answers and timers find it and do nothing. */
