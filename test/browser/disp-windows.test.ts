@@ -103,6 +103,16 @@ function hubRow(page: Page, title: string) {
   return page.locator("#setup-popup-overlay .device-hub-row", { hasText: title });
 }
 
+/** Chart instances alive, chart canvases in the page, floating tooltips: all three must agree. */
+function chartsAlive(page: Page) {
+  return page.evaluate(() => ({
+    instances: Object.keys((window as unknown as { Chart: { instances: object } }).Chart.instances)
+      .length,
+    canvases: document.querySelectorAll(".Chart canvas").length,
+    tooltips: document.querySelectorAll("[data-chart-tooltip-floating]").length,
+  }));
+}
+
 describeBrowser("dispatcher windows", () => {
   it("shows the main window as a pc and as a phone", async () => {
     for (const [kind, options] of [
@@ -186,8 +196,7 @@ describeBrowser("dispatcher windows", () => {
 
   it("opens a hub with the device's diagrams from a diagram button", async () => {
     const { ctx, page, errors } = await signedIn("dispatcher");
-    const charts = () => page.evaluate(() => document.querySelectorAll("canvas").length);
-    const beforeHub = await charts();
+    const beforeHub = await chartsAlive(page);
     await page.locator('#PanelUserDiagram_0 input[value="Котёл…"]').click();
     const win = page.locator("#setup-popup-overlay .setup-popup-window");
     await win.waitFor();
@@ -203,7 +212,36 @@ describeBrowser("dispatcher windows", () => {
     expect(await page.locator(".device-hub-diagram-panel").count()).toBe(0);
     await page.click(".setup-popup-close");
     await page.click(".setup-popup-close");
-    expect(await charts()).toBe(beforeHub);
+    expect(await chartsAlive(page)).toEqual(beforeHub);
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
+  it("a diagram button puts another user diagram on the main window, its charts torn down", async () => {
+    const { ctx, page, errors } = await signedIn("dispatcher");
+    await page.waitForFunction(() => document.querySelectorAll(".Chart canvas").length > 2);
+    const before = await chartsAlive(page);
+    expect(before.instances).toBe(before.canvases);
+    const poll = page.waitForResponse((r) => r.url().endsWith("/GetValue"));
+    await page.locator('#PanelUserDiagram_0 input[value="Схема котельной"]').click();
+    await poll;
+    expect(await page.locator("#PanelUserDiagram_0 svg text").first().textContent()).not.toBe("");
+    expect(await page.locator('[id^="PanelUserDiagram_"]').count()).toBe(1);
+    expect(await page.locator('#PanelUserDiagram_0 input[value="Схема котельной"]').count()).toBe(
+      0,
+    );
+    // the overview's two charts went with it; device diagrams below keep theirs
+    expect(await chartsAlive(page)).toEqual({
+      instances: before.instances - 2,
+      canvases: before.canvases - 2,
+      tooltips: 0,
+    });
+    // a popup-only user diagram named by a button opens above, the main window stays
+    await page.locator('#PanelUserDiagram_0 input[value="Насосы…"]').click();
+    expect(await page.locator(".diagram-popup-title").textContent()).toBe(
+      "Насосная группа котельной",
+    );
+    expect(await page.locator('#PanelUserDiagram_0 input[value="Насосы…"]').count()).toBe(1);
     expect(errors).toEqual([]);
     await ctx.close();
   });
@@ -223,14 +261,8 @@ describeBrowser("dispatcher windows", () => {
 
   it("stacks two popups and closes them with Escape, top first, leaving no chart behind", async () => {
     const { ctx, page, errors } = await signedIn("dispatcher");
-    const leftovers = () =>
-      page.evaluate(() => ({
-        charts: Object.keys((window as unknown as { Chart: { instances: object } }).Chart.instances)
-          .length,
-        tooltips: document.querySelectorAll("[data-chart-tooltip-floating]").length,
-      }));
     await page.waitForFunction(() => document.querySelectorAll(".Chart canvas").length > 0);
-    const before = await leftovers();
+    const before = await chartsAlive(page);
 
     await page.locator('#PanelDeviceDiagram_0_0_0_0 input[value="Насосы…"]').click();
     await page.locator('.diagram-popup-overlay input[value="Тренды ИТП"]').click();
@@ -266,7 +298,7 @@ describeBrowser("dispatcher windows", () => {
     expect(await topFocused()).toBe(true);
     await page.keyboard.press("Escape");
     expect(await overlays.count()).toBe(0);
-    expect(await leftovers()).toEqual(before);
+    expect(await chartsAlive(page)).toEqual(before);
     expect(errors).toEqual([]);
     await ctx.close();
   });

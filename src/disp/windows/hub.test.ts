@@ -107,11 +107,12 @@ describe("hub menu", () => {
       workDevice: "6",
     });
     expect(hubWindow().classList.contains("device-hub-window--with-diagrams")).toBe(true);
-    expect(rec.calls.slice(-4)).toEqual([
+    expect(rec.calls.slice(-5)).toEqual([
       "initCharts:device-hub-diagrams",
       "decorate:device-hub-diagrams",
       "restore",
       "poll",
+      "restore",
     ]);
   });
 
@@ -123,6 +124,19 @@ describe("hub menu", () => {
     openDeviceHubForDevice(w, device, 0, 0, 0, {});
     expect(document.querySelectorAll(".setup-popup-overlay")).toHaveLength(1);
     expect(popupOverlays(document)).toHaveLength(0);
+  });
+});
+
+describe("hub title", () => {
+  it("carries the device's status badge, shown with the cached status at once", () => {
+    const device = { name: "ИТП", group: [{ channels }] };
+    const { w, rec } = makeWindows(makePage({ wb: tree(device) }));
+    openDeviceHubForDevice(w, device, 0, 0, 0, {});
+    const led = document.querySelector(".setup-popup-title-row > .StDev") as HTMLElement;
+    expect(led.classList.contains("setup-popup-title-led")).toBe(true);
+    expect([led.style.marginLeft, led.style.marginRight]).toEqual(["0px", "8px"]);
+    expect(led.nextElementSibling?.className).toBe("setup-popup-title");
+    expect(rec.calls.slice(-2)).toEqual(["destroy:setup-popup-body", "restore"]);
   });
 });
 

@@ -200,6 +200,8 @@ export function openDeviceHubForDevice(
   w.hub = ctx;
   w.page.hubContext = ctx;
   showDeviceHubMenu(w, ctx);
+  // the title's status badge shows the cached status at once, not red until the next tick
+  if (led) guarded(w, "Ошибка значений:", () => w.deps.restoreVisibleChannelValues());
   focusWithoutScroll(ctx.win);
   return ctx;
 }
