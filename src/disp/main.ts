@@ -32,6 +32,7 @@ import { installEscapeHandling } from "./escape.js";
 import { mapInit } from "./map.js";
 import { createDispPage, isControlMode } from "./page.js";
 import { connectionLineText, createPolling, POLL_INTERVAL_MS } from "./polling.js";
+import { createDispReports } from "./reports/index.js";
 import { answerJson, createServerClient, ServerError } from "./server-client.js";
 import {
   checkAuth,
@@ -180,7 +181,7 @@ page.actions = {
   applyDispEpochFromServer: polling.applyDispEpochFromServer,
 };
 
-// ---------- renderer hooks and windows ----------
+// ---------- renderer hooks, windows and reports ----------
 
 const liveHooks = liveHostHooks(live, liveTransports);
 
@@ -211,6 +212,17 @@ const windows = createDispWindows(page, {
   readGroupByDevice: (id, g) => server.readGroupByDevice(page.login, id, g),
   readGroupByChannel: (index) => server.readGroupByChannel(page.login, index),
   alert: (message) => win.alert(message),
+  openScopeReportsPopup: (opts) => reports.openScopeReportsPopup(opts),
+  openDeviceReports: (ctx) => reports.openDeviceReports(ctx),
+  log,
+});
+
+const reports = createDispReports({
+  windows: windows.state,
+  login: () => page.login,
+  report: (body) => server.report(body),
+  storage: () => win.localStorage,
+  now: () => Date.now(),
   log,
 });
 
@@ -242,6 +254,7 @@ const hooks: HostHooks = {
     if (!isControlMode(page)) windows.hooks.openDeviceHubByDeviceId(id);
   },
   openDiagramPopup: (context, id) => windows.hooks.openDiagramPopup(context, id),
+  openUserReportById: (id) => reports.openUserReportById(id),
   get mode() {
     return page.mode;
   },
@@ -284,6 +297,7 @@ Object.assign(win, {
 
 function startup(): void {
   updateDispSessionInfo(doc, page.login, page.mode);
+  doc.body.classList.toggle("disp-signed-in", page.login !== "");
   charts.installTargetClicks();
   mapInit(mapSource, log);
   installEscapeHandling(doc, [
