@@ -1,0 +1,105 @@
+// @vitest-environment node
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { openDatabase } from "./db.js";
+import { type ChannelInfo, parseProfile } from "./profiles.js";
+import { Simulator, signalSpecFor, WriteLog } from "./simulator.js";
+
+const profile = parseProfile(
+  "plant",
+  JSON.stringify({
+    buildings: [
+      {
+        name: "Котельная",
+        connect: [
+          {
+            device: [
+              {
+                name: "Контроллер",
+                id: 1,
+                iIndexSt: 1,
+                iIndexConnectSt: 2,
+                group: [
+                  {
+                    channels: [
+                      { indexChannel: 10, name: "Температура подачи", decimalPlaced: 1, arc: true },
+                      { indexChannel: 11, name: "Давление обратки", decimalPlaced: 2 },
+                      { indexChannel: 12, name: "Насос Н1 работает" },
+                      { indexChannel: 13, name: "Авария котла" },
+                      { indexChannel: 14, name: "Тепловая энергия" },
+                      { indexChannel: 15, name: "Уставка", edit: true, value: "65" },
+                      {
+                        indexChannel: 16,
+                        name: "Ток, А",
+                        decimalPlaced: 2,
+                        server: { sim: { kind: "analog", base: 4, amp: 0.3, noise: 0.1 } },
+                      },
+                    ],
+                  },
+                ],
+              },
+            ],
+          },
+        ],
+      },
+    ],
+  }),
+);
+const ch = (i: number) => profile.channels.get(i) as ChannelInfo;
+const sim = (seed = 1) =>
+  new Simulator(seed, new WriteLog(openDatabase(mkdtempSync(join(tmpdir(), "sim-")))));
+const DAY = Array.from({ length: 1440 }, (_, m) => Date.UTC(2026, 5, 1) + m * 60_000);
+
+describe("simulated plant", () => {
+  it.each([
+    [10, "analog", 30, 110],
+    [11, "analog", 2, 6],
+    [12, "binary", 0, 1],
+    [13, "binary", 0, 1],
+    [16, "analog", 3.5, 4.5],
+  ])("channel %i moves as %s within plausible bounds", (index, kind, lo, hi) => {
+    const s = sim();
+    expect(s.spec(ch(index)).kind).toBe(kind);
+    const seen = new Set<string>();
+    for (const t of DAY) {
+      const v = Number(s.valueText(profile, ch(index), t));
+      expect(v).toBeGreaterThanOrEqual(lo);
+      expect(v).toBeLessThanOrEqual(hi);
+      seen.add(String(v));
+    }
+    expect(seen.size).toBeGreaterThan(1);
+  });
+
+  it("keeps counters growing, set-points at their value, and texts at the channel's decimals", () => {
+    const s = sim();
+    const q = DAY.map((t) => Number(s.valueText(profile, ch(14), t)));
+    for (let i = 1; i < q.length; i++) expect(q[i]).toBeGreaterThanOrEqual(q[i - 1]);
+    expect(signalSpecFor(ch(15))).toEqual({ kind: "const", value: "65" });
+    expect(s.valueText(profile, ch(11), DAY[0])).toMatch(/^\d+\.\d{2}$/);
+  });
+
+  it("is the same for the same seed and differs for another", () => {
+    const [s3, again, s4] = [sim(3), sim(3), sim(4)];
+    const a = DAY.slice(0, 50).map((t) => s3.valueText(profile, ch(10), t));
+    const b = DAY.slice(0, 50).map((t) => again.valueText(profile, ch(10), t));
+    const c = DAY.slice(0, 50).map((t) => s4.valueText(profile, ch(10), t));
+    expect(a).toEqual(b);
+    expect(a).not.toEqual(c);
+  });
+
+  it("loses the link now and then, and the device answers nothing meanwhile", () => {
+    const s = sim();
+    const seconds = Array.from({ length: 86_400 / 5 }, (_, i) => Date.UTC(2026, 5, 1) + i * 5000);
+    const link = seconds.map((t) => s.valueText(profile, ch(2), t));
+    const device = seconds.map((t) => s.valueText(profile, ch(1), t));
+    const down = link.filter((v) => v === "0").length;
+    expect(down).toBeGreaterThan(0);
+    expect(down / link.length).toBeLessThan(0.05);
+    link.forEach((v, i) => {
+      if (v === "0") expect(device[i]).toBe("0");
+    });
+    expect(new Set(device)).toEqual(new Set(["0", "1"]));
+  });
+});
