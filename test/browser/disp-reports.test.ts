@@ -240,6 +240,37 @@ describeBrowser("dispatcher reports against the reference server", () => {
     expect(errors).toEqual([]);
   });
 
+  it("the dispatcher page opens reports from its access rows and from a diagram's report button", async () => {
+    const page = await context.newPage();
+    page.on("pageerror", (e) => errors.push(String(e)));
+    await page.goto(`${server.url}/disp?login=demo&mode=control`);
+    await page.click('.disp-reports-access .device-hub-row:has-text("Отчёты пользователя")');
+    expect(await page.textContent(".setup-popup-title")).toBe("Пользователь — Отчёты");
+    await page.click('.setup-popup-body .device-hub-row:has-text("Наружная температура по часам")');
+    await waitBuilt(page);
+    expect(await page.locator("table.device-hub-report-table--matrix").count()).toBe(1);
+    // several reports: the close button leads back to the list, then closes
+    await page.click(".setup-popup-close");
+    expect(await page.textContent(".setup-popup-title")).toBe("Пользователь — Отчёты");
+    await page.click(".setup-popup-close");
+    expect(await page.locator("#setup-popup-overlay").count()).toBe(0);
+
+    const reportId = await page.evaluate(() => {
+      type ButtonGroup = Element & { popupReportId?: number };
+      const button = Array.from(document.querySelectorAll<ButtonGroup>("g.Button")).find(
+        (g) => (g.popupReportId ?? 0) > 0,
+      );
+      button?.querySelector("input")?.click();
+      return button?.popupReportId;
+    });
+    expect(reportId).toBeGreaterThan(0);
+    await page.waitForSelector("#setup-popup-overlay .device-hub-report-wrap");
+    expect(await page.textContent(".setup-popup-title")).toMatch(/^Отчёты — /);
+    await waitBuilt(page);
+    await page.close();
+    expect(errors).toEqual([]);
+  });
+
   it("shows 10,000 rows in one go and names a file without Content-Disposition by default", async () => {
     const page = await openHarness();
     const rows = Array.from({ length: 10_000 }, (_, i) => [`${i + 1}`, i * 0.5, null, "<b>x</b>"]);
