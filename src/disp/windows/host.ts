@@ -110,6 +110,8 @@ export interface DispWindows {
   page: WindowsPage;
   deps: WindowsDeps;
   hub: HubContext | null;
+  /** refits open popups when the viewport changes; present only while popups are open */
+  viewportListener?: (() => void) | null;
 }
 
 export function logFailure(w: DispWindows, message: string, err?: unknown): void {

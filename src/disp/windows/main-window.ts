@@ -171,7 +171,7 @@ function buildingBlock(w: DispWindows, building: Rec, b: number): HTMLElement | 
 
   const block = el(doc, "div", "disp-building-block");
   const name = buildingName(building) || "Здание";
-  block.appendChild(el(doc, "div", "disp-building-header", name));
+  block.appendChild(el(doc, "h2", "disp-building-header", name));
   const indexBuilding = profileIndex(building, "indexBuilding", "IndexBuilding", b);
   appendMainDiagrams(w, block, building.diagram, `BuildingDiagram_${b}`, {
     diagramsToShow: diagrams,

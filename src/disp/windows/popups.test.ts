@@ -138,6 +138,32 @@ describe("popup window sizing", () => {
   });
 });
 
+describe("popups and the viewport", () => {
+  function setViewport(width: number, height: number) {
+    Object.defineProperty(window, "innerWidth", { configurable: true, value: width });
+    Object.defineProperty(window, "innerHeight", { configurable: true, value: height });
+    window.dispatchEvent(new Event("resize"));
+  }
+
+  it("a resized viewport refits every open popup; the listener goes with the last popup", () => {
+    const { w } = makeWindows(makePage(), { bounds: { width: 3000, height: 3000 } });
+    setViewport(1024, 768);
+    const first = openDiagramWindow(w, null, { id: 1 });
+    const second = openDiagramWindow(w, null, { id: 2 });
+    setViewport(500, 400);
+    for (const overlay of [first, second]) {
+      const win = overlay.querySelector(".diagram-popup-window") as HTMLElement;
+      expect([win.style.width, win.style.height]).toEqual(["468px", "368px"]);
+    }
+    closeDiagramPopup(w);
+    expect(w.viewportListener).toBeTypeOf("function");
+    closeDiagramPopup(w);
+    expect(w.viewportListener).toBeNull();
+    setViewport(1024, 768);
+    expect((first.querySelector(".diagram-popup-window") as HTMLElement).style.width).toBe("468px");
+  });
+});
+
 describe("popup lookup", () => {
   const devicePopup = { id: 10, name: "в приборе" };
   const device = {

@@ -157,6 +157,45 @@ function keepHubUnderPopups(doc: Document): void {
   }
 }
 
+/** Sizes a popup's window to its diagram and the viewport as they are now. */
+function fitPopupWindow(overlay: HTMLElement): void {
+  const win = overlay.querySelector<HTMLElement>(".diagram-popup-window");
+  const header = overlay.querySelector<HTMLElement>(".diagram-popup-header");
+  const body = overlay.querySelector<HTMLElement>(".diagram-popup-body");
+  if (!win || !body) return;
+  const view = overlay.ownerDocument.defaultView;
+  const size = popupWindowSize({
+    boundsWidth: Number(overlay.dataset.boundsWidth) || 1,
+    boundsHeight: Number(overlay.dataset.boundsHeight) || 1,
+    headerHeight: header ? header.getBoundingClientRect().height : 0,
+    viewportWidth: view?.innerWidth ?? 1024,
+    viewportHeight: view?.innerHeight ?? 768,
+  });
+  win.style.width = `${size.width}px`;
+  win.style.maxWidth = `${size.maxWidth}px`;
+  win.style.height = `${size.height}px`;
+  win.style.maxHeight = `${size.maxHeight}px`;
+  body.style.overflow = size.bodyScrolls ? "auto" : "hidden";
+}
+
+/** While popups are open a turned phone or resized window refits them; the listener goes with the last. */
+function watchViewport(w: DispWindows): void {
+  const view = w.deps.document.defaultView;
+  if (!view || w.viewportListener) return;
+  const listener = () => {
+    for (const overlay of popupOverlays(w.deps.document)) fitPopupWindow(overlay);
+  };
+  w.viewportListener = listener;
+  view.addEventListener("resize", listener);
+}
+
+function unwatchViewportWhenEmpty(w: DispWindows): void {
+  const view = w.deps.document.defaultView;
+  if (!w.viewportListener || popupOverlays(w.deps.document).length > 0) return;
+  view?.removeEventListener("resize", w.viewportListener);
+  w.viewportListener = null;
+}
+
 export function openDiagramWindow(
   w: DispWindows,
   ctx: DeviceContext | null | undefined,
@@ -220,19 +259,10 @@ export function openDiagramWindow(
 
   if (depth === 0) keepHubUnderPopups(doc);
 
-  const view = doc.defaultView;
-  const size = popupWindowSize({
-    boundsWidth: bounds.width,
-    boundsHeight: bounds.height,
-    headerHeight: header.getBoundingClientRect().height,
-    viewportWidth: view?.innerWidth ?? 1024,
-    viewportHeight: view?.innerHeight ?? 768,
-  });
-  win.style.width = `${size.width}px`;
-  win.style.maxWidth = `${size.maxWidth}px`;
-  win.style.height = `${size.height}px`;
-  win.style.maxHeight = `${size.maxHeight}px`;
-  body.style.overflow = size.bodyScrolls ? "auto" : "hidden";
+  overlay.dataset.boundsWidth = String(bounds.width);
+  overlay.dataset.boundsHeight = String(bounds.height);
+  fitPopupWindow(overlay);
+  watchViewport(w);
 
   guarded(w, "Ошибка графиков:", () => w.deps.initChartElements(panel));
   guarded(w, "Ошибка графиков:", () => w.deps.decorateChannelChartTargets(panel));
@@ -245,6 +275,7 @@ export function openDiagramWindow(
 function removePopup(w: DispWindows, overlay: HTMLElement): void {
   guarded(w, "Ошибка при удалении графиков:", () => w.deps.destroyChartsIn(overlay));
   overlay.remove();
+  unwatchViewportWhenEmpty(w);
 }
 
 /** Closes the top popup; true when there was one. */

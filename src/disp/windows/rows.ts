@@ -22,5 +22,8 @@ export function createHubRow(
 }
 
 export function createHubSection(doc: Document, title: string): HTMLElement {
-  return el(doc, "div", "device-hub-section", title);
+  const heading = el(doc, "div", "device-hub-section", title);
+  heading.setAttribute("role", "heading");
+  heading.setAttribute("aria-level", "3");
+  return heading;
 }
