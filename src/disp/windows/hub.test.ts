@@ -51,6 +51,13 @@ describe("hub menu", () => {
     ],
     ["opened from a diagram button", false, true, {}, "У прибора нет диаграмм и групп каналов."],
     ["groups that are junk", false, false, { group: "x" }, "У прибора нет групп каналов."],
+    [
+      "junk diagrams and reports, forced",
+      false,
+      true,
+      { diagram: "x", reports: [null], group: [7] },
+      "У прибора нет диаграмм и групп каналов.",
+    ],
   ])("%s: the message says so", (_n, hide, force, extra, message) => {
     const device = { name: "ИТП", ...extra };
     const { w } = makeWindows(makePage({ hideDeviceList: hide, wb: tree(device) }));

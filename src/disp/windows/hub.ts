@@ -229,7 +229,7 @@ function hubDiagramStack(w: DispWindows, ctx: HubContext, diagrams: Rec[]): HTML
     panel.dataset.workBuilding = String(ctx.index_building);
     panel.dataset.workConnect = String(ctx.index_connect);
     panel.dataset.workDevice = String(ctx.index_device);
-    panel._diagramSourceList = ctx.device?.diagram;
+    panel._diagramSourceList = Array.isArray(ctx.device?.diagram) ? ctx.device.diagram : [];
     const root = drawDiagramInto(w, panel, diagram);
     const style = (root as SVGElement | null)?.style;
     if (style) {
