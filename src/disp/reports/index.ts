@@ -73,9 +73,9 @@ export function createDispReports(deps: ReportsDeps): DispReportsApi {
     },
     showScopeReportsList: (ctx) => showScopeReportsList(deps, ctx),
     openUserReportById: (id) => openUserReportById(deps, id),
-    loadReportPrefs: () => loadReportPrefs(deps.storage, deps.login()),
+    loadReportPrefs: () => loadReportPrefs(() => deps.storage(), deps.login()),
     saveReportPrefs: (partial) => {
-      saveReportPrefs(deps.storage, deps.login(), partial);
+      saveReportPrefs(() => deps.storage(), deps.login(), partial);
     },
   };
 }

@@ -191,7 +191,7 @@ export function showDeviceHubReport(
   ctx.body.appendChild(footer);
 
   const login = deps.login();
-  const prefs = loadReportPrefs(deps.storage, login);
+  const prefs = loadReportPrefs(() => deps.storage(), login);
   const startStep: ReportStep = matrix ? "Hour" : (prefs.step ?? "Day");
   if (stepChoice) stepChoice.value = startStep;
   if (prefs.from !== undefined && prefs.to !== undefined) {
@@ -201,7 +201,7 @@ export function showDeviceHubReport(
     const range = defaultReportRange(deps.now?.() ?? Date.now(), startStep === "Hour");
     from.value = range.from;
     to.value = range.to;
-    saveReportPrefs(deps.storage, login, { ...range, step: startStep });
+    saveReportPrefs(() => deps.storage(), login, { ...range, step: startStep });
   }
 
   const current = (): ReportRange => ({
@@ -209,7 +209,7 @@ export function showDeviceHubReport(
     to: to.value,
     step: effectiveStep(matrix, stepChoice?.value),
   });
-  const remember = (range: ReportPrefs) => saveReportPrefs(deps.storage, login, range);
+  const remember = (range: ReportPrefs) => saveReportPrefs(() => deps.storage(), login, range);
 
   const level: ReportLevel = {
     ctx,
