@@ -221,7 +221,7 @@ export function chartClickTarget(
     host = target.closest(".Counter.Channel");
   } else {
     const area = target.closest(".counter-value-area");
-    host = area ? area.closest(".Counter") : target.closest(".GroupChannel");
+    host = area ? area.closest(".Counter") : target.closest(".GroupChannel.Channel");
   }
   if (!host) return null;
   const idx = (host as Props).indexChannel;
