@@ -246,6 +246,29 @@ describeBrowser("dispatcher windows", () => {
     await ctx.close();
   });
 
+  it("report rows open the report window, and the hub's reports row its report level", async () => {
+    const { ctx, page, errors } = await signedIn("dispatcher");
+    await page
+      .locator(".disp-reports-access .device-hub-row", { hasText: "Отчёты пользователя" })
+      .click();
+    const win = page.locator("#setup-popup-overlay .setup-popup-window");
+    expect(await win.getAttribute("class")).toContain("device-hub-window--archives");
+    expect(await page.locator(".setup-popup-title").textContent()).toBe("Пользователь — Отчёты");
+    await page.click(".setup-popup-close");
+    expect(await win.count()).toBe(0);
+
+    await deviceRow(page, "Счётчик газа").click();
+    await hubRow(page, "Отчёты").click();
+    expect(await win.getAttribute("class")).toContain("device-hub-window--report");
+    expect(await page.locator(".setup-popup-title").textContent()).toMatch(
+      /^Счётчик газа СГ-16 — /,
+    );
+    await page.click(".setup-popup-close");
+    expect(await page.locator(".setup-popup-title").textContent()).toBe("Счётчик газа СГ-16");
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
   it("finds no write buttons and no hub buttons in the control mode", async () => {
     const { ctx, page, errors } = await signedIn("observer");
     expect(page.url()).toContain("mode=control");
