@@ -130,6 +130,47 @@ describeBrowser("dispatcher page against the reference server", () => {
     }
   });
 
+  it("rides out bad answers and a tree full of nulls, then shows the next good value", async () => {
+    const other = await context.newPage();
+    const lines: string[] = [];
+    other.on("console", (m) => lines.push(m.text()));
+    other.on("pageerror", (e) => lines.push(`pageerror ${e.message}`));
+    let treeLoads = 0;
+    await other.route("**/api/users/load-buildings/**", (route) => {
+      treeLoads++;
+      const counter = { x: 0, y: 0, width: 80, height: 24, indexChannel: 5, decimalPlaced: 1 };
+      const device = { name: "Д", group: null, diagram: [{ id: 1, counter: [counter] }] };
+      const building = { name: "Б", connect: [null, { device: [null, device] }], reports: null };
+      return route.fulfill({
+        json: { buildings: [null, building], diagrams: null, reports: null },
+      });
+    });
+    const bad: Array<(r: import("playwright-core").Route) => Promise<void>> = [
+      (r) => r.fulfill({ status: 500, body: "{}" }),
+      (r) => r.fulfill({ status: 200, contentType: "text/html", body: "<html>шлюз</html>" }),
+      (r) =>
+        r.fulfill({ status: 200, contentType: "application/json", body: '{"channelValue":["1' }),
+      (r) => r.fulfill({ json: { channelValue: ["1", "2"], dispEpoch: 1 } }),
+      (r) => r.fulfill({ json: { channelValue: "12", dispEpoch: "2" } }),
+      (r) => r.fulfill({ json: { channelValue: [{ v: 1 }], dispEpoch: "3" } }),
+    ];
+    let polls = 0;
+    await other.route("**/GetValue", (route) => {
+      const answer = bad[polls++];
+      return answer
+        ? answer(route)
+        : route.fulfill({ json: { channelValue: ["42.5"], dispEpoch: 1 } });
+    });
+    await other.goto(`${server.url}/disp?login=tester&mode=manage`);
+    await other.locator("#contentFrame .Counter", { hasText: "42.5" }).waitFor({ timeout: 15_000 });
+    expect(polls).toBeGreaterThan(bad.length);
+    expect(treeLoads).toBe(1);
+    expect(lines.filter((l) => l.startsWith("pageerror"))).toEqual([]);
+    expect(lines.filter((l) => l.startsWith("Ошибка при получении данных:"))).toHaveLength(3);
+    expect(await other.isVisible("#disp-connection")).toBe(false);
+    await other.close();
+  });
+
   it("logs out after confirmation: cookies emptied, start page shown", async () => {
     page.once("dialog", (d) => {
       expect(d.message()).toBe("Вы уверены, что хотите выйти?");
