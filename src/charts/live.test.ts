@@ -84,6 +84,13 @@ describe("applying a live point", () => {
     expect(chart.series).toEqual([pts([T - 15, 4], [T, 4]), pts([T - 15, null]), []]);
   });
 
+  it("does not take an infinite live value", () => {
+    const { info, chart } = record(page, 1);
+    chart.series[0] = pts([T - 15, 4]);
+    applyArcLivePoint(info, 15, T + 1, [{ data: [{ x: ms(T - 15), y: Number.POSITIVE_INFINITY }] }]);
+    expect(chart.series[0]).toEqual(pts([T, 4]));
+  });
+
   it("draws discrete values on their own lane", () => {
     const { info, chart } = record(page, 3, { discrete: true });
     chart.series = [pts([T - 15, 0]), pts([T - 15, 3]), pts([T - 15, 4])];

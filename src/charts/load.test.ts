@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { type FakeChart, fakePage, flush } from "./fake_chart.js";
 import { buildChartLegend } from "./legend.js";
-import { loadChartData } from "./load.js";
+import { createHttpArchiveTransport, loadChartData } from "./load.js";
 import type { ChartPage } from "./page.js";
 import { applyChartIntervalToInfo } from "./ranges.js";
 import { newChartData, setDataChart } from "./record.js";
@@ -239,5 +239,46 @@ describe("overlapping loads of one chart", () => {
     setDataChart(page, info, "2h", reloadNow(page));
     expect(requests.map((r) => r.body.typeData)).toEqual([0, 0]);
     expect(JSON.parse(store.get("kelpra_chart_range_user")!)).toEqual({ "a:5,12": "2h" });
+  });
+});
+
+describe("browser archive transport", () => {
+  const respond = (status: number, body: string) =>
+    (async () => new Response(body, { status })) as unknown as typeof fetch;
+
+  it("posts JSON and reads the body whatever the status of an ordinary load", async () => {
+    const calls: [unknown, RequestInit | undefined][] = [];
+    const post = createHttpArchiveTransport(async (url, init) => {
+      calls.push([url, init]);
+      return new Response('{"success":false,"message":"x"}', { status: 500 });
+    });
+    await expect(post({ username: "u", typeData: 1, channels: [3] })).resolves.toEqual({
+      success: false,
+      message: "x",
+    });
+    expect(calls[0][0]).toBe("/arc");
+    expect(calls[0][1]).toMatchObject({
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+    });
+    expect(JSON.parse(String(calls[0][1]?.body))).toEqual({
+      username: "u",
+      typeData: 1,
+      channels: [3],
+    });
+  });
+
+  it("fails a live request on an HTTP error and any request on a body that is not JSON", async () => {
+    const live = { username: "u", typeData: 0, channels: [], live: true as const, uTime: 1 };
+    await expect(createHttpArchiveTransport(respond(502, "{}"))(live)).rejects.toThrow(
+      "HTTP error! status: 502",
+    );
+    await expect(
+      createHttpArchiveTransport(respond(200, "<html>"))({
+        username: "u",
+        typeData: 0,
+        channels: [],
+      }),
+    ).rejects.toThrow();
   });
 });

@@ -135,6 +135,17 @@ describe("range preferences", () => {
     expect(loadChartRangePref(chartOf([5]), s, "u")).toBe("6h");
   });
 
+  it("reads and extends a huge map", () => {
+    const big: Record<string, string> = {};
+    for (let i = 0; i < 50_000; i++) big[`a:${i + 100_000}`] = "6h";
+    big["a:5"] = "3m";
+    const s = memStorage({ kelpra_chart_range_u: JSON.stringify(big) });
+    expect(loadChartRangePref(chartOf([5]), s, "u")).toBe("3m");
+    saveChartRangePref(chartOf([6]), "1y", s, "u");
+    const after = JSON.parse(s.data.get("kelpra_chart_range_u")!);
+    expect([Object.keys(after).length, after["a:6"], after["a:5"]]).toEqual([50_002, "1y", "3m"]);
+  });
+
   it("replaces an unparsable map with a fresh one on save", () => {
     const s = memStorage({ kelpra_chart_range_u: "{broken" });
     saveChartRangePref(chartOf([3, 7]), "1m", s, "u");
