@@ -87,7 +87,9 @@ describe("applying a live point", () => {
   it("does not take an infinite live value", () => {
     const { info, chart } = record(page, 1);
     chart.series[0] = pts([T - 15, 4]);
-    applyArcLivePoint(info, 15, T + 1, [{ data: [{ x: ms(T - 15), y: Number.POSITIVE_INFINITY }] }]);
+    applyArcLivePoint(info, 15, T + 1, [
+      { data: [{ x: ms(T - 15), y: Number.POSITIVE_INFINITY }] },
+    ]);
     expect(chart.series[0]).toEqual(pts([T, 4]));
   });
 
