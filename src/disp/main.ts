@@ -30,7 +30,7 @@ import {
 } from "../live/index.js";
 import { installEscapeHandling } from "./escape.js";
 import { mapInit } from "./map.js";
-import { createDispPage, isControlMode } from "./page.js";
+import { createDispPage } from "./page.js";
 import { connectionLineText, createPolling, POLL_INTERVAL_MS } from "./polling.js";
 import { createDispReports } from "./reports/index.js";
 import { answerJson, createServerClient, ServerError } from "./server-client.js";
@@ -250,9 +250,7 @@ const hooks: HostHooks = {
   showUserDiagramOnMain: (id) => {
     windows.hooks.showUserDiagramOnMain(id);
   },
-  openDeviceHubByDeviceId: (id) => {
-    if (!isControlMode(page)) windows.hooks.openDeviceHubByDeviceId(id);
-  },
+  openDeviceHubByDeviceId: (id) => windows.hooks.openDeviceHubByDeviceId(id),
   openDiagramPopup: (context, id) => windows.hooks.openDiagramPopup(context, id),
   openUserReportById: (id) => reports.openUserReportById(id),
   get mode() {
