@@ -9,7 +9,6 @@ import { type ReferenceServer, startReferenceServer, testPassword } from "./supp
 import { describeBrowser } from "./support/suite.js";
 
 const root = resolve(import.meta.dirname, "../..");
-const windowsCss = join(root, "src/disp/windows/windows.css");
 const shots = join(root, "var/screenshots");
 
 type Rec = Record<string, unknown>;
@@ -87,7 +86,6 @@ async function signedIn(
   await page.click("#startModal button[type=submit]");
   await page.waitForURL(/login=/);
   await page.waitForSelector(".disp-main");
-  await page.addStyleTag({ path: windowsCss });
   return { ctx, page, errors };
 }
 
