@@ -390,6 +390,35 @@ describe("profile changes", () => {
     await waitFor(async () => (await epoch()) === before);
   });
 
+  it("ends sign-in and sessions of a user taken out of the users file, and adds new ones", async () => {
+    const file = join(srv.profilesDir, "users.json");
+    const original = readFileSync(file, "utf8");
+    const cookie = await cookieFor("observer");
+    const poll = () => post("/GetValue", { username: "observer", channelIds: [] }, cookie);
+    expect((await poll()).status).toBe(200);
+    const logs = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    try {
+      const users = (JSON.parse(original) as { login: string }[]).filter(
+        (u) => u.login !== "observer",
+      );
+      users.push({ login: "newcomer", profile: "demo", mode: "control" } as { login: string });
+      writeFileSync(file, JSON.stringify(users));
+      for (let i = 0; i < 100 && (await poll()).status !== 401; i++) {
+        await new Promise((ok) => setTimeout(ok, 50));
+      }
+      expect((await poll()).status).toBe(401);
+      expect((await signIn("observer")).body.success).toBe(false);
+    } finally {
+      writeFileSync(file, original);
+      logs.mockRestore();
+    }
+    // Back in the file, the user returns with the password the settings give it.
+    for (let i = 0; i < 100 && !(await signIn("observer")).body.success; i++) {
+      await new Promise((ok) => setTimeout(ok, 50));
+    }
+    expect((await signIn("observer")).body.success).toBe(true);
+  });
+
   it("sends the tree without server-only members and with current values", async () => {
     const tree = (await get("/api/users/load-buildings/demo/control")).text;
     expect(tree).not.toContain('"server"');

@@ -25,6 +25,8 @@ export interface StartOptions {
   simulatorSeed?: number;
   /** The clock in milliseconds; tests fix it. */
   now?: () => number;
+  /** Called with each user created while running (a new profile or users-file entry). */
+  onNewUser?: (user: { login: string; password: string; mode: string }) => void;
   /** How often the profile folder is swept for changes missed by file events. */
   profilePollMs?: number;
 }
@@ -110,15 +112,17 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
 
   const knownUsers: CreatedUser[] = [];
   let syncing: Promise<void> = Promise.resolve();
-  const syncUsers = (passwords: Record<string, string> = {}) => {
+  let closed = false;
+  const syncUsers = (resetGiven: boolean) => {
     syncing = syncing
       .then(async () => {
-        const fresh = await accounts.sync(store.userDefinitions(), passwords);
+        if (closed) return;
+        const fresh = await accounts.sync(store.userDefinitions(), opts.passwords, resetGiven);
         for (const u of fresh) {
           const i = knownUsers.findIndex((k) => k.login === u.login);
           if (i >= 0) knownUsers[i] = u;
           else knownUsers.push(u);
-          if (started) log("info", `new user ${u.login} (${u.mode}), password: ${u.password}`);
+          if (started) opts.onNewUser?.(u);
         }
       })
       .catch((err) => log("error", `users: ${(err as Error).message}`));
@@ -128,11 +132,11 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const store = new ProfileStore(profilesDir, {
     log,
     onUsersChanged: () => {
-      if (started) void syncUsers();
+      if (started) void syncUsers(false);
     },
   });
   store.refresh();
-  await syncUsers(opts.passwords ?? {});
+  await syncUsers(true);
   accounts.pruneSessions();
   store.watch(opts.profilePollMs ?? 2000);
   const pruneTimer = setInterval(() => accounts.pruneSessions(), 3_600_000);
@@ -421,6 +425,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     url: `http://${host}:${addr.port}`,
     users: knownUsers.map((u) => ({ ...u })),
     async close() {
+      closed = true;
       clearInterval(pruneTimer);
       store.close();
       await app.close();

@@ -110,12 +110,22 @@ export class Accounts {
   async sync(
     defs: UserDefinition[],
     passwords: Record<string, string> = {},
+    resetGiven = true,
   ): Promise<CreatedUser[]> {
     const known: CreatedUser[] = [];
+    // A user no longer defined can neither sign in nor keep a session.
+    const keep = new Set(defs.map((d) => d.login));
+    const gone = (this.db.prepare("SELECT login FROM users").all() as { login: string }[])
+      .map((r) => r.login)
+      .filter((login) => !keep.has(login));
+    for (const login of gone) {
+      this.db.prepare("DELETE FROM sessions WHERE login = ?").run(login);
+      this.db.prepare("DELETE FROM users WHERE login = ?").run(login);
+    }
     for (const def of defs) {
       const existing = this.getUser(def.login);
       const given = passwords[def.login];
-      if (!existing || given !== undefined) {
+      if (!existing || (given !== undefined && resetGiven)) {
         const password = given ?? randomPassword();
         const { salt, hash } = await hashPassword(password);
         this.db

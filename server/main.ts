@@ -36,6 +36,10 @@ async function main(): Promise<void> {
     profilesDir: env.PROFILES_DIR ? resolve(env.PROFILES_DIR) : undefined,
     passwords: given,
     logger: env.LOG === "1",
+    onNewUser: (u) => {
+      if (given[u.login] === undefined)
+        console.log(`New user ${u.login} (${u.mode}): ${u.password}`);
+    },
   });
   const base = server.url;
   console.log(`Reference dispatch server at ${base}`);
