@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
 import { createDispPage, type DispPage } from "./page.js";
 import {
   buildValueMap,
@@ -19,10 +19,10 @@ type Answer = GetValueAnswer | (() => Promise<GetValueAnswer>);
 interface Rig {
   page: DispPage;
   deps: PollingDeps & {
-    applyChannelValues: ReturnType<typeof vi.fn>;
-    refreshCharts: ReturnType<typeof vi.fn>;
-    destroyCharts: ReturnType<typeof vi.fn>;
-    log: ReturnType<typeof vi.fn>;
+    applyChannelValues: Mock<PollingDeps["applyChannelValues"]>;
+    refreshCharts: Mock<PollingDeps["refreshCharts"]>;
+    destroyCharts: Mock<PollingDeps["destroyCharts"]>;
+    log: Mock<PollingDeps["log"]>;
   };
   polling: ReturnType<typeof createPolling>;
   sent: number[][];
@@ -81,14 +81,18 @@ function rig(options: { login?: string; mode?: string; server?: ServerClient } =
   r.deps = {
     now: () => Date.now(),
     collectChannelIds: () => r.ids,
-    applyChannelValues: vi.fn(() => r.events.push("apply")),
-    refreshCharts: vi.fn(async () => {
+    applyChannelValues: vi.fn<PollingDeps["applyChannelValues"]>(() => {
+      r.events.push("apply");
+    }),
+    refreshCharts: vi.fn<PollingDeps["refreshCharts"]>(async () => {
       r.events.push("charts");
     }),
-    destroyCharts: vi.fn(() => r.events.push("destroyCharts")),
+    destroyCharts: vi.fn<PollingDeps["destroyCharts"]>(() => {
+      r.events.push("destroyCharts");
+    }),
     isDiagramVisibleOnClient: (d) => (d as { displayOn?: string }).displayOn !== "phone",
     map: () => r.map,
-    log: vi.fn(),
+    log: vi.fn<PollingDeps["log"]>(),
   };
   r.polling = createPolling(r.page, r.deps);
   return r;
