@@ -195,6 +195,23 @@ describe("mobile charts", () => {
     expect(requests[5].body).toEqual({ username: "m", typeData: 1, channels: [7] });
   });
 
+  it("sets up no chart without the chart component but still marks the targets", () => {
+    const { page, component, logs } = fakePage({
+      flavour: "mobile",
+      channels: { 1: { arc: true } },
+    });
+    component.available = () => false;
+    const el = chartEl({ indexChannel1: 1 });
+    const counter = displayCounter({ x: 0, y: 0, width: 10, height: 10, indexChannel: 1 });
+    svgWith(el, counter);
+    initMobileCharts(page, "m");
+    expect([el.chartData ?? null, component.made.length, logs.length]).toEqual([null, 0, 1]);
+    expect(counter.classList.contains("channel-chartable")).toBe(true);
+    // and a tap opens nothing
+    counter.dispatchEvent(new MouseEvent("click", { bubbles: true }));
+    expect(page.popup).toBeNull();
+  });
+
   it("keeps the previous login when given none and releases charts of replaced diagrams", () => {
     const { page, component, requests } = fakePage({ flavour: "mobile" });
     const svg = svgWith(chartEl({ indexChannel1: 1 }));

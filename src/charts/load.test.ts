@@ -142,6 +142,19 @@ describe("archive load", () => {
     expect(chart.series[0]).toEqual([{ x: 1000, y: 3 }]);
   });
 
+  it("mobile: reports the page height 30 ms after an applied load", async () => {
+    let reports = 0;
+    const { page, requests } = fakePage({ flavour: "mobile", reportHostHeight: () => reports++ });
+    page.mobileLogin = "m";
+    const { info } = chartWith(page, [1]);
+    const done = loadChartData(page, info, 1);
+    requests[0].resolve({ trends: [series(1)] });
+    await done;
+    expect(reports).toBe(0);
+    await new Promise((r) => setTimeout(r, 40));
+    expect(reports).toBe(1);
+  });
+
   it("draws X/Y points and discrete lanes", async () => {
     const { page, requests } = fakePage();
     const { info, chart } = chartWith(page, [1, 2], true);

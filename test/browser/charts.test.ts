@@ -40,7 +40,7 @@ const FIXED_ROWS =
 describeBrowser("charts in Chromium", () => {
   let browser: Browser;
   let dist: Awaited<ReturnType<typeof serveDist>>;
-  const shots = "/tmp/charts-shots";
+  const shots = join(import.meta.dirname, "../../var/screenshots");
 
   beforeAll(async () => {
     // a page of its own outside dist/, which other builds may wipe while this runs
@@ -297,7 +297,7 @@ describeBrowser("charts in Chromium", () => {
       points: 240,
     } as Parameters<Api["setup"]>[0]);
     await page.screenshot({
-      path: `${shots}/${flavour}-${kind}.png`,
+      path: `${shots}/charts-${flavour}-${kind}.png`,
       clip: { x: 0, y: 0, ...box },
     });
     await page.close();
