@@ -1,0 +1,188 @@
+// Shared pieces of the acceptance suites: signing in through the page, reading what the operator
+// sees, watching the page for script errors, and server faults played through request routing.
+import type { Browser, BrowserContext, Frame, Page, Route } from "playwright-core";
+import { testPassword } from "./server.js";
+
+export type Rec = Record<string, unknown>;
+
+export const PC = { viewport: { width: 1280, height: 900 } };
+
+/** Everything that went wrong inside a page: uncaught errors, dialogs and crashes. */
+export interface PageWatch {
+  errors: string[];
+  dialogs: string[];
+  console: string[];
+}
+
+export function watchPage(page: Page, opts: { acceptDialogs?: boolean } = {}): PageWatch {
+  const watch: PageWatch = { errors: [], dialogs: [], console: [] };
+  page.on("pageerror", (e) => watch.errors.push(e.message));
+  page.on("crash", () => watch.errors.push("page crashed"));
+  page.on("console", (m) => watch.console.push(m.text()));
+  if (opts.acceptDialogs !== false) {
+    page.on("dialog", (d) => {
+      watch.dialogs.push(`${d.type()}: ${d.message()}`);
+      void d.dismiss().catch(() => {});
+    });
+  }
+  return watch;
+}
+
+/** Signs in through the page's dialog and waits for the main window. */
+export async function signIn(
+  browser: Browser,
+  url: string,
+  login: string,
+  options: Rec = PC,
+): Promise<{ ctx: BrowserContext; page: Page }> {
+  const ctx = await browser.newContext(options);
+  const page = await ctx.newPage();
+  await page.goto(`${url}/disp`);
+  await page.locator("#startModal").waitFor({ state: "visible" });
+  await page.fill("#username", login);
+  await page.fill("#password", testPassword(login));
+  await page.click("#startModal button[type=submit]");
+  await page.waitForURL(/\/disp\?login=/);
+  await page.waitForSelector("#contentFrame .disp-main");
+  return { ctx, page };
+}
+
+/** The counters' value texts in document order, as the operator reads them. */
+export function counterTexts(page: Page | Frame, root = "#contentFrame"): Promise<string[]> {
+  return page.$$eval(`${root} g.Counter`, (els) => els.map((el) => el.textContent ?? ""));
+}
+
+/** Waits until the counters under `root` have shown at least `n` different pictures. */
+export async function waitValuesChanging(
+  page: Page | Frame,
+  n = 3,
+  root = "#contentFrame",
+  timeout = 15_000,
+): Promise<void> {
+  const seen = new Set<string>();
+  const end = Date.now() + timeout;
+  while (Date.now() < end) {
+    seen.add((await counterTexts(page, root)).join("|"));
+    if (seen.size >= n) return;
+    await new Promise((ok) => setTimeout(ok, 300));
+  }
+  throw new Error(`values under ${root} did not change ${n - 1} times in ${timeout} ms`);
+}
+
+/** Chart instances alive and chart canvases in the page. */
+export function chartCounts(page: Page): Promise<{ instances: number; canvases: number }> {
+  return page.evaluate(() => ({
+    instances: Object.keys((window as unknown as { Chart: { instances: object } }).Chart.instances)
+      .length,
+    canvases: document.querySelectorAll(".Chart canvas").length,
+  }));
+}
+
+/** The ways a dispatch server goes wrong, as the page sees them. */
+export type Fault = "killed" | "500" | "garbage" | "slow";
+
+export const FAULTS: readonly Fault[] = ["killed", "500", "garbage", "slow"];
+
+/** How long the slow server takes to answer. */
+export const SLOW_MS = 20_000;
+
+const GARBAGE = [
+  "<html><body>502 Bad Gateway</body></html>",
+  '{"channelValue":["1',
+  "\u0000\u0001\u0002 not json",
+  "null",
+  "[1,2,3]",
+  '{"channelValue":{"0":"x"},"dispEpoch":"soon","uTime":"later"}',
+];
+
+/**
+ * Plays one fault for every request of the page to the dispatch server (pages and scripts
+ * excepted, so a reload still finds its code). Returns the call that ends the fault; requests
+ * held by the slow server are answered for real after SLOW_MS unless the fault ended first.
+ */
+export async function startFault(page: Page, base: string, fault: Fault): Promise<() => void> {
+  let n = 0;
+  let ended = false;
+  const held: (() => void)[] = [];
+  const pattern = (u: URL) =>
+    u.origin === base &&
+    !u.pathname.startsWith("/disp/") &&
+    !u.pathname.startsWith("/mobile/") &&
+    u.pathname !== "/disp";
+  const handler = async (route: Route) => {
+    if (ended) return route.fallback();
+    switch (fault) {
+      case "killed":
+        return route.abort("connectionrefused");
+      case "500":
+        return route.fulfill({
+          status: 500,
+          contentType: "application/json",
+          body: '{"success":false,"message":"Внутренняя ошибка сервера"}',
+        });
+      case "garbage": {
+        const body = GARBAGE[n++ % GARBAGE.length];
+        return route.fulfill({ status: 200, contentType: "application/json", body });
+      }
+      case "slow": {
+        await new Promise<void>((ok) => {
+          const timer = setTimeout(ok, SLOW_MS);
+          held.push(() => {
+            clearTimeout(timer);
+            ok();
+          });
+        });
+        return route.fallback().catch(() => {});
+      }
+    }
+  };
+  await page.route(pattern, handler);
+  return () => {
+    ended = true;
+    for (const release of held.splice(0)) release();
+    void page.unroute(pattern, handler).catch(() => {});
+  };
+}
+
+/**
+ * Counts /GetValue requests of the page that are open at the same time; `max` is the most seen.
+ * A request counts from its start until it finished or failed.
+ */
+export function trackPolls(page: Page): { open: number; max: number; total: number } {
+  const t = { open: 0, max: 0, total: 0 };
+  const polls = new Set<unknown>();
+  page.on("request", (r) => {
+    if (!r.url().endsWith("/GetValue")) return;
+    polls.add(r);
+    t.open++;
+    t.total++;
+    t.max = Math.max(t.max, t.open);
+  });
+  const done = (r: { url(): string }) => {
+    if (!polls.delete(r)) return;
+    t.open--;
+  };
+  page.on("requestfinished", done);
+  page.on("requestfailed", done);
+  return t;
+}
+
+/** The demo profile as shipped, with popup 3 given a button that opens popup 5 above it. */
+export function demoWithPopupChain(demo: Rec): Rec {
+  const copy = structuredClone(demo);
+  const popup3 = (copy.diagrams as Rec[]).find((d) => d.id === 3) as Rec;
+  popup3.button = [
+    {
+      x: 20,
+      y: 20,
+      width: 140,
+      height: 32,
+      content: "Тренды ИТП",
+      popupDiagramId: 5,
+      fillRect: "#e3f2fd",
+      fillText: "#0d47a1",
+      fontSize: 14,
+    },
+  ];
+  return copy;
+}
