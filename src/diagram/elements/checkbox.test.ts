@@ -44,6 +44,19 @@ describe("checkbox drawing", () => {
     expect(title.getAttribute("font-size")).toBe("14");
     expect(title.getAttribute("y")).toBe("10");
   });
+
+  it.each([
+    ["its own size", 12, "12"],
+    ["an own size as text", "9px", "9px"],
+    ["no own size", undefined, "14"],
+    ["an empty text", "", "14"],
+    ["0", 0, "14"],
+    ["false", false, "14"],
+  ])("sizes its title by %s", (_, titleFontSize, size) => {
+    const title = draw({ x: 40, y: 0, width: 20, height: 10, title: "Клапан", titleFontSize })
+      .firstElementChild!;
+    expect(title.getAttribute("font-size")).toBe(size);
+  });
 });
 
 describe("checkbox tap", () => {

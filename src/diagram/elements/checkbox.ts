@@ -25,7 +25,8 @@ export function displayCheckbox(el: ElementRecord, ctx?: DrawContext): SVGGEleme
   appendDiagramElementTitle(g, square, el.title, {
     fill: orElse(el.titleFillText, orElse(el.stroke, "#000000")),
     fontFamily: orElse(el.titleFontFamily, "Arial"),
-    fontSize: el.titleFontSize,
+    // An empty own size (0 and false too) falls back to the square's size, not written as is.
+    fontSize: orElse(el.titleFontSize, undefined),
   });
   g.appendChild(
     svgNode(doc, "rect", {
