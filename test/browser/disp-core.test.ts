@@ -171,7 +171,25 @@ describeBrowser("dispatcher page against the reference server", () => {
     await other.close();
   });
 
-  it("logs out after confirmation: cookies emptied, start page shown", async () => {
+  it("opens the demo account without polling on the timer", async () => {
+    const demo = await context.newPage();
+    let polls = 0;
+    demo.on("request", (r) => {
+      if (r.url().endsWith("/GetValue")) polls++;
+    });
+    await demo.goto(`${server.url}/disp?login=demo&mode=control`);
+    await demo.locator("#contentFrame .Panel_Diagram").first().waitFor();
+    expect(await demo.textContent("#disp-session-info")).toBe("Демо");
+    await demo.waitForTimeout(2500);
+    expect(polls).toBe(0);
+    await demo.close();
+  });
+
+  it("a page without a login reopens the remembered session, then logs out", async () => {
+    await page.goto(`${server.url}/disp`);
+    await page.waitForURL(/\/disp\?login=school&mode=manage$/);
+    await page.locator("#contentFrame .Counter").first().waitFor();
+
     page.once("dialog", (d) => {
       expect(d.message()).toBe("Вы уверены, что хотите выйти?");
       void d.accept();
