@@ -34,15 +34,14 @@ const num = (v: unknown, d: number): number => {
   return Number.isFinite(n) ? n : d;
 };
 
-/** Name patterns → signal, first match wins; the numbers make the demo look like a real plant. */
+/**
+ * Name patterns → signal, first match wins (alarms, then measurements, then on/off states);
+ * the numbers make the demo look like a real plant.
+ */
 const NAME_RULES: { re: RegExp; spec: (name: string) => SignalSpec }[] = [
   {
     re: /авари|неисправ|пожар|затоплен|утечк|двер|охран|тревог|перегрев|сухой ход/,
     spec: () => ({ kind: "binary", duty: 0.04, period: 900 }),
-  },
-  {
-    re: /насос|клапан|задвиж|работ|вкл|открыт|состояни|горелк|котел|котёл|режим|подпит/,
-    spec: () => ({ kind: "binary", duty: 0.8, period: 1500 }),
   },
   {
     re: /наружн|улиц/,
@@ -90,16 +89,20 @@ const NAME_RULES: { re: RegExp; spec: (name: string) => SignalSpec }[] = [
     spec: () => ({ kind: "counter", base: 1200, rate: 0.6 }),
   },
   {
-    re: /мощност/,
-    spec: () => ({ kind: "analog", base: 0.85, amp: 0.12, period: 3600, daily: 0.1, noise: 0.02 }),
-  },
-  {
     re: /уровень|положени|открыти|загрузк|%/,
     spec: () => ({ kind: "analog", base: 55, amp: 12, period: 1800, daily: 5, noise: 1 }),
   },
   {
+    re: /мощност/,
+    spec: () => ({ kind: "analog", base: 0.85, amp: 0.12, period: 3600, daily: 0.1, noise: 0.02 }),
+  },
+  {
     re: /напряжени/,
     spec: () => ({ kind: "analog", base: 228, amp: 3, period: 900, daily: 2, noise: 0.6 }),
+  },
+  {
+    re: /насос|клапан|задвиж|кран|работ|вкл|открыт|состояни|горелк|режим|подпит|готов/,
+    spec: () => ({ kind: "binary", duty: 0.8, period: 1500 }),
   },
 ];
 
