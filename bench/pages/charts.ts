@@ -91,7 +91,23 @@ function answerFor(body: ArchiveRequest, opts: SetupOptions, discrete: boolean) 
   };
 }
 
+/** The browser page's style sheet, which gives its charts and popups their look. */
+function ensureDispSheet(flavour: ChartFlavour): Promise<void> {
+  if (flavour !== "disp" || document.getElementById("disp-sheet")) return Promise.resolve();
+  const link = document.createElement("link");
+  link.id = "disp-sheet";
+  link.rel = "stylesheet";
+  link.href = "/disp/disp.css";
+  const loaded = new Promise<void>((ok) => {
+    link.onload = () => ok();
+    link.onerror = () => ok();
+  });
+  document.head.append(link);
+  return loaded;
+}
+
 function makePage(opts: SetupOptions): ChartPage {
+  void ensureDispSheet(opts.flavour);
   const store = new Map<string, string>();
   return createChartPage({
     flavour: opts.flavour,
@@ -147,6 +163,7 @@ const api = {
   /** Draws the diagram and sets its charts up; resolves once every answer has been drawn and painted. */
   async setup(opts: SetupOptions): Promise<{ ms: number; requests: number }> {
     api.teardown();
+    await ensureDispSheet(opts.flavour);
     state.opts = opts;
     state.requests = [];
     state.pending = [];

@@ -6,6 +6,7 @@ const COMMON = `
 .legend-item { display: inline-flex; align-items: center; gap: 4px; white-space: nowrap; }
 .legend-color { display: inline-block; flex: 0 0 auto; }
 .chart-container { position: relative; }
+.channel-chartable { cursor: pointer; }
 `;
 
 const MOBILE = `
@@ -29,31 +30,15 @@ const MOBILE = `
 .popup-channels-chart-body .chart-container { flex: 1 1 auto; min-height: 220px; }
 `;
 
-const DISP = `
-.buttons-container { gap: 4px; }
-.data-chart-btn.active { background: #336e78; color: #fff; }
-.legend { gap: 2px 12px; font-size: 12px; }
-.legend-color { width: 12px; height: 12px; border-radius: 2px; }
-.chart-container > .tooltip, body > .tooltip[data-chart-tooltip-floating] { opacity: 0; pointer-events: none;
-  background: rgba(255,255,255,0.96); border: 1px solid #ccc; border-radius: 4px; padding: 4px 6px;
-  font-size: 12px; white-space: nowrap; box-shadow: 0 2px 6px rgba(0,0,0,0.2); }
-.chart-container > .tooltip { position: absolute; left: 0; top: 0; }
-.counter-chart-overlay { position: fixed; inset: 0; z-index: 10100; background: rgba(0,0,0,0.35);
-  display: flex; align-items: center; justify-content: center; }
-.counter-chart-window { background: #fff; width: min(960px, calc(100vw - 24px)); height: min(640px, calc(100vh - 24px));
-  display: flex; flex-direction: column; border-radius: 6px; outline: none; }
-.counter-chart-window .setup-popup-header { display: flex; align-items: center; justify-content: space-between; padding: 6px 10px; }
-.counter-chart-body { flex: 1 1 auto; min-height: 0; display: flex; flex-direction: column; padding: 6px 10px; }
-.counter-chart-content { flex: 1 1 auto; min-height: 0; display: flex; flex-direction: column; gap: 6px; }
-.counter-chart-canvas-wrap { flex: 1 1 auto; min-height: 220px; }
-`;
-
-/** Adds the charts' style rules to the page once per host flavour. */
+/**
+ * Adds the charts' style rules to the page once per host flavour. The browser page's own style
+ * sheet gives its charts and popups their look, so it gets only the common rules.
+ */
 export function ensureChartStyles(doc: Document, flavour: ChartFlavour): void {
   const id = `kelpra-chart-styles-${flavour}`;
   if (doc.getElementById(id)) return;
   const style = doc.createElement("style");
   style.id = id;
-  style.textContent = COMMON + (flavour === "mobile" ? MOBILE : DISP);
+  style.textContent = COMMON + (flavour === "mobile" ? MOBILE : "");
   (doc.head ?? doc.documentElement).append(style);
 }

@@ -55,6 +55,10 @@ describeBrowser("charts in Chromium", () => {
       join(nm, "chartjs-adapter-date-fns/dist/chartjs-adapter-date-fns.bundle.min.js"),
       join(vendor, "chartjs-adapter-date-fns.bundle.min.js"),
     );
+    copyFileSync(
+      join(import.meta.dirname, "../../src/disp/static/disp.css"),
+      join(root, "disp", "disp.css"),
+    );
     await esbuild.build({
       entryPoints: [join(import.meta.dirname, "../../bench/pages/charts.ts")],
       outfile: join(out, "charts-page.js"),
