@@ -176,7 +176,12 @@ const bench: Bench = async (ctx) => {
   cases.push(["showDiagrams of the 10,000-element diagram", bigDiagram(10_000), 7]);
   for (const [name, record, reps] of cases) {
     const t = await call(page, "timeShow", [record], [], reps);
-    figures.push({ name: `${name}, median (charts included)`, value: t.show, unit: "ms" });
+    const withCharts = Array.isArray(record.chart) && record.chart.length > 0;
+    figures.push({
+      name: `${name}, median${withCharts ? " (its charts included)" : ""}`,
+      value: t.show,
+      unit: "ms",
+    });
     // The host's own share: copy, filter, panels, initial values; chart set-up is the charts' cost.
     const bare = await call(page, "timeShow", [{ ...record, chart: [] }], [], reps);
     figures.push({
@@ -219,15 +224,16 @@ const bench: Bench = async (ctx) => {
 
   // --- 1,000 repeated showDiagrams: heap and listeners must not grow ---
   const record = hourDiagram();
-  // warm-up first: the engine's code caches and the chart component's own caches fill once
-  await call(page, "repeatShow", [record], [], 500);
+  // Warm-up first: what grows early is the engine's compiled code and the performance timeline
+  // (heap snapshots of the growth show no objects of the page or the charts).
+  await call(page, "repeatShow", [record], [], 1000);
   const heapBefore = await heap(cdp);
   const before = await counters(cdp);
   await call(page, "repeatShow", [record], [], 1000);
   const heapAfter = await heap(cdp);
   const after = await counters(cdp);
   figures.push({
-    name: "heap after 1,000 more showDiagrams over heap after 500",
+    name: "heap after 1,000 more showDiagrams over heap after 1,000",
     value: heapAfter / heapBefore,
     unit: "×",
     target: "≤ 1.10",
