@@ -313,6 +313,16 @@ describe("published navigation", () => {
     expect(h.native.openPopupDiagram.mock.calls).toEqual([[15]]);
   });
 
+  it("a diagram id that is no finite number reaches no native screen", () => {
+    const h = setup();
+    for (const bad of ["abc", undefined, Number.POSITIVE_INFINITY, {}]) {
+      h.page.showUserDiagramOnMain(bad);
+      h.page.openDiagramPopup(null, bad);
+    }
+    expect(h.native.openUserDiagram).not.toHaveBeenCalled();
+    expect(h.native.openPopupDiagram).not.toHaveBeenCalled();
+  });
+
   it("reports with ids 0 or below, or not numbers, reach nothing", () => {
     const h = setup();
     for (const bad of [0, -1, "abc", null]) h.page.openUserReportById(bad);

@@ -295,7 +295,10 @@ async function poll(): Promise<void> {
   }
 }
 
-$("sim-signin").addEventListener("click", () => void signIn());
+$("sim-signin-form").addEventListener("submit", (e) => {
+  e.preventDefault();
+  void signIn();
+});
 $("sim-load").addEventListener("click", () => void loadTree());
 $("sim-show").addEventListener("click", () => void show());
 deviceSelect.addEventListener("change", () => void show());
