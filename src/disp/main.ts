@@ -101,7 +101,9 @@ const liveTransports: LiveTransports = {
     ),
   prompt: (message, initial) => win.prompt(message, initial),
   confirm: (message) => win.confirm(message),
-  log: (message, ...rest) => log(String(message), rest[0]),
+  // Success lines ("SetChannel Ok") are news, not failures.
+  log: (message, ...rest) =>
+    rest.length === 0 ? console.log(String(message)) : log(String(message), rest[0]),
 };
 
 // ---------- charts ----------
