@@ -333,6 +333,12 @@ describeBrowser("mobile host page", () => {
         ["setChannel", 6, "1"],
         ["requestSetChannel", 9, "1"],
       ]);
+      // an open menu lies outside host: a new showDiagrams does not close it
+      await page.locator("#host g.Selector input").click();
+      await call("showDiagrams", [FIXTURE], META, true, "demo");
+      expect(await page.locator("#selector-menu-overlay").count()).toBe(1);
+      await call("closeSelectorMenu");
+      expect(await page.locator("#selector-menu-overlay").count()).toBe(0);
     });
 
     it("without control permission writes, menus and device hubs are gone", async () => {
@@ -534,6 +540,7 @@ describeBrowser("mobile host page", () => {
     );
 
     it("keeps working on any records, meta lists, value maps and options", async () => {
+      const outcomes = { shown: 0, empty: 0, error: 0 };
       await fc.assert(
         fc.asyncProperty(
           fc.oneof(fc.array(record, { maxLength: 3 }), garbage),
@@ -582,7 +589,9 @@ describeBrowser("mobile host page", () => {
             if (result.emptyShown) {
               expect(result.hostShown).toBe(false);
               expect(result.text).toMatch(SHOWN_TEXTS);
+              outcomes[result.text === "Нет диаграмм" ? "empty" : "error"]++;
             } else {
+              outcomes.shown++;
               expect(result.hostShown).toBe(true);
               expect(result.panels).toBe(Array.isArray(diagrams) ? diagrams.length : -1);
             }
@@ -590,6 +599,8 @@ describeBrowser("mobile host page", () => {
         ),
         { numRuns: 250 },
       );
+      // the generator reaches all three outcomes, so each path met hostile input
+      expect(outcomes.shown * outcomes.empty * outcomes.error).toBeGreaterThan(0);
       // the next good call shows normally
       await call("closeSelectorMenu");
       await call("showDiagrams", [FIXTURE], META, true, "demo", { initialValues: { 5: "4" } });
