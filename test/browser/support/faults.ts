@@ -186,3 +186,74 @@ export function demoWithPopupChain(demo: Rec): Rec {
   ];
   return copy;
 }
+
+/** A server clock that tests can stop, so that the values of one moment can be compared. */
+export function stoppableClock(): { now: () => number; stop(): void; go(): void } {
+  let stoppedAt: number | null = null;
+  return {
+    now: () => stoppedAt ?? Date.now(),
+    stop() {
+      stoppedAt = Date.now();
+    },
+    go() {
+      stoppedAt = null;
+    },
+  };
+}
+
+/** Waits for `n` answered polls of the page that started after this call. */
+export async function waitPolls(page: Page, n: number, timeout = 10_000): Promise<void> {
+  for (let i = 0; i < n; i++) {
+    await page.waitForResponse(
+      async (r) => r.url().endsWith("/GetValue") && r.ok() && (await r.text()).includes("["),
+      { timeout },
+    );
+  }
+}
+
+/**
+ * With the server clock stopped, compares every counter of the main window with the value the
+ * server gives for its channel at that moment; returns the counters that disagree. A number is
+ * right when it rounds to the text shown; any other text must equal the server's.
+ */
+export async function wrongCounters(
+  page: Page,
+  base: string,
+  login: string,
+  clock: { stop(): void; go(): void },
+): Promise<{ checked: number; wrong: string[] }> {
+  clock.stop();
+  try {
+    await waitPolls(page, 2);
+    const shown = await page.$$eval("#contentFrame g.Counter", (els) =>
+      els.map((g) => [
+        Number((g as Element & { indexChannel?: unknown }).indexChannel),
+        g.querySelector(".diagram-value")?.textContent ?? "",
+      ]),
+    );
+    const counters = shown.filter(([index]) => Number.isInteger(index) && Number(index) >= 0) as [
+      number,
+      string,
+    ][];
+    const answer = await page.request.post(`${base}/GetValue`, {
+      data: { username: login, channelIds: counters.map(([i]) => i) },
+    });
+    const values = ((await answer.json()) as { channelValue: string[] }).channelValue;
+    const wrong: string[] = [];
+    counters.forEach(([index, text], i) => {
+      const server = String(values[i] ?? "").replace(",", ".");
+      const n = Number(text);
+      if (text.trim() !== "" && Number.isFinite(n) && server.trim() !== "") {
+        const places = text.includes(".") ? text.split(".")[1].length : 0;
+        if (Math.abs(n - Number(server)) > 0.5 * 10 ** -places + 1e-9) {
+          wrong.push(`${index}: shown ${text}, server ${server}`);
+        }
+      } else if (text.trim() !== server.trim()) {
+        wrong.push(`${index}: shown "${text}", server "${server}"`);
+      }
+    });
+    return { checked: counters.length, wrong };
+  } finally {
+    clock.go();
+  }
+}

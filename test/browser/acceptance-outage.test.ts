@@ -1,0 +1,85 @@
+// The dispatcher page with the server unreachable for 30 s while its profile changes: the page
+// keeps what it showed, and once the server is back it polls again and rebuilds for the new epoch.
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { launchChromium } from "./support/chromium.js";
+import {
+  counterTexts,
+  type Rec,
+  signIn,
+  startFault,
+  stoppableClock,
+  trackPolls,
+  waitPolls,
+  waitValuesChanging,
+  watchPage,
+  wrongCounters,
+} from "./support/faults.js";
+import { type ReferenceServer, startReferenceServer } from "./support/server.js";
+import { describeBrowser } from "./support/suite.js";
+
+const clock = stoppableClock();
+let browser: Browser;
+let server: ReferenceServer;
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([
+    launchChromium(),
+    startReferenceServer({ now: clock.now }),
+  ]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describeBrowser("acceptance: the server gone for 30 s", () => {
+  it("keeps the values, says so, and after recovery polls again and rebuilds for the new epoch", async () => {
+    const { ctx, page } = await signIn(browser, server.url, "dispatcher");
+    const watch = watchPage(page);
+    const polls = trackPolls(page);
+    await waitValuesChanging(page);
+    const panels = await page.locator("#contentFrame .Panel_Diagram").count();
+
+    const end = await startFault(page, server.url, "killed");
+    const started = Date.now();
+    await page.waitForTimeout(1500);
+    const during = await counterTexts(page);
+    const line = page.locator("#disp-connection");
+    await line.waitFor({ state: "visible", timeout: 10_000 });
+    expect(await line.textContent()).toMatch(/^Нет связи с сервером/);
+
+    // the profile changes while the page cannot see the server
+    const file = join(server.profilesDir, "demo.json");
+    const profile = JSON.parse(readFileSync(file, "utf8")) as Rec;
+    const overview = (profile.diagrams as Rec[]).find((d) => d.id === 1) as Rec;
+    (overview.text as Rec[])[0].content = "Котельная №1 (изменено во время обрыва)";
+    writeFileSync(file, JSON.stringify(profile));
+
+    await page.waitForTimeout(Math.max(0, 30_000 - (Date.now() - started)));
+    expect(await counterTexts(page)).toEqual(during);
+    expect(await line.isVisible()).toBe(true);
+
+    const recovery = Date.now();
+    end();
+    await page
+      .locator("#contentFrame g.text", { hasText: "Котельная №1 (изменено во время обрыва)" })
+      .waitFor({ timeout: 6000 });
+    expect(Date.now() - recovery).toBeLessThan(5000);
+    await line.waitFor({ state: "hidden", timeout: 3000 });
+    expect(await page.locator("#contentFrame .Panel_Diagram").count()).toBe(panels);
+    await waitPolls(page, 1);
+    await waitValuesChanging(page, 2);
+
+    const { checked, wrong } = await wrongCounters(page, server.url, "dispatcher", clock);
+    expect(checked).toBeGreaterThan(5);
+    expect(wrong).toEqual([]);
+    expect(polls.max).toBe(1);
+    expect(watch.errors).toEqual([]);
+    expect(watch.dialogs).toEqual([]);
+    await ctx.close();
+  });
+});

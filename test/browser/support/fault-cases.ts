@@ -1,0 +1,84 @@
+// The dispatcher page under a server fault: nothing breaks, nothing wrong is shown, and polling is
+// back within seconds of the server's recovery. The acceptance files pick the cases.
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { launchChromium } from "./chromium.js";
+import {
+  counterTexts,
+  type Fault,
+  signIn,
+  startFault,
+  stoppableClock,
+  trackPolls,
+  waitPolls,
+  waitValuesChanging,
+  watchPage,
+  wrongCounters,
+} from "./faults.js";
+import { type ReferenceServer, startReferenceServer } from "./server.js";
+import { describeBrowser } from "./suite.js";
+
+export interface FaultCase {
+  fault: Fault;
+  seconds: number;
+  /** Whether the top bar must say that the data is stale while it lasts. */
+  staleLine: boolean;
+}
+
+/** One Chromium and one reference server running the given fault cases one after another. */
+export function faultSuite(cases: FaultCase[]): void {
+  const clock = stoppableClock();
+  let browser: Browser;
+  let server: ReferenceServer;
+
+  beforeAll(async () => {
+    [browser, server] = await Promise.all([
+      launchChromium(),
+      startReferenceServer({ now: clock.now }),
+    ]);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  describeBrowser("acceptance: the dispatcher page under server faults", () => {
+    it.each(cases)(
+      "server $fault for $seconds s: no script error, values kept, polling back within seconds",
+      async ({ fault, seconds, staleLine }) => {
+        const { ctx, page } = await signIn(browser, server.url, "dispatcher");
+        const watch = watchPage(page);
+        const polls = trackPolls(page);
+        await waitValuesChanging(page);
+
+        const end = await startFault(page, server.url, fault);
+        const started = Date.now();
+        // a poll already on its way may still land; after that nothing may move
+        await page.waitForTimeout(1500);
+        const during = await counterTexts(page);
+        if (staleLine) {
+          await page.locator("#disp-connection").waitFor({ state: "visible", timeout: 10_000 });
+        }
+        await page.waitForTimeout(Math.max(0, seconds * 1000 - (Date.now() - started)));
+        expect(await counterTexts(page)).toEqual(during);
+        expect(polls.max).toBe(1);
+
+        const recovery = Date.now();
+        end();
+        await waitPolls(page, 1, 5000);
+        expect(Date.now() - recovery).toBeLessThan(4000);
+        await page.locator("#disp-connection").waitFor({ state: "hidden", timeout: 3000 });
+        await waitValuesChanging(page, 2);
+
+        const { checked, wrong } = await wrongCounters(page, server.url, "dispatcher", clock);
+        expect(checked).toBeGreaterThan(5);
+        expect(wrong).toEqual([]);
+        expect(polls.max).toBe(1);
+        expect(watch.errors).toEqual([]);
+        expect(watch.dialogs).toEqual([]);
+        await ctx.close();
+      },
+    );
+  });
+}
