@@ -1,7 +1,7 @@
 // Builds dist/: the renderer library, the page bundles and the static pages.
 // Entries whose source does not exist yet are skipped, so the build works while subsystems grow.
 import { execFileSync } from "node:child_process";
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
@@ -77,10 +77,19 @@ export function isBuildStale() {
   );
 }
 
+// Builds into a fresh folder and swaps it in, so pages under test never see a half-written dist/.
 export async function build() {
-  rmSync(dist, { recursive: true, force: true });
-  mkdirSync(dist, { recursive: true });
+  const out = `${dist}.tmp-${process.pid}`;
+  rmSync(out, { recursive: true, force: true });
+  mkdirSync(out, { recursive: true });
+  await buildInto(out);
+  const old = `${dist}.old-${process.pid}`;
+  if (existsSync(dist)) renameSync(dist, old);
+  renameSync(out, dist);
+  rmSync(old, { recursive: true, force: true });
+}
 
+async function buildInto(dist) {
   const libEntry = join(root, "src/diagram/index.ts");
   if (existsSync(libEntry)) {
     await esbuild.build({
@@ -92,10 +101,14 @@ export async function build() {
       sourcemap: true,
       logLevel: "warning",
     });
-    execFileSync(join(root, "node_modules/.bin/tsc"), ["-p", "tsconfig.lib.json"], {
-      cwd: root,
-      stdio: "inherit",
-    });
+    execFileSync(
+      join(root, "node_modules/.bin/tsc"),
+      ["-p", "tsconfig.lib.json", "--outDir", join(dist, "lib/types")],
+      {
+        cwd: root,
+        stdio: "inherit",
+      },
+    );
     cpSync(
       join(root, "scripts/diagram-renderer.d.ts.txt"),
       join(dist, "lib/diagram-renderer.d.ts"),
@@ -131,7 +144,7 @@ export async function build() {
   }
   cpSync(join(root, "package.json"), join(dist, ".stamp"));
   console.log(
-    `built ${relative(process.cwd(), dist) || "dist"}: ${present.map((p) => p.out).join(", ")}`,
+    `built ${relative(process.cwd(), dist.replace(/\.tmp-\d+$/, "")) || "dist"}: ${present.map((p) => p.out).join(", ")}`,
   );
 }
 
