@@ -203,7 +203,15 @@ class ChartJsHandle implements ChartHandle {
     if (x?.ticks) x.ticks.padding = opts.timeTickPadding;
   }
 
-  resizeTo(width: number, height: number): void {
+  resizeTo(width: number, height: number): boolean {
+    const c = this.chart;
+    const before = `${c.width}x${c.height}@${c.currentDevicePixelRatio}`;
+    this.resizeExactly(width, height);
+    // the component redraws itself when the size or the resolution changed
+    return `${c.width}x${c.height}@${c.currentDevicePixelRatio}` !== before;
+  }
+
+  private resizeExactly(width: number, height: number): void {
     // the component measures the container in screen pixels; inside a scaled diagram the plot
     // size is in user units, so its measurement is overridden for this one resize
     const platform = this.chart.platform as unknown as {

@@ -34,7 +34,9 @@ export class FakeChart implements ChartHandle {
     this.layout = o;
   }
   resizeTo(width: number, height: number) {
+    const changed = this.size?.width !== width || this.size?.height !== height;
     this.size = { width, height };
+    return changed;
   }
   redraw() {
     this.redraws++;

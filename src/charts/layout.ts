@@ -109,6 +109,7 @@ export function syncSvgChartLayout(
   const key = `${plot.width}x${plot.height}@${dpr * scale}`;
   if (key === info.layoutKey) return false;
   info.layoutKey = key;
+  let redrawn = false;
   try {
     chart.setLayout(
       flavour === "mobile"
@@ -123,14 +124,14 @@ export function syncSvgChartLayout(
             timeTickPadding: 2,
           },
     );
-    chart.resizeTo(plot.width, plot.height);
+    redrawn = chart.resizeTo(plot.width, plot.height);
   } catch {
     // failures of resizes during layout are ignored
   }
   info.canvas.style.width = `${plot.width}px`;
   info.canvas.style.height = `${plot.height}px`;
   try {
-    chart.redraw();
+    if (!redrawn) chart.redraw();
   } catch {
     // ignored: the next pass redraws
   }

@@ -79,8 +79,11 @@ export interface ChartHandle {
   setHoverRadius(radius: number): void;
   /** Drawing resolution, inner space and time-label distance from the diagram layout. */
   setLayout(opts: ChartLayoutOptions): void;
-  /** Resizes to exactly this size in CSS pixels of the canvas's own coordinate system. */
-  resizeTo(width: number, height: number): void;
+  /**
+   * Resizes to exactly this size in CSS pixels of the canvas's own coordinate system; true when
+   * the component redrew itself for a new size or resolution.
+   */
+  resizeTo(width: number, height: number): boolean;
   redraw(): void;
   /** Points of all series at the data position nearest to the pointer along the time axis. */
   pointsAt(event: Event): ChartPointAtPointer[];
