@@ -256,6 +256,28 @@ describe("applying a value map in the browser client", () => {
     expect(q(svg, "text.diagram-value").textContent).toBe("7.0");
   });
 
+  it("reads the tree once per map however many channels it looks up; the first record of an index wins", () => {
+    const channels: Record<string, unknown>[] = [
+      { IndexChannel: "5", value: "1" },
+      { indexChannel: 20, value: "4" },
+      { indexChannel: 5, value: "" },
+    ];
+    const wb = [{ connect: [{ device: [{ group: [{ channels }] }] }] }];
+    const buildingsTree = vi.fn(() => wb);
+    const { page, svg } = drawPage(
+      "disp",
+      { counter: [counter(), counter({ x: 100, indexChannel: 20 })] },
+      { buildingsTree },
+    );
+    applyChannelValues(page, { "5": "3", "20": "6", "7": "1" }, { instant: true });
+    expect(buildingsTree).toHaveBeenCalledTimes(1);
+    expect([...svg.querySelectorAll("text.diagram-value")].map((t) => t.textContent)).toEqual([
+      "3.0",
+      "6.0",
+    ]);
+    expect(channels.map((c) => c.value)).toEqual(["3", "6", ""]);
+  });
+
   it("an element that fails to update leaves the rest updated", () => {
     const { page, svg } = drawPage("disp", { counter: [counter(), counter({ x: 100 })] });
     const [first, second] = [...svg.querySelectorAll(".Counter")];

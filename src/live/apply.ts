@@ -4,7 +4,7 @@ import { channelValuesEqual } from "./format";
 import {
   type ChannelRecord,
   type ChannelValue,
-  findChannelByIndex,
+  channelLookup,
   type LivePage,
   rememberChannelValue,
   seedChannelValuesFromWb,
@@ -127,10 +127,11 @@ export function applyChannelValues(page: LivePage, map: unknown, options: ApplyO
   }
   if (changed === 0) return;
 
+  const lookup = channelLookup(page);
   const lookups = new Map<string, ChannelRecord | undefined>();
   const findChannel = (index: unknown): ChannelRecord | undefined => {
     const key = String(index);
-    if (!lookups.has(key)) lookups.set(key, findChannelByIndex(page, index));
+    if (!lookups.has(key)) lookups.set(key, lookup(index));
     return lookups.get(key);
   };
   const ctx: UpdateContext = { page, instant: options.instant === true, findChannel };

@@ -160,6 +160,34 @@ export function findChannelByIndex(
   return found;
 }
 
+/**
+ * A lookup of `findChannelByIndex` for one pass over many channels, such as applying a value map:
+ * the browser client's tree is read once, on the first lookup, instead of walked per channel.
+ */
+export function channelLookup(
+  page: LivePage,
+): (indexChannel: unknown) => ChannelRecord | undefined {
+  if (page.flavour === "mobile" || page.findChannel) {
+    return (indexChannel) => findChannelByIndex(page, indexChannel);
+  }
+  let byIndex: Map<number, ChannelRecord> | undefined;
+  return (indexChannel) => {
+    const index = channelIndexOf(indexChannel);
+    if (index === undefined) return undefined;
+    if (!byIndex) {
+      const map = new Map<number, ChannelRecord>();
+      forEachTreeChannel(page.buildingsTree?.(), (channel) => {
+        const n = treeChannelIndex(channel);
+        // The first record of an index in tree order is the one a walk would find.
+        if (!map.has(n)) map.set(n, channel);
+        return false;
+      });
+      byIndex = map;
+    }
+    return byIndex.get(index);
+  };
+}
+
 /** Decimal places of a channel record's value: its integer value when at least 0, else 0. */
 function recordDecimalPlaced(
   record: ChannelRecord | null | undefined,
