@@ -17,6 +17,7 @@ describe("report table header", () => {
     ["groups that are not a list", ["a", "b"], "A"],
     ["only blank groups", ["a", "b"], ["", "   "]],
     ["an empty list", ["a", "b"], []],
+    ["groups only past the last title", ["a", "b"], ["", " ", "A"]],
   ])("%s: one row with a cell per title", (_name, titles, groups) => {
     expect(reportHeaderRows(titles, groups)).toEqual([[cell("a"), cell("b")]]);
   });
@@ -66,7 +67,7 @@ describe("report table header", () => {
   });
 
   it("titles that are not a list give an empty header", () => {
-    expect(reportHeaderRows("x", ["A"])).toEqual([[], []]);
+    expect(reportHeaderRows("x", ["A"])).toEqual([[]]);
   });
 });
 

@@ -40,7 +40,10 @@ export function reportHeaderRows(titles: unknown, groups: unknown): HeaderCell[]
   const list = Array.isArray(titles) ? titles : [];
   const titleOf = (i: number): HeaderCell => ({ text: cellText(list[i]), colSpan: 1, rowSpan: 1 });
   const groupList = Array.isArray(groups) ? groups : null;
-  if (!groupList?.some((g) => !isBlankGroup(g))) return [list.map((_, i) => titleOf(i))];
+  // groups past the last title belong to no column shown
+  if (!groupList?.slice(0, list.length).some((g) => !isBlankGroup(g))) {
+    return [list.map((_, i) => titleOf(i))];
+  }
   const first: HeaderCell[] = [];
   const second: HeaderCell[] = [];
   let i = 0;
