@@ -187,6 +187,8 @@ describe("mobile charts", () => {
     now += 14_999;
     refreshMobileCharts(page, false);
     expect(requests).toHaveLength(2);
+    refreshMobileCharts(page, "false");
+    expect(requests).toHaveLength(2);
     refreshMobileCharts(page, true);
     expect(requests).toHaveLength(4);
     now += 15_000;
@@ -380,6 +382,19 @@ describe("chart popups", () => {
     );
     expect(page.popup).toBeNull();
     expect(component.liveCount()).toBe(0);
+  });
+
+  it("takes a request given as JSON text", () => {
+    const { page } = fakePage({ flavour: "mobile", channels });
+    const info = openChannelsChartPopup(
+      page,
+      JSON.stringify({ title: "Насос", trends: [{ index: 7 }], discrete: true }),
+    );
+    expect([
+      info?.discrete,
+      document.querySelector(".popup-channels-chart-title")?.textContent,
+    ]).toEqual([true, "Насос"]);
+    expect(openChannelsChartPopup(page, "{oops")).toBeNull();
   });
 
   it("opens nothing without archived entries", () => {

@@ -273,7 +273,9 @@ export function diagramChartRecords(page: ChartPage): ChartData[] {
 /** Mobile: reloads every diagram chart, at most once in 15 s unless forced. */
 export function refreshMobileCharts(page: ChartPage, force?: unknown): void {
   const now = pageNow(page);
-  if (!force && now - page.lastReload < MOBILE_REFRESH_MS) return;
+  // the native side may pass the flag as text; "false" must not force
+  const forced = force === true || force === 1 || force === "true" || force === "1";
+  if (!forced && now - page.lastReload < MOBILE_REFRESH_MS) return;
   page.lastReload = now;
   sweepDetached(page);
   for (const info of diagramChartRecords(page)) {

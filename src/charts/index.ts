@@ -135,7 +135,10 @@ export function initMobileCharts(page: ChartPage, login?: unknown): void {
 }
 
 /** Mobile: opens the chart popup of a request `{ title, trends, discrete }`. */
-export function openPopupChannelsChart(page: ChartPage, request: PopupRequest): ChartData | null {
+export function openPopupChannelsChart(
+  page: ChartPage,
+  request: PopupRequest | string,
+): ChartData | null {
   return openChannelsChartPopup(page, request);
 }
 

@@ -151,11 +151,21 @@ export function closeChartPopup(page: ChartPage): boolean {
 }
 
 /** Opens the chart popup of a request (both hosts); at most one is open. */
+function parseRequest(text: string): PopupRequest | null {
+  try {
+    const v: unknown = JSON.parse(text);
+    return v && typeof v === "object" ? (v as PopupRequest) : null;
+  } catch {
+    return null;
+  }
+}
+
 export function openChannelsChartPopup(
   page: ChartPage,
-  request: PopupRequest | null | undefined,
+  request: PopupRequest | string | null | undefined,
 ): ChartData | null {
-  const req = request ?? {};
+  // the native side may hand the request over as its JSON text
+  const req = (typeof request === "string" ? parseRequest(request) : request) ?? {};
   const trends = buildPopupTrends(page, req.trends);
   if (trends.length === 0) return null;
   if (!page.component.available()) {
