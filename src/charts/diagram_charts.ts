@@ -138,11 +138,11 @@ export function bindChartTooltip(page: ChartPage, info: ChartData): void {
   const move = (e: Event) =>
     showChartTooltipAt(info, e as MouseEvent, page.host.formatChannelValue);
   const leave = () => hideChartTooltip(info.tooltipEl);
-  canvas.addEventListener("mousemove", move);
-  canvas.addEventListener("mouseleave", leave);
+  canvas.addEventListener("pointermove", move);
+  canvas.addEventListener("pointerleave", leave);
   info.cleanups.push(() => {
-    canvas.removeEventListener("mousemove", move);
-    canvas.removeEventListener("mouseleave", leave);
+    canvas.removeEventListener("pointermove", move);
+    canvas.removeEventListener("pointerleave", leave);
   });
 }
 
