@@ -120,6 +120,7 @@ describe("report window", () => {
       reports: two,
     });
     expect(ctx).not.toBeNull();
+    expect(h.w.page.hubContext).toBe(ctx);
     expect(document.querySelector(".diagram-popup-overlay")).toBeNull();
     const win = hubWin();
     expect(win.className).toBe("setup-popup-window device-hub-window device-hub-window--archives");
@@ -149,6 +150,7 @@ describe("report window", () => {
     closeBtn().click();
     expect(overlays()).toBe(0);
     expect(h.w.hub).toBeNull();
+    expect(h.w.page.hubContext).toBeNull();
   });
 
   it("one report: shown directly, back and close both close the window", () => {

@@ -109,6 +109,7 @@ export function openScopeReportsPopup(
     reports,
   };
   w.hub = ctx;
+  w.page.hubContext = ctx;
   parts.title.textContent = windowTitle;
   if (reports.length === 1) {
     ctx.onReportBack = close;
