@@ -14,3 +14,15 @@ const host = createMobileHost({
 });
 
 Object.assign(scope, host.published);
+
+// The page-wide state under its usual names, for the native side's diagnostics. Getters, since
+// showDiagrams replaces the objects; read-only, since the page owns them.
+const state: Record<string, () => unknown> = {
+  __lastChannelValues: () => host.live.lastChannelValues,
+  __channelMetaByIndex: () => host.live.channelMetaByIndex,
+  __diagramAllowControl: () => host.live.allowControl,
+  userDiagrams: () => host.page.userDiagrams,
+};
+for (const [name, get] of Object.entries(state)) {
+  Object.defineProperty(scope, name, { get, enumerable: true, configurable: true });
+}
