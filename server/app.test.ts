@@ -1,5 +1,6 @@
 // @vitest-environment node
-import { readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
@@ -430,6 +431,33 @@ describe("profile changes", () => {
 });
 
 describe("pages", () => {
+  it("lets a page asked for during a rebuild wait for the build instead of failing", async () => {
+    const dist = mkdtempSync(join(tmpdir(), "kelpra-dist-"));
+    const build = () => {
+      mkdirSync(join(dist, "disp"), { recursive: true });
+      writeFileSync(join(dist, "disp/index.html"), "<!doctype html><title>disp</title>");
+      writeFileSync(join(dist, ".stamp"), "{}");
+    };
+    build();
+    const s = await startServer({
+      port: 0,
+      dataDir: join(dist, "data"),
+      profilesDir: srv.profilesDir,
+      distDir: dist,
+    });
+    try {
+      expect((await fetch(`${s.url}/disp`)).status).toBe(200);
+      rmSync(join(dist, "disp"), { recursive: true });
+      rmSync(join(dist, ".stamp"));
+      const asked = fetch(`${s.url}/disp?login=demo`);
+      setTimeout(build, 300);
+      expect((await asked).status).toBe(200);
+    } finally {
+      await s.close();
+      rmSync(dist, { recursive: true, force: true });
+    }
+  });
+
   it("serves the start page and the dispatcher page", async () => {
     const start = await fetch(`${srv.url}/`);
     expect(start.status).toBe(200);

@@ -154,6 +154,24 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     allowedPath: (pathName) => STATIC_PREFIXES.some((p) => pathName.startsWith(p)),
   });
 
+  // A rebuild empties dist/ and writes its stamp last: pages asked for meanwhile wait for it
+  // (a few seconds at most) instead of failing, once a build has been seen at all.
+  const stamp = join(distDir, ".stamp");
+  let builtOnce = existsSync(stamp);
+  app.addHook("onRequest", async (req) => {
+    if (req.method !== "GET" && req.method !== "HEAD") return;
+    const path = req.url.split("?")[0];
+    if (path !== "/" && path !== "/disp" && !STATIC_PREFIXES.some((p) => path.startsWith(p)))
+      return;
+    if (existsSync(stamp)) {
+      builtOnce = true;
+      return;
+    }
+    for (let i = 0; builtOnce && i < 100 && !existsSync(stamp); i++) {
+      await new Promise((ok) => setTimeout(ok, 50));
+    }
+  });
+
   app.addHook("onSend", async (req, reply, payload) => {
     if (!req.url.startsWith("/disp") && !STATIC_PREFIXES.some((p) => req.url.startsWith(p))) {
       reply.header("Cache-Control", "no-store");
