@@ -2,6 +2,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   type ReferenceServer,
@@ -77,6 +78,23 @@ describe("sign-in and session check", () => {
     expect(String(a.body.token).length).toBeGreaterThanOrEqual(43);
     expect(a.body.token).not.toBe(b.body.token);
     expect((await signIn("engineer")).body.passwordType).toBe("admin");
+  });
+
+  it("stores neither passwords nor tokens in clear", async () => {
+    const { body } = await signIn("dispatcher");
+    const db = new Database(join(srv.dataDir, "kelpra.sqlite"), { readonly: true });
+    try {
+      const dump = JSON.stringify([
+        db.prepare("SELECT * FROM users").all(),
+        db.prepare("SELECT * FROM sessions").all(),
+      ]);
+      expect(dump).not.toContain(String(body.token));
+      expect(dump).not.toContain(testPassword("dispatcher"));
+      const salts = db.prepare("SELECT salt FROM users").all() as { salt: string }[];
+      expect(new Set(salts.map((r) => r.salt)).size).toBe(salts.length);
+    } finally {
+      db.close();
+    }
   });
 
   it.each([
