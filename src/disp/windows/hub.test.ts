@@ -175,8 +175,11 @@ describe("group level and close button", () => {
     showDeviceHubGroupChannels(w, ctx, 0);
     const back = document.querySelector(".setup-popup-footer .setup-popup-btn") as HTMLElement;
     expect(back.textContent).toBe("Назад");
+    back.focus();
     back.click();
     expect(ctx.hubLevel).toBe("menu");
+    // the pressed button went with the level; the focus stays inside the window
+    expect(document.activeElement).toBe(hubWindow());
   });
 });
 

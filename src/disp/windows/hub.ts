@@ -107,10 +107,13 @@ export function beginHubLevel(
   ctx.hubLevel = level;
   for (const c of classes.remove ?? []) ctx.win.classList.remove(c);
   for (const c of classes.add ?? []) ctx.win.classList.add(c);
+  // a row or button pressed from the keyboard goes with the old level; the focus must not leave the dialog
+  const focusInBody = ctx.body.contains(ctx.body.ownerDocument.activeElement);
   ctx.body.replaceChildren();
   ctx.body.scrollTop = 0;
   ctx.win.scrollTop = 0;
   ctx.title.textContent = title;
+  if (focusInBody) focusWithoutScroll(ctx.win);
 }
 
 export function closeSetupPopup(w: DispWindows): void {
