@@ -185,6 +185,35 @@ describeBrowser("dispatcher page against the reference server", () => {
     await demo.close();
   });
 
+  it("on a 360 px phone a channel table keeps its header words whole and fits long names", async () => {
+    const phone = await browser.newContext({ viewport: { width: 360, height: 700 } });
+    const p = await phone.newPage();
+    await p.goto(`${server.url}/`);
+    const longName = "Электропотребление_суммарное_по_вводу_1";
+    await p.setContent(`<!doctype html><html><head><link rel="stylesheet" href="/disp/disp.css"></head>
+      <body class="disp-body"><div class="setup-popup-body"><div class="setup-channel-table-wrap">
+      <table class="channel-table"><thead><tr><th>Наименование</th><th>Значение</th><th>Инфо</th>
+      <th><input type="button" value="Чтение"></th></tr></thead><tbody>
+      <tr><td>${longName}</td><td>1234.56</td><td>кВт·ч</td><td><input type="button" value="Запись"></td></tr>
+      </tbody></table></div></div></body></html>`);
+    const layout = await p.evaluate(() => {
+      const lines = (el: Element) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+      };
+      const wrap = document.querySelector(".setup-channel-table-wrap")!;
+      return {
+        headerLines: lines(document.querySelector("th")!),
+        nameLines: lines(document.querySelector("td")!),
+        overflow: wrap.scrollWidth - wrap.clientWidth,
+      };
+    });
+    await phone.close();
+    expect(layout).toMatchObject({ headerLines: 1, overflow: 0 });
+    expect(layout.nameLines).toBeGreaterThan(1);
+  });
+
   it("a page without a login reopens the remembered session, then logs out", async () => {
     await page.goto(`${server.url}/disp`);
     await page.waitForURL(/\/disp\?login=school&mode=manage$/);
