@@ -48,9 +48,13 @@ function enclosingForeignObject(el: Element): SVGForeignObjectElement | null {
   return null;
 }
 
+/** A row's height in the diagram's user units: its layout box, never its scaled screen box. */
 function measure(el: Element | null): number {
   if (!el) return 0;
-  const h = el.getBoundingClientRect().height;
+  const h =
+    typeof (el as HTMLElement).offsetHeight === "number"
+      ? (el as HTMLElement).offsetHeight
+      : el.getBoundingClientRect().height;
   return Math.max(Number.isFinite(h) ? h : 0, (el as HTMLElement).scrollHeight || 0);
 }
 

@@ -100,6 +100,8 @@ describeBrowser("charts in Chromium", () => {
     ["disp", 1, 290, 119],
     ["mobile", 0.5, 287, 126],
     ["disp", 0.5, 290, 119],
+    ["mobile", 2, 287, 126],
+    ["disp", 2, 290, 119],
   ] as const)(
     "%s at scale %s lays a 300 by 200 box out as %i by %i",
     async (flavour, scale, w, h) => {
