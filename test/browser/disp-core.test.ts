@@ -214,6 +214,24 @@ describeBrowser("dispatcher page against the reference server", () => {
     expect(layout.nameLines).toBeGreaterThan(1);
   });
 
+  it("on a 360 px phone the session line shows the whole login and mode label", async () => {
+    const phone = await browser.newContext({ viewport: { width: 360, height: 700 } });
+    await phone.addCookies([{ name: "kelpraPasswordType", value: "admin", url: server.url }]);
+    const p = await phone.newPage();
+    await p.goto(`${server.url}/disp?login=dispatcher-north&mode=manage`);
+    const line = p.locator("#disp-session-info");
+    await expect.poll(() => line.textContent()).toBe("dispatcher-north · Администрирование");
+    const box = await line.evaluate((el) => ({
+      clipped: el.scrollWidth > el.clientWidth || el.scrollHeight > el.clientHeight,
+      right: el.getBoundingClientRect().right,
+      page: document.documentElement.scrollWidth,
+    }));
+    await phone.close();
+    expect(box.clipped).toBe(false);
+    expect(box.right).toBeLessThanOrEqual(360);
+    expect(box.page).toBe(360);
+  });
+
   it("a page without a login reopens the remembered session, then logs out", async () => {
     await page.goto(`${server.url}/disp`);
     await page.waitForURL(/\/disp\?login=school&mode=manage$/);
