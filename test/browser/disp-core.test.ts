@@ -171,6 +171,52 @@ describeBrowser("dispatcher page against the reference server", () => {
     await other.close();
   });
 
+  it("feeds a map component of the page: init, buildings, its status channels and their values", async () => {
+    const other = await context.newPage();
+    await other.addInitScript(() => {
+      const calls: unknown[][] = [];
+      let active = false;
+      Object.assign(window, {
+        mapCalls: calls,
+        DispMap: {
+          init: () => calls.push(["init", document.readyState]),
+          onBuildingsLoaded: (wb: unknown[]) => {
+            calls.push(["buildings", wb.length]);
+            active = true;
+          },
+          isMapActive: () => active,
+          statusChannelIds: () => [901, 5, -1, 901, 902],
+          onChannelValues: (map: Record<string, string>) => calls.push(["values", map]),
+        },
+      });
+    });
+    await other.route("**/api/users/load-buildings/**", (route) => {
+      const counter = { x: 0, y: 0, width: 80, height: 24, indexChannel: 5 };
+      const device = { name: "Д", diagram: [{ id: 1, isMain: true, counter: [counter] }] };
+      return route.fulfill({
+        json: { buildings: [{ name: "Б", connect: [{ device: [device] }] }] },
+      });
+    });
+    const sent: number[][] = [];
+    await other.route("**/GetValue", (route) => {
+      const ids = (route.request().postDataJSON() as { channelIds: number[] }).channelIds;
+      sent.push(ids);
+      return route.fulfill({ json: { channelValue: ids.map((i) => `v${i}`), dispEpoch: 1 } });
+    });
+    await other.goto(`${server.url}/disp?login=tester&mode=manage`);
+    await expect.poll(() => sent.some((ids) => ids.includes(901)), { timeout: 10_000 }).toBe(true);
+    const calls = await other.evaluate(
+      () => (window as unknown as { mapCalls: unknown[][] }).mapCalls,
+    );
+    await other.close();
+    expect(calls.slice(0, 2)).toEqual([
+      ["init", "interactive"],
+      ["buildings", 1],
+    ]);
+    expect(sent.find((ids) => ids.includes(901))).toEqual([5, 901, 902]);
+    expect(calls).toContainEqual(["values", { 5: "v5", 901: "v901", 902: "v902" }]);
+  });
+
   it("opens the demo account without polling on the timer", async () => {
     const demo = await context.newPage();
     let polls = 0;
