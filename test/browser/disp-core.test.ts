@@ -267,13 +267,19 @@ describeBrowser("dispatcher page against the reference server", () => {
     await p.goto(`${server.url}/disp?login=dispatcher-north&mode=manage`);
     const line = p.locator("#disp-session-info");
     await expect.poll(() => line.textContent()).toBe("dispatcher-north · Администрирование");
-    const box = await line.evaluate((el) => ({
-      clipped: el.scrollWidth > el.clientWidth || el.scrollHeight > el.clientHeight,
-      right: el.getBoundingClientRect().right,
-      page: document.documentElement.scrollWidth,
-    }));
+    const box = await line.evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return {
+        clipped: el.scrollWidth > el.clientWidth || el.scrollHeight > el.clientHeight,
+        lines: new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size,
+        right: el.getBoundingClientRect().right,
+        page: document.documentElement.scrollWidth,
+      };
+    });
     await phone.close();
-    expect(box.clipped).toBe(false);
+    // one line: a label broken inside a word is as hard to read as a clipped one
+    expect([box.clipped, box.lines]).toEqual([false, 1]);
     expect(box.right).toBeLessThanOrEqual(360);
     expect(box.page).toBe(360);
   });
