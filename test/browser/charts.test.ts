@@ -259,6 +259,52 @@ describeBrowser("charts in Chromium", () => {
     await page.close();
   });
 
+  it("labels the time axis in hours, then in days once a day ring has loaded", async () => {
+    const page = await open();
+    await page.evaluate(() =>
+      chartsPage.setup({ flavour: "disp", charts: [{ slots: 1, width: 600 }], points: 400 }),
+    );
+    const labels = () =>
+      page.evaluate(() => {
+        const canvas = chartsPage.elements()[0].chartData!.canvas;
+        const c = (
+          globalThis as unknown as {
+            Chart: { getChart(c: unknown): { scales: { x: { ticks: { label: unknown }[] } } } };
+          }
+        ).Chart.getChart(canvas)!;
+        return c.scales.x.ticks.map((t) => String(t.label));
+      });
+    const hours = await labels();
+    expect(hours.length).toBeGreaterThan(1);
+    expect(hours.every((l) => /^\d\d:\d\d$/.test(l))).toBe(true);
+    await page.evaluate(() => chartsPage.press(0, "1m"));
+    // the month ring's points lie 30 min apart
+    await page.waitForFunction(() => {
+      const pts = chartsPage.elements()[0].chartData!.chart!.getPoints(0);
+      return Number(pts[1]?.x) - Number(pts[0]?.x) === 1_800_000;
+    });
+    const days = await labels();
+    expect(days.length).toBeGreaterThan(1);
+    expect(days.every((l) => /^\d\d\.\d\d\.\d\d$/.test(l))).toBe(true);
+    await page.close();
+  });
+
+  it.each([
+    ["mobile", false],
+    ["disp", true],
+  ] as const)("%s: the drawing surface is under the pointer: %s", async (flavour, hit) => {
+    // mobile charts let taps, pinches and scrolls through to the page
+    const page = await open(800, 600);
+    await page.evaluate((f) => chartsPage.setup({ flavour: f, charts: [{ slots: 1 }] }), flavour);
+    const under = await page.evaluate(() => {
+      const r = chartsPage.canvasRect(0);
+      const el = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return el === chartsPage.elements()[0].chartData!.canvas;
+    });
+    expect(under).toBe(hit);
+    await page.close();
+  });
+
   it("gains a point every 15 s on the range 2h without a reload", async () => {
     const page = await open();
     const T = 1_700_000_040;
