@@ -46,7 +46,7 @@ import {
   updateDispSessionInfo,
 } from "./session.js";
 import {
-  findChannelByIndex,
+  findChannelInIndex,
   findWbDevice,
   findWbDeviceByProfileId,
   getChannelDecimalPlaced,
@@ -86,6 +86,7 @@ const live = createLivePage({
   document: doc,
   mode: page.mode,
   buildingsTree: () => page.wb,
+  findChannel: (index) => findChannelInIndex(page.wb, index),
 });
 // One value cache for the page, whichever part looks at it.
 page.lastChannelValues = live.lastChannelValues;
@@ -132,7 +133,7 @@ const chartPage = createChartPage({
   login: () => page.login,
   storage: () => win.localStorage,
   fetchArchive,
-  findChannel: (index) => findChannelByIndex(page.wb, index),
+  findChannel: (index) => findChannelInIndex(page.wb, index),
   formatChannelValue: (value, places) => formatChannelValue(value, places, "disp"),
   now: () => Date.now(),
   applyDispEpoch: (epoch) => polling.applyDispEpochFromServer(epoch),

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   findChannelByIndex,
+  findChannelInIndex,
   findWbDevice,
   findWbDeviceByProfileId,
   getChannelDecimalPlaced,
@@ -167,6 +168,16 @@ describe("lookups in the buildings tree", () => {
 
   it("walks the whole tree in order, so a later building's channel is found too", () => {
     expect(findChannelByIndex(wb, 40)).toEqual({ indexChannel: 40 });
+  });
+
+  it("the indexed lookup answers exactly as the walk, first record of an index first", () => {
+    const twice = [
+      ...wb,
+      { connect: [{ device: [{ group: [{ channels: [{ indexChannel: "12", name: "dup" }] }] }] }] },
+    ];
+    for (const index of [12, "12abc", " 13", 13.9, 40, "abc", undefined, -1, "017", 12.5]) {
+      expect(findChannelInIndex(twice, index)).toBe(findChannelByIndex(twice, index));
+    }
   });
 });
 

@@ -274,6 +274,32 @@ export function findChannelByIndex(
   return undefined;
 }
 
+const channelIndexes = new WeakMap<readonly unknown[], Map<number, TreeChannel>>();
+
+/**
+ * `findChannelByIndex` over one tree, indexed once: a tree is replaced, never restructured, on each
+ * load, and drawing or a value map asks for many channels of the same tree.
+ */
+export function findChannelInIndex(
+  wb: readonly unknown[],
+  indexChannel: unknown,
+): TreeChannel | undefined {
+  let index = channelIndexes.get(wb);
+  if (!index) {
+    index = new Map();
+    for (const channel of walkChannels(wb)) {
+      const own = field(channel, "indexChannel", "IndexChannel");
+      if (own === undefined || own === null) continue;
+      const n = numericValue(own);
+      // The first record of an index wins, as in a walk of the tree.
+      if (Number.isFinite(n) && !index.has(n)) index.set(n, channel);
+    }
+    channelIndexes.set(wb, index);
+  }
+  const wanted = integerValue(indexChannel);
+  return Number.isFinite(wanted) ? index.get(wanted) : undefined;
+}
+
 /** Decimal places of a channel record: a non-negative whole count, 0 otherwise. */
 export function getChannelDecimalPlaced(channel: unknown): number {
   const record = recordOf(channel);
