@@ -1,25 +1,12 @@
 // Generates large diagram records for benchmarks and load checks: n elements spread evenly over
 // every element kind, laid out on a grid, deterministic for a given seed.
 
+import { DIAGRAM_DRAW_KEYS, type DiagramDrawKey } from "../src/diagram/index.js";
+
 type Element = Record<string, unknown>;
 export type GeneratedDiagram = Record<string, unknown> & { [key: string]: unknown };
 
-const KEYS = [
-  "line",
-  "rect",
-  "circle",
-  "polygon",
-  "text",
-  "counter",
-  "selector",
-  "led",
-  "ledline",
-  "pump",
-  "valve",
-  "button",
-  "checkbox",
-  "chart",
-] as const;
+const KEYS = DIAGRAM_DRAW_KEYS;
 
 const COURSES = ["right", "left", "up", "down"];
 const LED_TYPES = ["rect", "circle", "polygon-right", "polygon-left", "polygon-up", "polygon-down"];
@@ -41,7 +28,7 @@ function random(seed: number): () => number {
 }
 
 /** One element of a kind in the cell at (x, y). */
-function makeElement(key: (typeof KEYS)[number], x: number, y: number, rnd: () => number): Element {
+function makeElement(key: DiagramDrawKey, x: number, y: number, rnd: () => number): Element {
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)];
   const channel = 1 + Math.floor(rnd() * 200);
   const colour = pick(COLOURS);

@@ -1,5 +1,7 @@
 // Which diagrams a dispatcher client shows, and in which variant.
 
+import { DIAGRAM_DRAW_KEYS } from "../../diagram/index.js";
+
 /** A diagram record as it comes from the buildings tree; every field may be missing or junk. */
 export type DiagramRecord = Record<string, unknown>;
 
@@ -16,22 +18,7 @@ const PHONE_AGENT = /android|iphone|ipad|ipod|mobile|webos|blackberry|iemobile|o
 const PHONE_MEDIA = "(max-width: 900px) and (pointer: coarse)";
 
 /** The fourteen element lists, lower-case keys; the upper-case form is the fallback. */
-export const ELEMENT_KEYS = [
-  "line",
-  "rect",
-  "circle",
-  "polygon",
-  "text",
-  "counter",
-  "selector",
-  "led",
-  "ledline",
-  "pump",
-  "valve",
-  "button",
-  "checkbox",
-  "chart",
-] as const;
+export const ELEMENT_KEYS = DIAGRAM_DRAW_KEYS;
 
 function upperFirst(key: string): string {
   return key.charAt(0).toUpperCase() + key.slice(1);
