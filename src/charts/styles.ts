@@ -19,7 +19,8 @@ const MOBILE = `
 .popup-channels-chart-overlay { position: fixed; inset: 0; background: rgba(0,0,0,0.45); z-index: 12000;
   display: flex; align-items: center; justify-content: center; padding: 12px; box-sizing: border-box; }
 .popup-channels-chart-window { width: 100%; max-width: 960px; height: 700px; max-height: calc(100vh - 24px);
-  background: #fff; border-radius: 8px; display: flex; flex-direction: column; overflow: hidden; }
+  background: #fff; border-radius: 8px; display: flex; flex-direction: column; overflow: hidden;
+  font-family: system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; }
 .popup-channels-chart-header { display: flex; align-items: center; gap: 8px; padding: 8px 12px;
   border-bottom: 1px solid #e1e8ea; }
 .popup-channels-chart-title { flex: 1 1 auto; min-width: 0; overflow: hidden; white-space: nowrap;
