@@ -1,5 +1,6 @@
-// The dispatcher page with the server unreachable for 30 s while its profile changes: the page
-// keeps what it showed, and once the server is back it polls again and rebuilds for the new epoch.
+// The dispatcher page with the server stopped for 30 s while its profile changes: the page keeps
+// what it showed, and once the server is back on its port it polls again and rebuilds for the new
+// epoch. The server really goes down; the session survives in its data folder.
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
@@ -9,7 +10,6 @@ import {
   counterTexts,
   type Rec,
   signIn,
-  startFault,
   stoppableClock,
   trackPolls,
   waitPolls,
@@ -17,17 +17,17 @@ import {
   watchPage,
   wrongCounters,
 } from "./support/faults.js";
-import { type ReferenceServer, startReferenceServer } from "./support/server.js";
+import { type RestartableServer, startRestartableServer } from "./support/restartable-server.js";
 import { describeBrowser } from "./support/suite.js";
 
 const clock = stoppableClock();
 let browser: Browser;
-let server: ReferenceServer;
+let server: RestartableServer;
 
 beforeAll(async () => {
   [browser, server] = await Promise.all([
     launchChromium(),
-    startReferenceServer({ now: clock.now }),
+    startRestartableServer({ now: clock.now }),
   ]);
 });
 
@@ -44,7 +44,7 @@ describeBrowser("acceptance: the server gone for 30 s", () => {
     await waitValuesChanging(page);
     const panels = await page.locator("#contentFrame .Panel_Diagram").count();
 
-    const end = await startFault(page, server.url, "killed");
+    await server.stop();
     const started = Date.now();
     await page.waitForTimeout(1500);
     const during = await counterTexts(page);
@@ -63,8 +63,8 @@ describeBrowser("acceptance: the server gone for 30 s", () => {
     expect(await counterTexts(page)).toEqual(during);
     expect(await line.isVisible()).toBe(true);
 
+    await server.start();
     const recovery = Date.now();
-    end();
     await page
       .locator("#contentFrame g.text", { hasText: "Котельная №1 (изменено во время обрыва)" })
       .waitFor({ timeout: 6000 });

@@ -78,10 +78,8 @@ export function chartCounts(page: Page): Promise<{ instances: number; canvases: 
   }));
 }
 
-/** The ways a dispatch server goes wrong, as the page sees them. */
+/** The ways a dispatch server goes wrong, as the page sees them ("killed": refused connections). */
 export type Fault = "killed" | "500" | "garbage" | "slow";
-
-export const FAULTS: readonly Fault[] = ["killed", "500", "garbage", "slow"];
 
 /** How long the slow server takes to answer. */
 export const SLOW_MS = 20_000;
