@@ -208,13 +208,17 @@ describe("access to account data", () => {
   });
 
   it.each([
-    ["a viewing-only user", "observer", "", 16, 403],
-    ["the control mode of a managing user", "dispatcher", "; kelpraMode=control", 16, 403],
-    ["a channel that is not writable", "dispatcher", "; kelpraMode=manage", 10, 403],
-    ["an unknown channel", "dispatcher", "; kelpraMode=manage", 9999, 404],
-  ])("refuses writes for %s", async (_n, login, extra, channel, status) => {
+    ["a viewing-only user", "observer", "", 16, "1", 403],
+    ["the control mode of a managing user", "dispatcher", "; kelpraMode=control", 16, "1", 403],
+    ["a channel that is not writable", "dispatcher", "; kelpraMode=manage", 10, "1", 403],
+    ["an unknown channel", "dispatcher", "; kelpraMode=manage", 9999, "1", 404],
+    ["an empty value", "dispatcher", "; kelpraMode=manage", 16, "", 400],
+    ["a value of blanks only", "dispatcher", "; kelpraMode=manage", 16, "%20%20", 400],
+  ])("refuses writes for %s", async (_n, login, extra, channel, value, status) => {
     const cookie = await cookieFor(login, extra);
-    expect((await get(`/SetChannel/${login}/${channel}?value=1`, cookie)).status).toBe(status);
+    const r = await get(`/SetChannel/${login}/${channel}?value=${value}`, cookie);
+    expect(r.status).toBe(status);
+    expect(r.json?.message).toBeTypeOf("string");
   });
 
   it("refuses device requests sent from another site", async () => {
@@ -304,10 +308,12 @@ describe("polling and writes", () => {
     }
     for (const path of [
       "/ReadGroup/dispatcher/9/0/0/0",
+      "/ReadGroup/dispatcher/1/0/0/7",
       "/ReadGroupByDevice/dispatcher/77/0",
+      "/ReadGroupByDevice/dispatcher/3/7",
       "/ReadGroupByChannel/dispatcher/9999",
     ]) {
-      expect((await get(path, cookie)).status).toBe(404);
+      expect((await get(path, cookie)).status, path).toBe(404);
     }
     expect((await get("/ReadGroup/dispatcher/1/x/0/0", cookie)).status).toBe(400);
   });
@@ -319,6 +325,12 @@ describe("bad input", () => {
     ["a body that is not an object", "/GetValue", "[1,2]", 400],
     ["channelIds that is not a list", "/GetValue", '{"username":"demo","channelIds":"10"}', 400],
     ["an unknown archive ring", "/arc", '{"username":"demo","typeData":9,"channels":[10]}', 400],
+    [
+      "an archive ring of empty text",
+      "/arc",
+      '{"username":"demo","typeData":"","channels":[]}',
+      400,
+    ],
     [
       "too many chart channels",
       "/arc",

@@ -7,7 +7,13 @@ import Fastify, { type FastifyReply, type FastifyRequest } from "fastify";
 import { liveStep, RINGS, ringSeries } from "./archive.js";
 import { Accounts, allowedModes, type CreatedUser, type UserRecord } from "./auth.js";
 import { type Db, openDatabase } from "./db.js";
-import { DEMO_LOGIN, isValidLogin, type Profile, ProfileStore } from "./profiles.js";
+import {
+  DEMO_LOGIN,
+  type DeviceInfo,
+  isValidLogin,
+  type Profile,
+  ProfileStore,
+} from "./profiles.js";
 import { reportFile } from "./report-files.js";
 import { buildReport } from "./reports.js";
 import { Simulator, WriteLog } from "./simulator.js";
@@ -311,7 +317,8 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   app.post("/arc", async (req) => {
     const b = bodyOf(req);
     const { profile } = access(req, b.username);
-    const ring = typeof b.typeData === "string" ? Number(b.typeData) : b.typeData;
+    const ring =
+      typeof b.typeData === "string" && b.typeData.trim() !== "" ? Number(b.typeData) : b.typeData;
     if (typeof ring !== "number" || !Number.isInteger(ring) || !RINGS[ring]) {
       throw new HttpError(400, "Неизвестный тип архива");
     }
@@ -382,7 +389,8 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       if (!ch) throw new HttpError(404, "Канал не найден");
       if (!ch.edit) throw new HttpError(403, "Канал недоступен для записи");
       const value = req.query.value;
-      if (typeof value !== "string" || value.length > 256) {
+      // A blank value would wipe the channel's reading rather than set anything.
+      if (typeof value !== "string" || value.trim() === "" || value.length > 256) {
         throw new HttpError(400, "Некорректное значение");
       }
       const t = now();
@@ -392,12 +400,21 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     },
   );
 
-  const read = (req: FastifyRequest, login: unknown, find: (p: Profile) => string | undefined) => {
+  /** A group read: the device, and the group when one is named, must exist in the profile. */
+  const read = (
+    req: FastifyRequest,
+    login: unknown,
+    find: (p: Profile) => DeviceInfo | undefined,
+    indexGroup?: number,
+  ) => {
     sameSite(req);
     const { profile } = access(req, login);
-    const key = find(profile);
-    if (!key) throw new HttpError(404, "Прибор не найден");
-    sim.markReading(profile.name, key, now());
+    const device = find(profile);
+    if (!device) throw new HttpError(404, "Прибор не найден");
+    if (indexGroup !== undefined && !device.groups.some((g) => g.indexGroup === indexGroup)) {
+      throw new HttpError(404, "Группа не найдена");
+    }
+    sim.markReading(profile.name, device.key, now());
     return { success: true, message: "" };
   };
   app.get(
@@ -408,14 +425,14 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       }>,
     ) => {
       const [ib, ic, id] = [pathInt(req.params.b), pathInt(req.params.c), pathInt(req.params.d)];
-      pathInt(req.params.g);
       return read(
         req,
         req.params.login,
         (p) =>
           p.devices.find(
             (d) => d.indexBuilding === ib && d.indexConnect === ic && d.indexDevice === id,
-          )?.key,
+          ),
+        pathInt(req.params.g),
       );
     },
   );
@@ -423,15 +440,20 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     "/ReadGroupByDevice/:login/:device/:g",
     async (req: FastifyRequest<{ Params: { login: string; device: string; g: string } }>) => {
       const deviceId = pathInt(req.params.device);
-      pathInt(req.params.g);
-      return read(req, req.params.login, (p) => p.devices.find((d) => d.id === deviceId)?.key);
+      const indexGroup = pathInt(req.params.g);
+      return read(
+        req,
+        req.params.login,
+        (p) => p.devices.find((d) => d.id === deviceId),
+        indexGroup,
+      );
     },
   );
   app.get(
     "/ReadGroupByChannel/:login/:channel",
     async (req: FastifyRequest<{ Params: { login: string; channel: string } }>) => {
       const index = pathInt(req.params.channel);
-      return read(req, req.params.login, (p) => p.channels.get(index)?.device?.key);
+      return read(req, req.params.login, (p) => p.channels.get(index)?.device);
     },
   );
 
