@@ -262,6 +262,15 @@ describeBrowser("acceptance: the same walk in the control mode", () => {
       }
     }
     expect(await page.locator("#selector-menu-overlay").count()).toBe(0);
+    // the same inside a popup opened from a diagram button
+    await page.locator('#PanelDeviceDiagram_0_0_0_0 input[value="Насосы…"]').click();
+    const inPopup = page.locator(
+      ".diagram-popup-overlay g.Checkbox input, .diagram-popup-overlay g.Selector input",
+    );
+    expect(await inPopup.count()).toBeGreaterThan(0);
+    for (const input of await inPopup.all()) await input.click({ force: true });
+    expect(await page.locator("#selector-menu-overlay").count()).toBe(0);
+    await page.keyboard.press("Escape");
 
     // every group of every device: the table reads but has no "Запись"
     const rows = await page.locator(".disp-device-row").count();
