@@ -1,4 +1,8 @@
 // @vitest-environment node
+
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import ExcelJS from "exceljs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -6,8 +10,11 @@ import {
   startReferenceServer,
   testPassword,
 } from "../test/browser/support/server.js";
+import { openDatabase } from "./db.js";
+import { parseProfile } from "./profiles.js";
 import { contentDisposition, headerCells } from "./report-files.js";
-import type { ReportDocument } from "./reports.js";
+import { buildReport, type ReportDocument } from "./reports.js";
+import { Simulator, WriteLog } from "./simulator.js";
 
 const clock = { t: new Date(2026, 11, 15, 10, 20, 0).getTime() };
 let srv: ReferenceServer;
@@ -129,6 +136,45 @@ describe("report documents", () => {
     expect(doc.rows).toHaveLength(3);
     for (const row of doc.rows) expect(row).toHaveLength(26);
     expect(doc.totalsRow).toHaveLength(26);
+  });
+
+  it.each([
+    ["avg", "Среднее"],
+    ["delta", "Итого"],
+    ["min", "Минимум"],
+    ["max", "Максимум"],
+    ["last", "Последнее"],
+  ])("names the matrix totals after what a %s matrix adds up", (agg, word) => {
+    const profile = parseProfile(
+      "m",
+      JSON.stringify({
+        reports: [
+          {
+            id: 1,
+            layout: "DayHourMatrix",
+            server: { channel: 5, agg },
+          },
+        ],
+        buildings: [
+          {
+            connect: [
+              {
+                device: [{ group: [{ channels: [{ indexChannel: 5, name: "Ток", arc: true }] }] }],
+              },
+            ],
+          },
+        ],
+      }),
+    );
+    const sim = new Simulator(1, new WriteLog(openDatabase(mkdtempSync(join(tmpdir(), "rep-")))));
+    const doc = buildReport(
+      sim,
+      profile,
+      { scope: "user", reportId: 1, from: "2026-12-10", to: "2026-12-11", step: "Hour" },
+      clock.t,
+    ).answer.report as ReportDocument;
+    expect(doc.columnTitles.at(-1)).toBe(word);
+    expect(doc.totalsRow[0]).toBe(word);
   });
 
   it.each([

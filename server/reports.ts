@@ -158,6 +158,15 @@ function totalOf(agg: Agg, values: (number | null)[]): number | null {
 
 const fmt = (v: number | null, dp: number): Cell => (v === null ? "" : v.toFixed(dp));
 
+/** The matrix's totals column and row say what its cells add up to. */
+const MATRIX_TOTAL_WORD: Record<Agg, string> = {
+  avg: "Среднее",
+  delta: "Итого",
+  min: "Минимум",
+  max: "Максимум",
+  last: "Последнее",
+};
+
 function scopeChannels(profile: Profile, devices: DeviceInfo[]): ChannelInfo[] {
   const out: ChannelInfo[] = [];
   for (const d of devices) {
@@ -259,7 +268,7 @@ export function buildReport(sim: Simulator, profile: Profile, b: Json, nowMs: nu
       rows.push([dayText(d), ...cells.map((v) => fmt(v, dp)), fmt(total, dp)]);
     }
     const hours = Array.from({ length: 24 }, (_, h) => pad(h));
-    const totalWord = col.agg === "delta" ? "Итого" : "Среднее";
+    const totalWord = MATRIX_TOTAL_WORD[col.agg];
     return {
       fileName,
       answer: {
