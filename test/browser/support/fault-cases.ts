@@ -1,11 +1,14 @@
 // The dispatcher page under a server fault: nothing breaks, nothing wrong is shown, and polling is
 // back within seconds of the server's recovery. The acceptance files pick the cases.
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { launchChromium } from "./chromium.js";
 import {
   counterTexts,
   type Fault,
+  type Rec,
   signIn,
   startFault,
   stoppableClock,
@@ -45,7 +48,7 @@ export function faultSuite(cases: FaultCase[]): void {
 
   describeBrowser("acceptance: the dispatcher page under server faults", () => {
     it.each(cases)(
-      "server $fault for $seconds s: no script error, values kept, polling back within seconds",
+      "server $fault for $seconds s: no script error, values kept, rebuilt for the new epoch after it",
       async ({ fault, seconds, staleLine }) => {
         const { ctx, page } = await signIn(browser, server.url, "dispatcher");
         const watch = watchPage(page);
@@ -60,14 +63,22 @@ export function faultSuite(cases: FaultCase[]): void {
         if (staleLine) {
           await page.locator("#disp-connection").waitFor({ state: "visible", timeout: 10_000 });
         }
+        // the profile changes meanwhile: a new epoch waits for the page behind the fault
+        const file = join(server.profilesDir, "demo.json");
+        const profile = JSON.parse(readFileSync(file, "utf8")) as Rec;
+        const overview = (profile.diagrams as Rec[]).find((d) => d.id === 1) as Rec;
+        const marker = `Котельная №1 (изменено при сбое ${fault})`;
+        (overview.text as Rec[])[0].content = marker;
+        writeFileSync(file, JSON.stringify(profile));
         await page.waitForTimeout(Math.max(0, seconds * 1000 - (Date.now() - started)));
         expect(await counterTexts(page)).toEqual(during);
         expect(polls.max).toBe(1);
 
         const recovery = Date.now();
         end();
+        await page.locator("#contentFrame g.text", { hasText: marker }).waitFor({ timeout: 6000 });
+        expect(Date.now() - recovery).toBeLessThan(5000);
         await waitPolls(page, 1, 5000);
-        expect(Date.now() - recovery).toBeLessThan(4000);
         await page.locator("#disp-connection").waitFor({ state: "hidden", timeout: 3000 });
         await waitValuesChanging(page, 2);
 
