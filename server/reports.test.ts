@@ -119,6 +119,20 @@ describe("report documents", () => {
     expect(a.report.rows[11].slice(1).every((c) => c === "")).toBe(true);
   });
 
+  it("takes the page's default month range hourly too: yesterday and the 31 days before it", async () => {
+    // The clock stands at 15.12.2026, so yesterday is the 14th.
+    const a = await json({
+      ...device,
+      reportId: 3,
+      from: "2026-11-13",
+      to: "2026-12-14",
+      step: "Hour",
+    });
+    expect(a.success).toBe(true);
+    expect(a.report.rows).toHaveLength(32 * 24);
+    expect(a.report.rows.at(-1)?.[0]).toBe("14.12.2026 23:00");
+  });
+
   it("builds the day-hour matrix: a row per day, a column per hour", async () => {
     const a = await json({
       ...device,
@@ -197,7 +211,7 @@ describe("report documents", () => {
     [
       "too many hourly days",
       { from: "2026-10-01", to: "2026-12-07", step: "Hour" },
-      "Для часовых данных выберите не более 31 суток",
+      "Для часовых данных выберите не более 32 суток",
     ],
     [
       "more than a year",

@@ -222,7 +222,8 @@ export function buildReport(sim: Simulator, profile: Profile, b: Json, nowMs: nu
   if (!matrix && b.step !== "Day" && b.step !== "Hour") return fail("Неизвестный шаг данных");
   const hourly = matrix || b.step === "Hour";
   const days = Math.round((to - from) / DAY) + 1;
-  if (hourly && days > 31) return fail("Для часовых данных выберите не более 31 суток");
+  // 32: the page's default range is yesterday and the 31 days before it, whatever the step.
+  if (hourly && days > 32) return fail("Для часовых данных выберите не более 32 суток");
   if (days > 366) return fail("Выберите диапазон не более 366 суток");
 
   const cfg = asObj(report.server);
