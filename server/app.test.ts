@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -448,6 +448,64 @@ describe("profile changes", () => {
       await new Promise((ok) => setTimeout(ok, 50));
     }
     expect((await signIn("observer")).body.success).toBe(true);
+  });
+
+  it("keeps users, rights and sessions when the users file or a profile is unreadable at start", async () => {
+    const root = mkdtempSync(join(tmpdir(), "kelpra-restart-"));
+    const profilesDir = join(root, "profiles");
+    const dataDir = join(root, "data");
+    cpSync(srv.profilesDir, profilesDir, { recursive: true });
+    // A profile without a users-file entry gets a user of its own name.
+    writeFileSync(join(profilesDir, "plant.json"), '{"buildings": []}');
+    const start = (passwords?: Record<string, string>) =>
+      startServer({ port: 0, dataDir, profilesDir, passwords, now: () => clock.t });
+    const ask = async (url: string, path: string, body: unknown, cookie = "") => {
+      const r = await fetch(url + path, {
+        method: "POST",
+        headers: { "content-type": "application/json", cookie },
+        body: JSON.stringify(body),
+      });
+      return { status: r.status, body: (await r.json()) as Record<string, unknown> };
+    };
+    const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    try {
+      const first = await start({ observer: "obs-pass", plant: "plant-pass" });
+      const signedIn = await ask(first.url, "/api/users/login-user", {
+        username: "observer",
+        password: "obs-pass",
+      });
+      await first.close();
+      const cookie = `kelpraAuthToken=${signedIn.body.token}`;
+
+      writeFileSync(join(profilesDir, "users.json"), '[{"login": "observer", "mode": ');
+      writeFileSync(join(profilesDir, "plant.json"), '{"buildings": [');
+      const again = await start();
+      try {
+        for (const [login, password] of [
+          ["observer", "obs-pass"],
+          ["plant", "plant-pass"],
+        ]) {
+          const r = await ask(again.url, "/api/users/login-user", { username: login, password });
+          expect(r.body.success, login).toBe(true);
+        }
+        expect(
+          (await ask(again.url, "/GetValue", { username: "observer", channelIds: [] }, cookie))
+            .status,
+        ).toBe(200);
+        // The rights stay those of the last good users file.
+        const check = await ask(again.url, "/api/users/check-user", {
+          token: signedIn.body.token,
+          username: "observer",
+          mode: "manage",
+        });
+        expect(check.body).toMatchObject({ success: true, mode: "control" });
+      } finally {
+        await again.close();
+      }
+    } finally {
+      errors.mockRestore();
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 
   it("sends the tree without server-only members and with current values", async () => {

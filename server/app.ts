@@ -122,8 +122,14 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const syncUsers = (resetGiven: boolean) => {
     syncing = syncing
       .then(async () => {
-        if (closed) return;
-        const fresh = await accounts.sync(store.userDefinitions(), opts.passwords, resetGiven);
+        // Rights come from the users file alone: while it cannot be read, the stored users stay.
+        if (closed || store.usersUnreadable()) return;
+        const fresh = await accounts.sync(
+          store.userDefinitions(),
+          opts.passwords,
+          resetGiven,
+          store.unreadableProfiles(),
+        );
         for (const u of fresh) {
           const i = knownUsers.findIndex((k) => k.login === u.login);
           if (i >= 0) knownUsers[i] = u;

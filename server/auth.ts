@@ -105,16 +105,18 @@ export class Accounts {
   /**
    * Brings the users table in line with the definitions: missing users are created with the
    * given password or a random one, given passwords replace stored ones, rights follow the file.
+   * Users named in `keepLogins` stay even when undefined (their profile could not be read).
    * Returns the users whose password is known now (created, or given).
    */
   async sync(
     defs: UserDefinition[],
     passwords: Record<string, string> = {},
     resetGiven = true,
+    keepLogins: readonly string[] = [],
   ): Promise<CreatedUser[]> {
     const known: CreatedUser[] = [];
     // A user no longer defined can neither sign in nor keep a session.
-    const keep = new Set(defs.map((d) => d.login));
+    const keep = new Set([...defs.map((d) => d.login), ...keepLogins]);
     const gone = (this.db.prepare("SELECT login FROM users").all() as { login: string }[])
       .map((r) => r.login)
       .filter((login) => !keep.has(login));

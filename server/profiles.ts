@@ -225,6 +225,11 @@ export class ProfileStore {
   private readonly profiles = new Map<string, Profile>();
   private readonly stamps = new Map<string, string>();
   private users: UserDefinition[] = [];
+  /** The users file has failed to read and no good version of it has been read yet. */
+  private usersFailed = false;
+  private usersRead = false;
+  /** Profiles whose file exists but has never read well. */
+  private readonly unreadable = new Set<string>();
   private watcher: FSWatcher | undefined;
   private timer: NodeJS.Timeout | undefined;
   private pending: NodeJS.Timeout | undefined;
@@ -240,6 +245,16 @@ export class ProfileStore {
 
   names(): string[] {
     return [...this.profiles.keys()];
+  }
+
+  /** True while the users file exists but no version of it could be read: users are unknown. */
+  usersUnreadable(): boolean {
+    return this.usersFailed;
+  }
+
+  /** Names of profiles whose file is there but could not be read yet. */
+  unreadableProfiles(): string[] {
+    return [...this.unreadable];
   }
 
   /** Users of the users file plus one user for every other profile without one (demo excepted). */
@@ -278,7 +293,10 @@ export class ProfileStore {
       changed = this.readFile(file, content) || changed;
     }
     for (const file of [...this.stamps.keys()]) {
-      if (!seen.has(file)) this.stamps.delete(file);
+      if (seen.has(file)) continue;
+      this.stamps.delete(file);
+      if (file === USERS_FILE) this.usersFailed = false;
+      else this.unreadable.delete(basename(file, ".json"));
     }
     return changed;
   }
@@ -287,9 +305,12 @@ export class ProfileStore {
     if (file === USERS_FILE) {
       try {
         this.users = parseUsers(content);
+        this.usersRead = true;
+        this.usersFailed = false;
         this.events.onUsersChanged?.();
         return true;
       } catch (err) {
+        if (!this.usersRead) this.usersFailed = true;
         this.events.log("error", `${file}: ${(err as Error).message}; keeping the previous users`);
         return false;
       }
@@ -301,6 +322,7 @@ export class ProfileStore {
     }
     try {
       const profile = parseProfile(name, content);
+      this.unreadable.delete(name);
       const before = this.profiles.get(name);
       this.profiles.set(name, profile);
       if (!before) this.events.onUsersChanged?.();
@@ -309,6 +331,7 @@ export class ProfileStore {
       }
       return !before || before.epoch !== profile.epoch;
     } catch (err) {
+      if (!this.profiles.has(name)) this.unreadable.add(name);
       const kept = this.profiles.has(name) ? "keeping the last good profile" : "profile not loaded";
       this.events.log("error", `${file}: ${(err as Error).message}; ${kept}`);
       return false;
