@@ -136,4 +136,29 @@ describe("selector menu", () => {
     expect(overlay()?.parentElement).toBe(document.body);
     expect(overlay()?.style.zIndex).toBe("20000");
   });
+
+  it.each(["mobile", "disp"] as const)(
+    "%s: the first state takes the focus, and closing gives it back to the control that opened it",
+    (flavour) => {
+      const { page, t } = setup(flavour);
+      const g = selectorGroup({});
+      const opener = document.createElement("button");
+      document.body.appendChild(opener);
+      opener.focus();
+      openSelectorMenu(page, t, g, { clientX: 10, clientY: 20 });
+      expect(document.activeElement).toBe(items()[0]);
+      closeSelectorMenu(page);
+      expect(overlay()).toBeNull();
+      expect(document.activeElement).toBe(opener);
+    },
+  );
+
+  it("only the mobile menu names its font; the browser client's inherits the page's", () => {
+    const m = setup("mobile");
+    openSelectorMenu(m.page, m.t, selectorGroup({}), {});
+    expect((overlay()?.firstElementChild as HTMLElement).style.fontFamily).toContain("sans-serif");
+    const d = setup("disp");
+    openSelectorMenu(d.page, d.t, selectorGroup({}), {});
+    expect((overlay()?.firstElementChild as HTMLElement).style.fontFamily).toBe("");
+  });
 });

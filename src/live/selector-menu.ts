@@ -8,11 +8,33 @@ export const SELECTOR_MENU_ID = "selector-menu-overlay";
 /** How the menu looks and behaves per host; everything else is shared. */
 const MENU_FLAVOURS: Record<
   HostFlavour,
-  { viewportZ: string; itemPadding: string; classNames: boolean; confirmChoice: boolean }
+  {
+    viewportZ: string;
+    itemPadding: string;
+    classNames: boolean;
+    confirmChoice: boolean;
+    // The mobile page sets no font of its own, and the embedded view's default may be a serif face.
+    fontFamily: string;
+  }
 > = {
-  mobile: { viewportZ: "11000", itemPadding: "10px 12px", classNames: false, confirmChoice: false },
-  disp: { viewportZ: "20000", itemPadding: "8px 12px", classNames: true, confirmChoice: true },
+  mobile: {
+    viewportZ: "11000",
+    itemPadding: "10px 12px",
+    classNames: false,
+    confirmChoice: false,
+    fontFamily: "system-ui, sans-serif",
+  },
+  disp: {
+    viewportZ: "20000",
+    itemPadding: "8px 12px",
+    classNames: true,
+    confirmChoice: true,
+    fontFamily: "",
+  },
 };
+
+/** The element that had the focus when a menu opened, to give it back when the menu closes. */
+const menuOpeners = new WeakMap<Element, HTMLElement | SVGElement>();
 
 /** Offsets that keep the panel inside the viewport from the tap point. */
 const PANEL_RESERVE_X = 200;
@@ -22,7 +44,12 @@ type Rec = Record<string, unknown>;
 
 /** Removes the open selector menu, when there is one. */
 export function closeSelectorMenu(page: LivePage): void {
-  page.document.getElementById(SELECTOR_MENU_ID)?.remove();
+  const doc = page.document;
+  const overlay = doc.getElementById(SELECTOR_MENU_ID);
+  if (!overlay) return;
+  const opener = overlay.contains(doc.activeElement) ? menuOpeners.get(overlay) : undefined;
+  overlay.remove();
+  if (opener?.isConnected) opener.focus({ preventScroll: true });
 }
 
 /**
@@ -120,6 +147,7 @@ export function openSelectorMenu(
   ps.borderRadius = "4px";
   ps.boxShadow = "0 4px 12px rgba(0,0,0,0.3)";
   ps.overflow = "hidden";
+  if (look.fontFamily) ps.fontFamily = look.fontFamily;
 
   for (const raw of items) {
     const item: Rec = raw !== null && typeof raw === "object" ? (raw as Rec) : {};
@@ -152,5 +180,11 @@ export function openSelectorMenu(
     if (e.target === overlay) closeSelectorMenu(page);
   });
   overlay.appendChild(panel);
+  const opener = doc.activeElement;
+  if (opener && opener !== doc.body && "focus" in opener) {
+    menuOpeners.set(overlay, opener as HTMLElement | SVGElement);
+  }
   host.appendChild(overlay);
+  // A keyboard user lands on the first state and can step through the rest.
+  panel.querySelector("button")?.focus({ preventScroll: true });
 }
