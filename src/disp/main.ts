@@ -29,6 +29,7 @@ import {
   SELECTOR_MENU_ID,
 } from "../live/index.js";
 import { installEscapeHandling } from "./escape.js";
+import { installFocusTrap } from "./focus-trap.js";
 import { mapInit } from "./map.js";
 import { createDispPage } from "./page.js";
 import { connectionLineText, createPolling, POLL_INTERVAL_MS } from "./polling.js";
@@ -309,6 +310,7 @@ function startup(): void {
     },
     { isOpen: () => windows.openPopupCount() > 0, close: () => windows.closeTopPopup() },
   ]);
+  installFocusTrap(doc);
   if (page.login !== "") {
     showStartModal(doc, false);
     void polling.loadBuild();

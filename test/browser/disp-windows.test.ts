@@ -267,6 +267,28 @@ describeBrowser("dispatcher windows", () => {
     await ctx.close();
   });
 
+  it("keeps Tab inside the open device window, from the last control round to the first", async () => {
+    const { ctx, page, errors } = await signedIn("dispatcher");
+    await deviceRow(page, "Котёл №1").click();
+    const win = page.locator("#setup-popup-overlay .setup-popup-window");
+    await expect.poll(() => win.evaluate((w) => w === document.activeElement)).toBe(true);
+    const seen = new Set<string>();
+    for (let i = 0; i < 25; i++) {
+      await page.keyboard.press("Tab");
+      const where = await page.evaluate(() => {
+        const a = document.activeElement;
+        const inWindow = a?.closest("#setup-popup-overlay") !== null;
+        return `${inWindow}:${a?.textContent?.trim().slice(0, 20) ?? ""}`;
+      });
+      expect(where.startsWith("true:")).toBe(true);
+      seen.add(where);
+    }
+    // it went round the window's controls rather than sticking on one
+    expect(seen.size).toBeGreaterThan(2);
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
   it("finds no write buttons and no hub buttons in the control mode", async () => {
     const { ctx, page, errors } = await signedIn("observer");
     expect(page.url()).toContain("mode=control");
