@@ -343,6 +343,29 @@ describe("chart targets", () => {
     expect(document.querySelector(".setup-popup-title")!.textContent).toBe("Подача");
     closeChartPopup(page);
   });
+
+  it("browser: archived targets are keyboard stops that Enter opens; the phone page adds none", () => {
+    const { page, component } = fakePage({ channels: mobileChannels });
+    const c1 = displayCounter({ x: 0, y: 0, width: 10, height: 10, indexChannel: 1 });
+    const plain = displayCounter({ x: 0, y: 0, width: 10, height: 10, indexChannel: 40 });
+    svgWith(c1, plain);
+    decorateChannelChartTargets(page, c1.ownerSVGElement!);
+    expect([c1.getAttribute("tabindex"), c1.getAttribute("role")]).toEqual(["0", "button"]);
+    expect(plain.hasAttribute("tabindex")).toBe(false);
+    unbinds.push(bindCounterChannelChartInteractions(page));
+    plain.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    c1.dispatchEvent(new KeyboardEvent("keydown", { key: "a", bubbles: true }));
+    expect(component.made).toHaveLength(0);
+    c1.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    expect(component.made).toHaveLength(1);
+    closeChartPopup(page);
+
+    const m = fakePage({ flavour: "mobile", channels: mobileChannels });
+    const c2 = displayCounter({ x: 0, y: 0, width: 10, height: 10, indexChannel: 1 });
+    decorateMobileChartTargets(m.page, svgWith(c2));
+    expect(c2.classList.contains("channel-chartable")).toBe(true);
+    expect(c2.hasAttribute("tabindex")).toBe(false);
+  });
 });
 
 describe("chart popups", () => {

@@ -148,11 +148,22 @@ const HINTS: Record<ChartFlavour, { counter: string; binary: string; group: stri
 
 const BINARY_SELECTOR = ".Pump.Channel, .Valve.Channel, .Led.Channel";
 
-function mark(el: Element, arc: boolean, hint: string): void {
+/** Hosts whose chart targets are also reached from the keyboard (the phone page is touch only). */
+const KEYBOARD_TARGETS: Record<ChartFlavour, boolean> = { mobile: false, disp: true };
+
+function mark(el: Element, arc: boolean, hint: string, keyboard: boolean): void {
   (el as Props).channelArc = arc;
   el.classList.toggle("channel-chartable", arc);
   if (arc) el.setAttribute("title", hint);
   else el.removeAttribute("title");
+  if (!keyboard) return;
+  if (arc) {
+    el.setAttribute("tabindex", "0");
+    el.setAttribute("role", "button");
+  } else if (el.getAttribute("role") === "button") {
+    el.removeAttribute("tabindex");
+    el.removeAttribute("role");
+  }
 }
 
 function within(root: ParentNode, selector: string): Element[] {
@@ -165,14 +176,15 @@ function within(root: ParentNode, selector: string): Element[] {
 export function decorateChartTargets(page: ChartPage, root?: ParentNode | null): void {
   const scope = root ?? pageDocument(page);
   const hints = HINTS[page.host.flavour];
+  const keyboard = KEYBOARD_TARGETS[page.host.flavour];
   for (const el of within(scope, ".Counter.Channel")) {
-    mark(el, channelHasArc(page, (el as Props).indexChannel), hints.counter);
+    mark(el, channelHasArc(page, (el as Props).indexChannel), hints.counter, keyboard);
   }
   if (hints.group) {
     for (const el of within(scope, ".GroupChannel.Channel")) {
       const own = (el as Props).channelArc;
       const arc = typeof own === "boolean" ? own : channelHasArc(page, (el as Props).indexChannel);
-      mark(el, arc, hints.group);
+      mark(el, arc, hints.group, keyboard);
     }
   }
   for (const el of within(scope, BINARY_SELECTOR)) {
@@ -180,6 +192,7 @@ export function decorateChartTargets(page: ChartPage, root?: ParentNode | null):
       el,
       getBinaryElementChartChannels(page, el).some((c) => c.hasArc),
       hints.binary,
+      keyboard,
     );
   }
 }
@@ -246,8 +259,8 @@ export function bindChartTargetClicks(
   const rootEl = doc.documentElement;
   if (rootEl.getAttribute(attr) === "1") return () => {};
   rootEl.setAttribute(attr, "1");
-  const handler = (e: Event) => {
-    const t = e.target as Element | null;
+  /** Opens what the element `t` stands for; `e` is consumed when it opened something. */
+  const openFor = (t: Element | null, e: Event) => {
     if (!t || typeof t.closest !== "function") return;
     if (page.host.flavour === "mobile" && isPopupOpen()) return;
     const what = chartClickTarget(page, t);
@@ -259,10 +272,20 @@ export function bindChartTargetClicks(
       actions.openCounter(what.info);
     }
   };
+  const handler = (e: Event) => openFor(e.target as Element | null, e);
+  // Enter or Space on a focused target opens what a click on its value would.
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key !== "Enter" && e.key !== " ") return;
+    const t = e.target as Element | null;
+    if (!t?.classList?.contains("channel-chartable")) return;
+    openFor(t.querySelector(".counter-value-area") ?? t, e);
+  };
   const target = doc.defaultView ?? window;
   target.addEventListener("click", handler, true);
+  if (KEYBOARD_TARGETS[page.host.flavour]) target.addEventListener("keydown", onKey, true);
   const off = () => {
     target.removeEventListener("click", handler, true);
+    target.removeEventListener("keydown", onKey, true);
     rootEl.removeAttribute(attr);
   };
   page.detach.push(off);
