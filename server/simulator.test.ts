@@ -61,7 +61,7 @@ describe("simulated plant", () => {
     [16, "analog", 3.5, 4.5],
   ])("channel %i moves as %s within plausible bounds", (index, kind, lo, hi) => {
     const s = sim();
-    expect(s.spec(ch(index)).kind).toBe(kind);
+    expect(s.signalSpec(ch(index)).kind).toBe(kind);
     const seen = new Set<string>();
     for (const t of DAY) {
       const v = Number(s.valueText(profile, ch(index), t));

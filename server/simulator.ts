@@ -38,18 +38,18 @@ const num = (v: unknown, d: number): number => {
  * Name patterns → signal, first match wins (alarms, then measurements, then on/off states);
  * the numbers make the demo look like a real plant.
  */
-const NAME_RULES: { re: RegExp; spec: (name: string) => SignalSpec }[] = [
+const NAME_RULES: { re: RegExp; signal: (name: string) => SignalSpec }[] = [
   {
     re: /авари|неисправ|пожар|затоплен|утечк|двер|охран|тревог|перегрев|сухой ход/,
-    spec: () => ({ kind: "binary", duty: 0.04, period: 900 }),
+    signal: () => ({ kind: "binary", duty: 0.04, period: 900 }),
   },
   {
     re: /наружн|улиц/,
-    spec: () => ({ kind: "analog", base: -6, amp: 1, period: 7200, daily: 4, noise: 0.1 }),
+    signal: () => ({ kind: "analog", base: -6, amp: 1, period: 7200, daily: 4, noise: 0.1 }),
   },
   {
     re: /температур|t\d|т\d/,
-    spec: (n) => {
+    signal: (n) => {
       const base = /обрат/.test(n)
         ? 48
         : /гвс|горяч/.test(n)
@@ -71,7 +71,7 @@ const NAME_RULES: { re: RegExp; spec: (name: string) => SignalSpec }[] = [
   },
   {
     re: /давлен|p\d|р\d/,
-    spec: (n) => ({
+    signal: (n) => ({
       kind: "analog",
       base: /обрат/.test(n) ? 3.8 : /подач|прям/.test(n) ? 6.1 : 4.6,
       amp: 0.2,
@@ -82,27 +82,34 @@ const NAME_RULES: { re: RegExp; spec: (name: string) => SignalSpec }[] = [
   },
   {
     re: /расход|g\d/,
-    spec: () => ({ kind: "analog", base: 14, amp: 1.5, period: 2700, daily: 2, noise: 0.3 }),
+    signal: () => ({ kind: "analog", base: 14, amp: 1.5, period: 2700, daily: 2, noise: 0.3 }),
   },
   {
     re: /энерги|тепло|объ[её]м|накоп|сч[её]тчик|наработ|показани/,
-    spec: () => ({ kind: "counter", base: 1200, rate: 0.6 }),
+    signal: () => ({ kind: "counter", base: 1200, rate: 0.6 }),
   },
   {
     re: /уровень|положени|открыти|загрузк|%/,
-    spec: () => ({ kind: "analog", base: 55, amp: 12, period: 1800, daily: 5, noise: 1 }),
+    signal: () => ({ kind: "analog", base: 55, amp: 12, period: 1800, daily: 5, noise: 1 }),
   },
   {
     re: /мощност/,
-    spec: () => ({ kind: "analog", base: 0.85, amp: 0.12, period: 3600, daily: 0.1, noise: 0.02 }),
+    signal: () => ({
+      kind: "analog",
+      base: 0.85,
+      amp: 0.12,
+      period: 3600,
+      daily: 0.1,
+      noise: 0.02,
+    }),
   },
   {
     re: /напряжени/,
-    spec: () => ({ kind: "analog", base: 228, amp: 3, period: 900, daily: 2, noise: 0.6 }),
+    signal: () => ({ kind: "analog", base: 228, amp: 3, period: 900, daily: 2, noise: 0.6 }),
   },
   {
     re: /насос|клапан|задвиж|кран|работ|вкл|открыт|состояни|горелк|режим|подпит|готов/,
-    spec: () => ({ kind: "binary", duty: 0.8, period: 1500 }),
+    signal: () => ({ kind: "binary", duty: 0.8, period: 1500 }),
   },
 ];
 
@@ -135,7 +142,7 @@ export function signalSpecFor(ch: ChannelInfo): SignalSpec {
   }
   if (ch.edit) return { kind: "const", value: ch.value || "0" };
   const name = ch.name.toLowerCase();
-  for (const rule of NAME_RULES) if (rule.re.test(name)) return rule.spec(name);
+  for (const rule of NAME_RULES) if (rule.re.test(name)) return rule.signal(name);
   return { kind: "analog", base: 10, amp: 1, period: 3600, daily: 0, noise: 0.1 };
 }
 
@@ -211,7 +218,7 @@ export class Simulator {
     readonly writes: WriteLog,
   ) {}
 
-  spec(ch: ChannelInfo): SignalSpec {
+  signalSpec(ch: ChannelInfo): SignalSpec {
     let s = this.specs.get(ch);
     if (!s) {
       s = signalSpecFor(ch);
@@ -252,8 +259,8 @@ export class Simulator {
   }
 
   /** The signal alone (no writes), as a number. */
-  signal(spec: SignalSpec, index: number, tSec: number): number {
-    switch (spec.kind) {
+  signal(signalSpec: SignalSpec, index: number, tSec: number): number {
+    switch (signalSpec.kind) {
       case "analog": {
         const phase = mix(this.seed, index, 0, 7) * Math.PI * 2;
         const k = Math.floor(tSec / 10);
@@ -261,28 +268,33 @@ export class Simulator {
         const n0 = mix(this.seed, index, k, 5) * 2 - 1;
         const n1 = mix(this.seed, index, k + 1, 5) * 2 - 1;
         return (
-          spec.base +
-          spec.amp * Math.sin((2 * Math.PI * tSec) / spec.period + phase) +
-          spec.daily * Math.sin((2 * Math.PI * (tSec - 5 * 3600)) / 86400 - Math.PI / 2) +
-          spec.noise * (n0 + (n1 - n0) * f)
+          signalSpec.base +
+          signalSpec.amp * Math.sin((2 * Math.PI * tSec) / signalSpec.period + phase) +
+          signalSpec.daily * Math.sin((2 * Math.PI * (tSec - 5 * 3600)) / 86400 - Math.PI / 2) +
+          signalSpec.noise * (n0 + (n1 - n0) * f)
         );
       }
       case "counter":
-        return spec.base + (index % 17) * 37 + (spec.rate * (tSec - T0)) / 3600;
+        return signalSpec.base + (index % 17) * 37 + (signalSpec.rate * (tSec - T0)) / 3600;
       case "binary": {
-        const shift = mix(this.seed, index, 0, 11) * spec.period;
-        const k = Math.floor((tSec + shift) / spec.period);
-        return mix(this.seed, index, k, 13) < spec.duty ? 1 : 0;
+        const shift = mix(this.seed, index, 0, 11) * signalSpec.period;
+        const k = Math.floor((tSec + shift) / signalSpec.period);
+        return mix(this.seed, index, k, 13) < signalSpec.duty ? 1 : 0;
       }
       case "const":
-        return toNumber(spec.value);
+        return toNumber(signalSpec.value);
       default:
         return Number.NaN;
     }
   }
 
-  private statusNumber(profile: Profile, ch: ChannelInfo, spec: SignalSpec, tMs: number): number {
-    if (spec.kind === "connectStatus") {
+  private statusNumber(
+    profile: Profile,
+    ch: ChannelInfo,
+    signalSpec: SignalSpec,
+    tMs: number,
+  ): number {
+    if (signalSpec.kind === "connectStatus") {
       return this.linkDown(ch.statusOf?.key ?? "", tMs / 1000) ? 0 : 1;
     }
     return Number(this.deviceStatus(profile, ch, tMs));
@@ -292,13 +304,13 @@ export class Simulator {
   valueText(profile: Profile, ch: ChannelInfo, tMs: number): string {
     const written = this.writes.at(profile.name, ch.index, tMs);
     if (written) return written.value;
-    const spec = this.spec(ch);
-    if (spec.kind === "deviceStatus") return this.deviceStatus(profile, ch, tMs);
-    if (spec.kind === "connectStatus")
+    const signalSpec = this.signalSpec(ch);
+    if (signalSpec.kind === "deviceStatus") return this.deviceStatus(profile, ch, tMs);
+    if (signalSpec.kind === "connectStatus")
       return this.linkDown(ch.statusOf?.key ?? "", tMs / 1000) ? "0" : "1";
-    if (spec.kind === "const") return spec.value;
-    const v = this.signal(spec, ch.index, tMs / 1000);
-    if (spec.kind === "binary") return String(v);
+    if (signalSpec.kind === "const") return signalSpec.value;
+    const v = this.signal(signalSpec, ch.index, tMs / 1000);
+    if (signalSpec.kind === "binary") return String(v);
     return v.toFixed(ch.decimalPlaced);
   }
 
@@ -307,7 +319,7 @@ export class Simulator {
    * written value. Null when nothing numeric covers the span.
    */
   average(profile: Profile, ch: ChannelInfo, fromMs: number, toMs: number): number | null {
-    const spec = this.spec(ch);
+    const signalSpec = this.signalSpec(ch);
     const list = this.writes.list(profile.name, ch.index);
     const cuts: { from: number; to: number; value?: string }[] = [];
     let cursor = fromMs;
@@ -328,7 +340,7 @@ export class Simulator {
       const v =
         c.value !== undefined
           ? toNumber(c.value)
-          : this.signalAverage(profile, ch, spec, c.from, c.to);
+          : this.signalAverage(profile, ch, signalSpec, c.from, c.to);
       if (!Number.isFinite(v)) continue;
       sum += v * len;
       weight += len;
@@ -339,23 +351,24 @@ export class Simulator {
   private signalAverage(
     profile: Profile,
     ch: ChannelInfo,
-    spec: SignalSpec,
+    signalSpec: SignalSpec,
     fromMs: number,
     toMs: number,
   ): number {
     const lenSec = (toMs - fromMs) / 1000;
-    if (spec.kind === "counter" || spec.kind === "const") {
-      return this.signal(spec, ch.index, (fromMs + toMs) / 2000);
+    if (signalSpec.kind === "counter" || signalSpec.kind === "const") {
+      return this.signal(signalSpec, ch.index, (fromMs + toMs) / 2000);
     }
-    const period = spec.kind === "binary" ? spec.period : spec.kind === "analog" ? 15 : 30;
+    const period =
+      signalSpec.kind === "binary" ? signalSpec.period : signalSpec.kind === "analog" ? 15 : 30;
     const samples = Math.min(96, Math.max(4, Math.ceil((lenSec / period) * 3)));
     let sum = 0;
     for (let i = 0; i < samples; i++) {
       const tMs = fromMs + ((i + 0.5) * (toMs - fromMs)) / samples;
       sum +=
-        spec.kind === "deviceStatus" || spec.kind === "connectStatus"
-          ? this.statusNumber(profile, ch, spec, tMs)
-          : this.signal(spec, ch.index, tMs / 1000);
+        signalSpec.kind === "deviceStatus" || signalSpec.kind === "connectStatus"
+          ? this.statusNumber(profile, ch, signalSpec, tMs)
+          : this.signal(signalSpec, ch.index, tMs / 1000);
     }
     return sum / samples;
   }

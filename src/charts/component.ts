@@ -69,18 +69,18 @@ function chartAvailable(): boolean {
   return true;
 }
 
-function topPadding(spec: ChartSpec): number {
+function topPadding(setup: ChartSpec): number {
   // the top lane's label would be cut without the extra room
-  if (spec.discrete && (spec.place === "popup" || spec.flavour === "disp")) return 8;
+  if (setup.discrete && (setup.place === "popup" || setup.flavour === "disp")) return 8;
   return 2;
 }
 
 type Point = ChartPoint & { x: number; y: number };
 type LineConfig = ChartConfiguration<"line", Point[]>;
 
-function buildConfig(spec: ChartSpec): LineConfig {
-  const style = HOST_STYLE[spec.flavour];
-  const datasets: ChartDataset<"line", Point[]>[] = spec.trends.map((t) => ({
+function buildConfig(setup: ChartSpec): LineConfig {
+  const style = HOST_STYLE[setup.flavour];
+  const datasets: ChartDataset<"line", Point[]>[] = setup.trends.map((t) => ({
     label: t.name,
     data: [],
     borderColor: seriesColor(t.colorIndex),
@@ -89,14 +89,14 @@ function buildConfig(spec: ChartSpec): LineConfig {
     fill: false,
     pointRadius: 0,
     pointHoverRadius: 0,
-    tension: spec.discrete ? 0 : 0.2,
-    stepped: spec.discrete ? "before" : false,
+    tension: setup.discrete ? 0 : 0.2,
+    stepped: setup.discrete ? "before" : false,
   }));
-  const inDiagram = spec.place === "diagram";
-  const yTitle = inDiagram ? spec.yTitle.trim() : "";
+  const inDiagram = setup.place === "diagram";
+  const yTitle = inDiagram ? setup.yTitle.trim() : "";
   let y: Record<string, unknown>;
-  if (spec.discrete) {
-    const d = buildDiscreteYScaleOptions(spec.trends, spec.yTitle);
+  if (setup.discrete) {
+    const d = buildDiscreteYScaleOptions(setup.trends, setup.yTitle);
     y = {
       type: "linear",
       min: d.min,
@@ -128,19 +128,19 @@ function buildConfig(spec: ChartSpec): LineConfig {
       },
     };
   }
-  const title = inDiagram ? spec.title.trim() : "";
+  const title = inDiagram ? setup.title.trim() : "";
   const config = {
     type: "line",
     data: { datasets },
     options: {
       // popup charts follow their window; diagram charts are sized by the diagram layout
-      responsive: spec.place === "popup",
+      responsive: setup.place === "popup",
       maintainAspectRatio: false,
       animation: false,
       events: style.pointerInput ? undefined : [],
       interaction: { mode: "index", intersect: false },
       hover: { mode: "index", intersect: false },
-      layout: { padding: { top: topPadding(spec), left: 0, right: 0, bottom: 0 } },
+      layout: { padding: { top: topPadding(setup), left: 0, right: 0, bottom: 0 } },
       plugins: {
         legend: { display: false },
         tooltip: { enabled: false },
@@ -251,9 +251,9 @@ class ChartJsHandle implements ChartHandle {
 
 export const chartJsComponent: ChartComponent = {
   available: chartAvailable,
-  create(canvas, spec) {
+  create(canvas, setup) {
     if (!chartAvailable()) throw new Error("Chart component unavailable");
-    const chart = new Chart(canvas, buildConfig(spec));
+    const chart = new Chart(canvas, buildConfig(setup));
     return new ChartJsHandle(chart);
   },
   liveCount() {

@@ -84,7 +84,7 @@ describe("chart elements on a diagram", () => {
     );
     expect(squares).toEqual(["rgb(41, 128, 185)", "rgb(142, 68, 173)", "rgb(192, 57, 43)"]);
     expect(component.made).toHaveLength(1);
-    expect(component.made[0].spec).toMatchObject({
+    expect(component.made[0].setup).toMatchObject({
       place: "diagram",
       title: "Chart",
       yTitle: "Value",
@@ -388,7 +388,7 @@ describe("chart popups", () => {
       [7, "Свой", "Свой", 1, 1],
     ]);
     expect(second.rangeKey).toBe("1m");
-    expect(component.made[1].spec).toMatchObject({
+    expect(component.made[1].setup).toMatchObject({
       place: "popup",
       discrete: true,
       title: "",

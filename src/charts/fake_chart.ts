@@ -12,8 +12,8 @@ export class FakeChart implements ChartHandle {
   size: { width: number; height: number } | null = null;
   layout: unknown = null;
   pointer: { seriesIndex: number; point: ChartPoint | undefined }[] = [];
-  constructor(readonly spec: ChartSpec) {
-    this.series = spec.trends.map(() => []);
+  constructor(readonly setup: ChartSpec) {
+    this.series = setup.trends.map(() => []);
   }
   get seriesCount() {
     return this.series.length;
@@ -54,8 +54,8 @@ export function fakeComponent(): ChartComponent & { made: FakeChart[] } {
   return {
     made,
     available: () => true,
-    create(_canvas, spec) {
-      const c = new FakeChart(spec);
+    create(_canvas, setup) {
+      const c = new FakeChart(setup);
       made.push(c);
       return c;
     },

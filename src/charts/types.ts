@@ -115,7 +115,7 @@ export interface ChartSpec {
 
 export interface ChartComponent {
   available(): boolean;
-  create(canvas: HTMLCanvasElement, spec: ChartSpec): ChartHandle;
+  create(canvas: HTMLCanvasElement, setup: ChartSpec): ChartHandle;
   /** Instances alive in the page (teardown checks). */
   liveCount(): number;
 }
