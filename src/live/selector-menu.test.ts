@@ -156,9 +156,9 @@ describe("selector menu", () => {
   it("only the mobile menu names its font; the browser client's inherits the page's", () => {
     const m = setup("mobile");
     openSelectorMenu(m.page, m.t, selectorGroup({}), {});
-    expect((overlay()?.firstElementChild as HTMLElement).style.fontFamily).toContain("sans-serif");
+    expect((overlay()!.firstElementChild as HTMLElement).style.fontFamily).toContain("sans-serif");
     const d = setup("disp");
     openSelectorMenu(d.page, d.t, selectorGroup({}), {});
-    expect((overlay()?.firstElementChild as HTMLElement).style.fontFamily).toBe("");
+    expect((overlay()!.firstElementChild as HTMLElement).style.fontFamily).toBe("");
   });
 });
