@@ -173,7 +173,13 @@ const polling = createPolling(page, {
   collectChannelIds: () => collectVisibleChannelData(doc, "disp").requests.map((r) => r.index),
   applyChannelValues: (valueMap) => liveApplyChannelValues(live, valueMap),
   refreshCharts: () => charts.refresh(),
-  destroyCharts: () => charts.destroyAll(),
+  // After a profile reload no chart is left, the chart popup's included, and no menu of a
+  // selector that the rebuild has removed.
+  destroyCharts: () => {
+    if (charts.isPopupOpen()) charts.closePopup();
+    closeSelectorMenu(live);
+    charts.destroyAll();
+  },
   isDiagramVisibleOnClient: (diagram) => isDiagramVisibleOnClient(diagram),
   map: mapSource,
   log,

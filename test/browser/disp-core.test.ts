@@ -71,11 +71,18 @@ describeBrowser("dispatcher page against the reference server", () => {
     profile.diagrams[0].text[0].content = "Школа №5 (корпус Б)";
     const navigations: string[] = [];
     page.on("framenavigated", (f) => navigations.push(f.url()));
+    // a counter's chart popup open over the window goes with the rebuild too
+    await page
+      .locator("#contentFrame .Counter.channel-chartable .counter-value-area")
+      .first()
+      .click();
+    await page.locator(".counter-chart-overlay").waitFor();
     writeFileSync(file, JSON.stringify(profile));
     await page
       .locator("#contentFrame g.text", { hasText: "Школа №5 (корпус Б)" })
       .waitFor({ timeout: 15_000 });
     expect(navigations).toEqual([]);
+    expect(await page.locator(".counter-chart-overlay").count()).toBe(0);
     await page.locator("#contentFrame .Counter").first().waitFor();
   });
 
