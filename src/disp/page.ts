@@ -33,6 +33,8 @@ export interface ConnectionState {
   failingSince: number | null;
   /** Start (ms) of the poll now waiting for its answer; null when none is. */
   pendingSince: number | null;
+  /** The server refused the session (401): its answers are no outage, the operator must sign in. */
+  sessionRefused?: boolean;
 }
 
 export interface DispPage extends BuildingsTree {

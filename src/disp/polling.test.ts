@@ -483,6 +483,12 @@ describe("connection line", () => {
       6000,
       "Нет связи с сервером",
     ],
+    [
+      "the server refused the session",
+      { lastGoodAt: 1000, failingSince: 2000, pendingSince: null, sessionRefused: true },
+      2500,
+      "Сеанс завершён — войдите снова",
+    ],
   ])("when %s", (_n, state, now, text) => {
     expect(connectionLineText(state, now, fmt)).toBe(text);
   });
@@ -508,5 +514,20 @@ describe("connection line", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it("tells the operator to sign in again when the server refuses the session, not of an outage", async () => {
+    const r = rig();
+    r.answers.push(() => {
+      throw new ServerError("status", "/GetValue", 401, "HTTP 401");
+    });
+    await r.polling.myCallback();
+    expect(connectionLineText(r.page.connection, Date.now(), String)).toBe(
+      "Сеанс завершён — войдите снова",
+    );
+    r.answers.length = 0;
+    r.answers.push({ channelValue: [] });
+    await r.polling.myCallback();
+    expect(connectionLineText(r.page.connection, Date.now(), String)).toBe("");
   });
 });

@@ -81,12 +81,17 @@ export function connectionLineText(
   now: number,
   formatTime: (ms: number) => string,
 ): string {
+  if (state.sessionRefused) return "Сеанс завершён — войдите снова";
   const troubleSince = state.failingSince ?? state.pendingSince;
   if (troubleSince === null || now - troubleSince <= STALE_AFTER_MS) return "";
   const base = "Нет связи с сервером";
   return state.lastGoodAt === null
     ? base
     : `${base} · последние данные в ${formatTime(state.lastGoodAt)}`;
+}
+
+function isSessionRefusal(error: unknown): boolean {
+  return error instanceof ServerError && error.kind === "status" && error.status === 401;
 }
 
 export function createPolling(page: DispPage, deps: PollingDeps): Polling {
@@ -122,9 +127,11 @@ export function createPolling(page: DispPage, deps: PollingDeps): Polling {
     const startedAt = pollStarted();
     try {
       const answer = await page.server.getValue(page.login, channelIds);
+      page.connection.sessionRefused = false;
       pollEnded(startedAt, true);
       return answer;
     } catch (error) {
+      if (isSessionRefusal(error)) page.connection.sessionRefused = true;
       pollEnded(startedAt, false);
       throw error;
     }
@@ -155,6 +162,7 @@ export function createPolling(page: DispPage, deps: PollingDeps): Polling {
         error.status !== undefined &&
         error.status < 500;
       page.treeLoadPending = !refused;
+      if (isSessionRefusal(error)) page.connection.sessionRefused = true;
       log("Ошибка загрузки зданий:", error);
       return "unreachable";
     }
