@@ -1,5 +1,6 @@
 // The buildings tree as the dispatch server sends it, read leniently, and its lookups.
 // Records keep every field they came with; the types only say what the client reads.
+import type { DiagramRecord } from "../diagram/index.js";
 
 /** A record from the server: any field may be absent, null or of another type. */
 export type LooseRecord = { [field: string]: unknown };
@@ -29,22 +30,7 @@ export interface TreeGroup extends LooseRecord {
 }
 
 /** A diagram record of the tree; its element arrays are read by the renderer. */
-export interface TreeDiagram extends LooseRecord {
-  id?: unknown;
-  name?: unknown;
-  isPopup?: unknown;
-  IsPopup?: unknown;
-  isMain?: unknown;
-  IsMain?: unknown;
-  isMainPc?: unknown;
-  IsMainPc?: unknown;
-  isMainPhone?: unknown;
-  IsMainPhone?: unknown;
-  displayOn?: unknown;
-  DisplayOn?: unknown;
-  phone?: unknown;
-  Phone?: unknown;
-}
+export type TreeDiagram = DiagramRecord;
 
 export interface TreeReport extends LooseRecord {
   id?: unknown;
