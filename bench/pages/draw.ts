@@ -1,7 +1,7 @@
 // In-page side of the drawing benchmark: the renderer on a generated diagram against a baseline
 // that builds the same node tree from precomputed attributes, and the bounds alone.
-import { generateDiagram } from "../../examples/generate";
-import { diagramBounds, drawingDiagram } from "../../src/diagram/index";
+import { generateDiagram } from "../../examples/generate.js";
+import { diagramBounds, drawingDiagram } from "../../src/diagram/index.js";
 
 /** A node of the tree drawingDiagram built, kept as plain data for the baseline to rebuild. */
 interface Blueprint {

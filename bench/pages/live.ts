@@ -1,13 +1,13 @@
 // In-page side of the live layer benchmark: draws large diagrams with the real renderer and
 // times the value application and the request collection of both hosts.
-import { drawingDiagram } from "../../src/diagram/drawingDiagram";
+import { drawingDiagram } from "../../src/diagram/drawingDiagram.js";
 import {
   applyChannelValues,
   type ChannelRequest,
   collectChannelRequests,
   createLivePage,
   type LivePage,
-} from "../../src/live/index";
+} from "../../src/live/index.js";
 
 type ValueMap = Record<string, string>;
 

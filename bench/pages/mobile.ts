@@ -1,8 +1,8 @@
 // In-page side of the mobile host benchmark: the real page modules with a fake bridge that
 // answers archive requests at once, and the loops that node drives through page.evaluate.
-import { type ChartPage, liveChartCount } from "../../src/charts";
-import { drawingDiagram } from "../../src/diagram";
-import { createMobileHost, type MobileHost } from "../../src/mobile/host";
+import { type ChartPage, liveChartCount } from "../../src/charts/index.js";
+import { drawingDiagram } from "../../src/diagram/index.js";
+import { createMobileHost, type MobileHost } from "../../src/mobile/host.js";
 
 type Rec = Record<string, unknown>;
 

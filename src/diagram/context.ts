@@ -1,5 +1,5 @@
-import type { HostHooks } from "./hooks";
-import type { DrawContext } from "./types";
+import type { HostHooks } from "./hooks.js";
+import type { DrawContext } from "./types.js";
 
 const NO_HOOKS: HostHooks = Object.freeze({});
 

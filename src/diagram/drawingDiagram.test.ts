@@ -8,9 +8,9 @@ import {
   forEachDiagramDrawItem,
   heightDiagram,
   normalizeDiagram,
-} from "./drawingDiagram";
-import { calculateArrowPoints } from "./geometry";
-import { pointsText } from "./svg";
+} from "./drawingDiagram.js";
+import { calculateArrowPoints } from "./geometry.js";
+import { pointsText } from "./svg.js";
 
 function drawOrder(diagram: unknown): string[] {
   const seen: string[] = [];

@@ -1,19 +1,19 @@
-import { makeDrawContext } from "./context";
-import { displayButton } from "./elements/button";
-import { displayChart } from "./elements/chart";
-import { displayCheckbox } from "./elements/checkbox";
-import { displayCounter } from "./elements/counter";
-import { displayLed } from "./elements/led";
-import { displayLedline, displayLine } from "./elements/line";
-import { displayPump } from "./elements/pump";
-import { displaySelector } from "./elements/selector";
-import { displayCircle, displayPolygon, displayRect } from "./elements/shapes";
-import { displayText } from "./elements/text";
-import { displayValve } from "./elements/valve";
-import { lineArrowPoints } from "./geometry";
-import type { HostHooks } from "./hooks";
-import { field, isMissing, numberOrElse, numberText, numericValue, roundHalfUp } from "./read";
-import { SVG_NS } from "./svg";
+import { makeDrawContext } from "./context.js";
+import { displayButton } from "./elements/button.js";
+import { displayChart } from "./elements/chart.js";
+import { displayCheckbox } from "./elements/checkbox.js";
+import { displayCounter } from "./elements/counter.js";
+import { displayLed } from "./elements/led.js";
+import { displayLedline, displayLine } from "./elements/line.js";
+import { displayPump } from "./elements/pump.js";
+import { displaySelector } from "./elements/selector.js";
+import { displayCircle, displayPolygon, displayRect } from "./elements/shapes.js";
+import { displayText } from "./elements/text.js";
+import { displayValve } from "./elements/valve.js";
+import { lineArrowPoints } from "./geometry.js";
+import type { HostHooks } from "./hooks.js";
+import { field, isMissing, numberOrElse, numberText, numericValue, roundHalfUp } from "./read.js";
+import { SVG_NS } from "./svg.js";
 import type {
   BoundsSink,
   DiagramBounds,
@@ -23,7 +23,7 @@ import type {
   ElementBoundsRule,
   ElementRecord,
   NormalizedDiagram,
-} from "./types";
+} from "./types.js";
 
 // ---- Bounds rules: each kind adds the boxes of its given geometry ----
 

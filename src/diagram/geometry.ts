@@ -1,5 +1,5 @@
-import { type FieldSource, field, numberText, numericValue } from "./read";
-import type { ArrowPoints, Point } from "./types";
+import { type FieldSource, field, numberText, numericValue } from "./read.js";
+import type { ArrowPoints, Point } from "./types.js";
 
 /**
  * The arrow head triangle from start towards end: length (at least 4), base width and the

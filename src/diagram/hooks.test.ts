@@ -7,8 +7,8 @@ import {
   isInteractionAllowed,
   isUserDiagram,
   requestChannelWrite,
-} from "./hooks";
-import type { ElementGroup } from "./types";
+} from "./hooks.js";
+import type { ElementGroup } from "./types.js";
 
 const SVG = "http://www.w3.org/2000/svg";
 

@@ -1,5 +1,5 @@
-import { field, isEmpty, isMissing, numericValue, textOf } from "./read";
-import type { ElementGroup } from "./types";
+import { field, isEmpty, isMissing, numericValue, textOf } from "./read.js";
+import type { ElementGroup } from "./types.js";
 
 /** A channel record as a host's lookup gives it: only `value` and the decimal places are read. */
 export interface ChannelRecord {

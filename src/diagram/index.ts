@@ -1,6 +1,6 @@
 // The renderer's public API: record → SVG root, bounds, the element kinds and their geometry.
 
-export { drawContext, makeDrawContext } from "./context";
+export { drawContext, makeDrawContext } from "./context.js";
 export {
   DIAGRAM_DRAW_KEYS,
   DIAGRAM_KINDS,
@@ -11,32 +11,32 @@ export {
   forEachDiagramDrawItem,
   heightDiagram,
   normalizeDiagram,
-} from "./drawingDiagram";
-export { buttonId, buttonTooltip, displayButton, runButtonTap } from "./elements/button";
-export { CHART_SLOTS, displayChart, readChartKind } from "./elements/chart";
-export { displayCheckbox } from "./elements/checkbox";
+} from "./drawingDiagram.js";
+export { buttonId, buttonTooltip, displayButton, runButtonTap } from "./elements/button.js";
+export { CHART_SLOTS, displayChart, readChartKind } from "./elements/chart.js";
+export { displayCheckbox } from "./elements/checkbox.js";
 export {
   displayCounter,
   formatCounterPlaceholder,
   getDiagramCounterDecimalPlaced,
-} from "./elements/counter";
-export { displayLed, isDeviceStatusLed } from "./elements/led";
-export { appendLineArrow, displayLedline, displayLine } from "./elements/line";
-export { calculateTriangleVertices, displayPump } from "./elements/pump";
-export { appendSelectorControlMarks, displaySelector } from "./elements/selector";
+} from "./elements/counter.js";
+export { displayLed, isDeviceStatusLed } from "./elements/led.js";
+export { appendLineArrow, displayLedline, displayLine } from "./elements/line.js";
+export { calculateTriangleVertices, displayPump } from "./elements/pump.js";
+export { appendSelectorControlMarks, displaySelector } from "./elements/selector.js";
 export {
   applyStrokeDasharray,
   displayCircle,
   displayPolygon,
   displayRect,
-} from "./elements/shapes";
-export { displayText } from "./elements/text";
+} from "./elements/shapes.js";
+export { displayText } from "./elements/text.js";
 export {
   appendDiagramElementTitle,
   type TitleBox,
   type TitleOptions,
-} from "./elements/title";
-export { displayValve } from "./elements/valve";
+} from "./elements/title.js";
+export { displayValve } from "./elements/valve.js";
 export {
   type ArrowDirection,
   type Course,
@@ -44,9 +44,9 @@ export {
   FormationPoints,
   lineArrowDirection,
   lineArrowPoints,
-} from "./geometry";
-export * from "./hooks";
-export * from "./read";
-export { SVG_NS, XHTML_NS } from "./svg";
-export type * from "./types";
-export * from "./valve-shapes";
+} from "./geometry.js";
+export * from "./hooks.js";
+export * from "./read.js";
+export { SVG_NS, XHTML_NS } from "./svg.js";
+export type * from "./types.js";
+export * from "./valve-shapes.js";

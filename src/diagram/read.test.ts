@@ -9,7 +9,7 @@ import {
   numericValue,
   roundHalfUp,
   textOf,
-} from "./read";
+} from "./read.js";
 
 describe("missing, fallback and empty", () => {
   it("takes the fallback field only when the first is absent or null", () => {

@@ -1,4 +1,4 @@
-import { isMissing, textOf } from "./read";
+import { isMissing, textOf } from "./read.js";
 
 export const SVG_NS = "http://www.w3.org/2000/svg";
 export const XHTML_NS = "http://www.w3.org/1999/xhtml";

@@ -1,4 +1,4 @@
-import type { HostHooks } from "./hooks";
+import type { HostHooks } from "./hooks.js";
 
 /**
  * One element entry of a diagram record. Records come from outside and the reading rules accept

@@ -9,7 +9,7 @@ import {
   valveManualShapes,
   valvePreferAxisFromHandle,
   valveSizeFromPrimary,
-} from "./valve-shapes";
+} from "./valve-shapes.js";
 
 describe("plain body", () => {
   it.each([

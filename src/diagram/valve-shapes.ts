@@ -1,7 +1,7 @@
 // Valve geometry in coordinates local to the element's box (origin at its top left corner).
 // Pure: no DOM, so the renderer and an editing tool share it.
 
-import { isEmpty, numberText as num, numberOrElse } from "./read";
+import { isEmpty, numberText as num, numberOrElse } from "./read.js";
 
 export const VALVE_MIN_PRIMARY = 5;
 export const VALVE_ACTUATOR_RATIO = 0.5;

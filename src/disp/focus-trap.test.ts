@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { handleTabKey, topModalLayer } from "./focus-trap";
+import { handleTabKey, topModalLayer } from "./focus-trap.js";
 
 function tab(shift = false): boolean {
   return handleTabKey(

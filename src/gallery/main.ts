@@ -4,8 +4,8 @@
 import allKinds from "../../examples/diagrams/all-kinds.json";
 import heatingSubstation from "../../examples/diagrams/heating-substation.json";
 import pumpGroup from "../../examples/diagrams/pump-group.json";
-import { generateDiagram } from "../../examples/generate";
-import { diagramBounds, drawingDiagram } from "../diagram/index";
+import { generateDiagram } from "../../examples/generate.js";
+import { diagramBounds, drawingDiagram } from "../diagram/index.js";
 
 interface GalleryEntry {
   file: string;

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { applyChannelValues, restoreVisibleChannelValues } from "./apply";
-import type { HostFlavour } from "./flavour";
-import { liveHostHooks } from "./hooks";
-import { createLivePage, rebuildChannelMetaIndex } from "./page";
-import { collectChannelRequests } from "./requests";
-import { drawPage, mutationsDuring, q } from "./test-fixtures";
+import { applyChannelValues, restoreVisibleChannelValues } from "./apply.js";
+import type { HostFlavour } from "./flavour.js";
+import { liveHostHooks } from "./hooks.js";
+import { createLivePage, rebuildChannelMetaIndex } from "./page.js";
+import { collectChannelRequests } from "./requests.js";
+import { drawPage, mutationsDuring, q } from "./test-fixtures.js";
 
 const counter = (extra: Record<string, unknown> = {}) => ({
   x: 0,

@@ -1,6 +1,6 @@
-import { valueText } from "./convert";
-import type { HostFlavour } from "./flavour";
-import { channelValuesEqual } from "./format";
+import { valueText } from "./convert.js";
+import type { HostFlavour } from "./flavour.js";
+import { channelValuesEqual } from "./format.js";
 import {
   type ChannelRecord,
   type ChannelValue,
@@ -8,9 +8,9 @@ import {
   type LivePage,
   rememberChannelValue,
   seedChannelValuesFromWb,
-} from "./page";
-import { type ChannelRole, collectChannelRequests } from "./requests";
-import { updateStDevConnectValue, updateStDevValue } from "./status";
+} from "./page.js";
+import { type ChannelRole, collectChannelRequests } from "./requests.js";
+import { updateStDevConnectValue, updateStDevValue } from "./status.js";
 import {
   type ElementUpdate,
   type UpdateContext,
@@ -25,7 +25,7 @@ import {
   updateSelectorValue,
   updateValveLeftUpValue,
   updateValveRightDownValue,
-} from "./updates";
+} from "./updates.js";
 
 /** One row of the update table: an element of this kind class, asking under this role, gets this update. */
 export interface UpdateRow {

@@ -1,4 +1,4 @@
-import { isMissing, valueText } from "./convert";
+import { isMissing, valueText } from "./convert.js";
 
 type Rgb = readonly [number, number, number];
 

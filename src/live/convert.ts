@@ -1,4 +1,4 @@
-import { integerValue, isMissing, numericValue } from "../diagram/read";
+import { integerValue, isMissing, numericValue } from "../diagram/read.js";
 
 export { integerValue, isMissing, numericValue };
 

@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { colorsEqualCss, setAttrIfChanged } from "./colors";
+import { colorsEqualCss, setAttrIfChanged } from "./colors.js";
 import {
   channelValuesEqual,
   formatChannelValue,
   isDispCounterLimitControlOn,
   isZeroChannelValue,
   writeNumberFixed,
-} from "./format";
+} from "./format.js";
 
 describe("writing a number with a fixed count of decimals", () => {
   it.each([

@@ -1,5 +1,12 @@
-import { commaToPoint, isMissing, leadingNumber, numericValue, textOf, valueText } from "./convert";
-import type { HostFlavour } from "./flavour";
+import {
+  commaToPoint,
+  isMissing,
+  leadingNumber,
+  numericValue,
+  textOf,
+  valueText,
+} from "./convert.js";
+import type { HostFlavour } from "./flavour.js";
 
 /** Decimal places beyond this are written as this many; the number writing has no form past it. */
 export const MAX_DECIMAL_PLACES = 100;

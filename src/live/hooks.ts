@@ -1,14 +1,14 @@
-import type { HostHooks } from "../diagram/hooks";
-import type { ElementGroup } from "../diagram/types";
-import { findChannelByIndex, getChannelDecimalPlaced, type LivePage } from "./page";
-import { closeSelectorMenu, openSelectorMenu } from "./selector-menu";
-import { DEVICE_STATUS_LED_TITLE } from "./status";
+import type { HostHooks } from "../diagram/hooks.js";
+import type { ElementGroup } from "../diagram/types.js";
+import { findChannelByIndex, getChannelDecimalPlaced, type LivePage } from "./page.js";
+import { closeSelectorMenu, openSelectorMenu } from "./selector-menu.js";
+import { DEVICE_STATUS_LED_TITLE } from "./status.js";
 import {
   diagramInteractionAllowed,
   type LiveTransports,
   ReplaceChannel,
   WriteChannelValue,
-} from "./writes";
+} from "./writes.js";
 
 /** The host hooks the live layer answers for a page, to spread into the host's hooks object. */
 export type LiveHostHooks = Required<

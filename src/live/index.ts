@@ -1,15 +1,15 @@
 // The live layer: channel requests and the value cache, element updates, the device status
 // indicator, channel writes, the control mode preparations and the selector menu, for both hosts.
 
-export type { ApplyOptions, UpdateRow } from "./apply";
+export type { ApplyOptions, UpdateRow } from "./apply.js";
 export {
   applyChannelValues,
   normalizeChannelValue,
   restoreVisibleChannelValues,
   UPDATE_TABLE,
   updateFor,
-} from "./apply";
-export { colorComponents, colorsEqualCss, setAttrIfChanged } from "./colors";
+} from "./apply.js";
+export { colorComponents, colorsEqualCss, setAttrIfChanged } from "./colors.js";
 export {
   channelIndexOf,
   commaToPoint,
@@ -18,9 +18,9 @@ export {
   numericValue,
   textOf,
   valueText,
-} from "./convert";
-export type { HostFlavour } from "./flavour";
-export { HOST_FLAVOURS } from "./flavour";
+} from "./convert.js";
+export type { HostFlavour } from "./flavour.js";
+export { HOST_FLAVOURS } from "./flavour.js";
 export {
   channelValuesEqual,
   decimalCount,
@@ -29,10 +29,10 @@ export {
   isZeroChannelValue,
   MAX_DECIMAL_PLACES,
   writeNumberFixed,
-} from "./format";
-export type { LiveHostHooks } from "./hooks";
-export { liveHostHooks } from "./hooks";
-export type { ChannelRecord, ChannelValue, LivePage, LivePageOptions, ValueCache } from "./page";
+} from "./format.js";
+export type { LiveHostHooks } from "./hooks.js";
+export { liveHostHooks } from "./hooks.js";
+export type { ChannelRecord, ChannelValue, LivePage, LivePageOptions, ValueCache } from "./page.js";
 export {
   clearChannelValues,
   createLivePage,
@@ -42,8 +42,8 @@ export {
   rebuildChannelMetaIndex,
   rememberChannelValue,
   seedChannelValuesFromWb,
-} from "./page";
-export type { ChannelRequest, ChannelRole } from "./requests";
+} from "./page.js";
+export type { ChannelRequest, ChannelRole } from "./requests.js";
 export {
   CHANNEL_REQUEST_TABLE,
   collectChannelRequests,
@@ -51,14 +51,14 @@ export {
   isElementVisible,
   pushChannelRequest,
   VisibilityJudge,
-} from "./requests";
+} from "./requests.js";
 export {
   closeSelectorMenu,
   openSelectorMenu,
   SELECTOR_MENU_ID,
   selectorMenuHost,
-} from "./selector-menu";
-export type { StatusDeviceRecord } from "./status";
+} from "./selector-menu.js";
+export type { StatusDeviceRecord } from "./status.js";
 export {
   applyStDevAppearance,
   createDeviceStatusLed,
@@ -66,8 +66,8 @@ export {
   resolveDeviceStatusLedFill,
   updateStDevConnectValue,
   updateStDevValue,
-} from "./status";
-export type { ElementUpdate, UpdateContext } from "./updates";
+} from "./status.js";
+export type { ElementUpdate, UpdateContext } from "./updates.js";
 export {
   findValueText,
   updateCheckboxValue,
@@ -81,8 +81,8 @@ export {
   updateSelectorValue,
   updateValveLeftUpValue,
   updateValveRightDownValue,
-} from "./updates";
-export type { LiveTransports, WriteAnswer } from "./writes";
+} from "./updates.js";
+export type { LiveTransports, WriteAnswer } from "./writes.js";
 export {
   diagramInteractionAllowed,
   prepareDiagram,
@@ -90,7 +90,7 @@ export {
   ReplaceChannel,
   VALUE_PROMPT,
   WriteChannelValue,
-} from "./writes";
+} from "./writes.js";
 
 /** Class tokens of a browser channel table's value cell; it carries `indexChannel` as a property. */
 export const GROUP_CHANNEL_CELL_CLASSES = ["GroupChannel", "Channel", "animated-text"] as const;

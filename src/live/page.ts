@@ -1,5 +1,5 @@
-import { channelIndexOf, integerValue, isMissing, numericValue, valueText } from "./convert";
-import type { HostFlavour } from "./flavour";
+import { channelIndexOf, integerValue, isMissing, numericValue, valueText } from "./convert.js";
+import type { HostFlavour } from "./flavour.js";
 
 /** A channel's value as the cache holds it: the text that came, or null for an absent value. */
 export type ChannelValue = string | null;

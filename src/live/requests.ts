@@ -1,5 +1,5 @@
-import { channelIndexOf } from "./convert";
-import type { HostFlavour } from "./flavour";
+import { channelIndexOf } from "./convert.js";
+import type { HostFlavour } from "./flavour.js";
 
 /** The role under which an element asks for a channel; the update table is keyed by it. */
 export type ChannelRole =

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { createLivePage, type LivePage } from "./page";
-import { closeSelectorMenu, openSelectorMenu, SELECTOR_MENU_ID } from "./selector-menu";
-import type { LiveTransports } from "./writes";
+import { createLivePage, type LivePage } from "./page.js";
+import { closeSelectorMenu, openSelectorMenu, SELECTOR_MENU_ID } from "./selector-menu.js";
+import type { LiveTransports } from "./writes.js";
 
 function selectorGroup(props: Record<string, unknown>): Element {
   const g = document.createElementNS("http://www.w3.org/2000/svg", "g");

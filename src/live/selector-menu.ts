@@ -1,7 +1,7 @@
-import { isMissing, textOf } from "./convert";
-import type { HostFlavour } from "./flavour";
-import type { LivePage } from "./page";
-import { diagramInteractionAllowed, type LiveTransports, WriteChannelValue } from "./writes";
+import { isMissing, textOf } from "./convert.js";
+import type { HostFlavour } from "./flavour.js";
+import type { LivePage } from "./page.js";
+import { diagramInteractionAllowed, type LiveTransports, WriteChannelValue } from "./writes.js";
 
 export const SELECTOR_MENU_ID = "selector-menu-overlay";
 

@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { applyChannelValues } from "./apply";
-import { createLivePage } from "./page";
+import { applyChannelValues } from "./apply.js";
+import { createLivePage } from "./page.js";
 import {
   createDeviceStatusLed,
   DEVICE_STATUS_LED_TITLE,
   resolveDeviceStatusLedFill,
-} from "./status";
-import { drawPage, mutationsDuring, q } from "./test-fixtures";
+} from "./status.js";
+import { drawPage, mutationsDuring, q } from "./test-fixtures.js";
 
 const RED = "rgb(255,0,0)";
 

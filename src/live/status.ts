@@ -1,8 +1,8 @@
-import { colorsEqualCss, setAttrIfChanged } from "./colors";
-import { isMissing, textOf } from "./convert";
-import type { HostFlavour } from "./flavour";
-import type { ChannelValue } from "./page";
-import type { UpdateContext } from "./updates";
+import { colorsEqualCss, setAttrIfChanged } from "./colors.js";
+import { isMissing, textOf } from "./convert.js";
+import type { HostFlavour } from "./flavour.js";
+import type { ChannelValue } from "./page.js";
+import type { UpdateContext } from "./updates.js";
 
 export const DEVICE_STATUS_LED_TITLE =
   "Цвет индикатора: красный-нет связи, оранжевый-нет ответа от прибора, зеленый-норма, желтый-чтение, синий-запись";

@@ -1,8 +1,8 @@
 // Small drawn diagrams for the live layer's tests, drawn by the real renderer.
-import { drawingDiagram } from "../diagram/drawingDiagram";
-import type { HostHooks } from "../diagram/hooks";
-import type { HostFlavour } from "./flavour";
-import { createLivePage, type LivePage, type LivePageOptions } from "./page";
+import { drawingDiagram } from "../diagram/drawingDiagram.js";
+import type { HostHooks } from "../diagram/hooks.js";
+import type { HostFlavour } from "./flavour.js";
+import { createLivePage, type LivePage, type LivePageOptions } from "./page.js";
 
 /** A fresh page with a fresh body holding one drawn diagram. */
 export function drawPage(

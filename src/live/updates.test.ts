@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { applyChannelValues } from "./apply";
-import type { HostFlavour } from "./flavour";
-import { drawPage, mutationsDuring, q } from "./test-fixtures";
+import { applyChannelValues } from "./apply.js";
+import type { HostFlavour } from "./flavour.js";
+import { drawPage, mutationsDuring, q } from "./test-fixtures.js";
 
 afterEach(() => {
   vi.useRealTimers();

@@ -1,4 +1,4 @@
-import { colorsEqualCss, setAttrIfChanged } from "./colors";
+import { colorsEqualCss, setAttrIfChanged } from "./colors.js";
 import {
   commaToPoint,
   integerValue,
@@ -8,16 +8,16 @@ import {
   presentText,
   textOf,
   valueText,
-} from "./convert";
-import type { HostFlavour } from "./flavour";
-import { formatChannelValue, isDispCounterLimitControlOn, isZeroChannelValue } from "./format";
+} from "./convert.js";
+import type { HostFlavour } from "./flavour.js";
+import { formatChannelValue, isDispCounterLimitControlOn, isZeroChannelValue } from "./format.js";
 import {
   type ChannelRecord,
   type ChannelValue,
   findChannelByIndex,
   getChannelDecimalPlaced,
   type LivePage,
-} from "./page";
+} from "./page.js";
 
 /** What an update gets besides the element and the value. */
 export interface UpdateContext {

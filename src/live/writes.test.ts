@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
-import { applyChannelValues } from "./apply";
-import { liveHostHooks } from "./hooks";
-import { createLivePage, rebuildChannelMetaIndex } from "./page";
-import { drawPage, q } from "./test-fixtures";
+import { applyChannelValues } from "./apply.js";
+import { liveHostHooks } from "./hooks.js";
+import { createLivePage, rebuildChannelMetaIndex } from "./page.js";
+import { drawPage, q } from "./test-fixtures.js";
 import {
   diagramInteractionAllowed,
   type LiveTransports,
@@ -10,7 +10,7 @@ import {
   prepareDiagramForMode,
   ReplaceChannel,
   WriteChannelValue,
-} from "./writes";
+} from "./writes.js";
 
 function transports(answers: { prompt?: string | null } = {}) {
   const writes: [number, string][] = [];

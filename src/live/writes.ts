@@ -1,4 +1,4 @@
-import { normalizeDiagram } from "../diagram/drawingDiagram";
+import { normalizeDiagram } from "../diagram/drawingDiagram.js";
 import {
   channelIndexOf,
   commaToPoint,
@@ -7,9 +7,9 @@ import {
   leadingNumber,
   textOf,
   valueText,
-} from "./convert";
-import type { LivePage } from "./page";
-import { findChannelByIndex } from "./page";
+} from "./convert.js";
+import type { LivePage } from "./page.js";
+import { findChannelByIndex } from "./page.js";
 
 /** What a write answers, when the transport reports back: an HTTP-like status or a plain yes/no. */
 export type WriteAnswer = { ok?: unknown } | boolean | undefined | null;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createMobilePage, initialValueMap, layoutOf, type MobileLive } from "./diagram";
-import { createDiagramBridge } from "./diagram_bridge";
+import { createMobilePage, initialValueMap, layoutOf, type MobileLive } from "./diagram.js";
+import { createDiagramBridge } from "./diagram_bridge.js";
 
 const SVG = "http://www.w3.org/2000/svg";
 

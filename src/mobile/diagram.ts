@@ -1,8 +1,8 @@
 // The mobile host page: the stack of diagram panels that the native side fills through
 // `showDiagrams`, its empty and error texts, and the height reports that size the native view.
-import { type HostHooks, integerValue, numericValue } from "../diagram";
-import type { DiagramBridge } from "./diagram_bridge";
-import { createMobileHooks } from "./hooks";
+import { type HostHooks, integerValue, numericValue } from "../diagram/index.js";
+import type { DiagramBridge } from "./diagram_bridge.js";
+import { createMobileHooks } from "./hooks.js";
 
 /** Options of `applyChannelValues`. */
 export interface ApplyOptions {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { BRIDGE_UNAVAILABLE, createDiagramBridge, makeArcRequestId } from "./diagram_bridge";
+import { BRIDGE_UNAVAILABLE, createDiagramBridge, makeArcRequestId } from "./diagram_bridge.js";
 
 type Calls = [string, unknown[]][];
 

@@ -1,4 +1,4 @@
-import type { HostHooks } from "../diagram";
+import type { HostHooks } from "../diagram/index.js";
 
 /**
  * What the mobile page answers of the renderer's hooks. Everything else (operator mode, buildings

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { createMobileHost, readApplyOptions } from "./host";
+import { createMobileHost, readApplyOptions } from "./host.js";
 
 function host(createCharts?: Parameters<typeof createMobileHost>[0]["createCharts"]) {
   document.body.innerHTML = '<div id="host"></div><div id="empty"></div>';

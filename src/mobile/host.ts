@@ -11,8 +11,8 @@ import {
   type PopupRequest,
   refreshMobileCharts,
   type StorageLike,
-} from "../charts";
-import { drawingDiagram } from "../diagram";
+} from "../charts/index.js";
+import { drawingDiagram } from "../diagram/index.js";
 import {
   type ApplyOptions,
   applyChannelValues,
@@ -24,9 +24,9 @@ import {
   liveHostHooks,
   prepareDiagram,
   rebuildChannelMetaIndex,
-} from "../live";
-import { createMobilePage, type MobileCharts, type MobilePage } from "./diagram";
-import { createDiagramBridge, type DiagramBridge } from "./diagram_bridge";
+} from "../live/index.js";
+import { createMobilePage, type MobileCharts, type MobilePage } from "./diagram.js";
+import { createDiagramBridge, type DiagramBridge } from "./diagram_bridge.js";
 
 /** What the entry file hands in: the document and readers of the two globals the app sets. */
 export interface MobileHostEnv {

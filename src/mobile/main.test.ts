@@ -9,7 +9,7 @@ const keys = (name: string) => Object.keys(scope[name] as object);
 beforeAll(async () => {
   document.body.innerHTML = '<div id="host"></div><div id="empty"></div>';
   scope.userDiagramIds = ["3", 4];
-  await import("./main");
+  await import("./main.js");
 });
 
 it("page-wide state is readable under its names and follows every showDiagrams", () => {

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
-import { makeDrawContext } from "../context";
-import type { HostHooks } from "../hooks";
-import type { ButtonGroup, ElementRecord } from "../types";
-import { displayButton } from "./button";
+import { makeDrawContext } from "../context.js";
+import type { HostHooks } from "../hooks.js";
+import type { ButtonGroup, ElementRecord } from "../types.js";
+import { displayButton } from "./button.js";
 
 function draw(el: ElementRecord, hooks?: HostHooks): ButtonGroup {
   return displayButton(el, makeDrawContext(hooks)) as ButtonGroup;

@@ -1,4 +1,4 @@
-import { drawContext } from "../context";
+import { drawContext } from "../context.js";
 import {
   buildingName,
   buildPopupContext,
@@ -8,10 +8,10 @@ import {
   isUserDiagram,
   requestChannelWrite,
   userReportName,
-} from "../hooks";
-import { field, integerValue, isEmpty, isMissing, numericValue, textOf } from "../read";
-import { finiteOrMissing, prependTooltip, svgGroup, svgNode, svgText, tapArea } from "../svg";
-import type { ButtonGroup, DrawContext, ElementRecord } from "../types";
+} from "../hooks.js";
+import { field, integerValue, isEmpty, isMissing, numericValue, textOf } from "../read.js";
+import { finiteOrMissing, prependTooltip, svgGroup, svgNode, svgText, tapArea } from "../svg.js";
+import type { ButtonGroup, DrawContext, ElementRecord } from "../types.js";
 
 /** An id field as an integer; 0 when missing or not a number. Only ids above 0 count. */
 export function buttonId(value: unknown): number {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { ChartGroup } from "../types";
-import { displayChart } from "./chart";
+import type { ChartGroup } from "../types.js";
+import { displayChart } from "./chart.js";
 
 describe("chart element", () => {
   it("carries its settings with defaults and the ten slots", () => {

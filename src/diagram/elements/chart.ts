@@ -1,7 +1,7 @@
-import { drawContext } from "../context";
-import { field, isMissing, orElse, textOf } from "../read";
-import { htmlNode, svgGroup, svgNode } from "../svg";
-import type { ChartGroup, ChartKind, DrawContext, ElementRecord } from "../types";
+import { drawContext } from "../context.js";
+import { field, isMissing, orElse, textOf } from "../read.js";
+import { htmlNode, svgGroup, svgNode } from "../svg.js";
+import type { ChartGroup, ChartKind, DrawContext, ElementRecord } from "../types.js";
 
 const CONTAINER_STYLE =
   "width: 100%; height: 100%; padding: 4px; box-sizing: border-box; box-shadow: none;" +

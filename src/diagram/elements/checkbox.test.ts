@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
-import { makeDrawContext } from "../context";
-import type { HostHooks } from "../hooks";
-import type { CheckboxGroup, ElementRecord } from "../types";
-import { displayCheckbox } from "./checkbox";
+import { makeDrawContext } from "../context.js";
+import type { HostHooks } from "../hooks.js";
+import type { CheckboxGroup, ElementRecord } from "../types.js";
+import { displayCheckbox } from "./checkbox.js";
 
 function draw(el: ElementRecord, hooks?: HostHooks): CheckboxGroup {
   return displayCheckbox(el, makeDrawContext(hooks)) as CheckboxGroup;

@@ -1,9 +1,9 @@
-import { drawContext } from "../context";
-import { isInteractionAllowed, requestChannelWrite } from "../hooks";
-import { field, numberOrElse, numericValue, orElse, roundHalfUp } from "../read";
-import { pointsText, svgGroup, svgNode, tapArea } from "../svg";
-import type { CheckboxGroup, DrawContext, ElementRecord } from "../types";
-import { appendDiagramElementTitle } from "./title";
+import { drawContext } from "../context.js";
+import { isInteractionAllowed, requestChannelWrite } from "../hooks.js";
+import { field, numberOrElse, numericValue, orElse, roundHalfUp } from "../read.js";
+import { pointsText, svgGroup, svgNode, tapArea } from "../svg.js";
+import type { CheckboxGroup, DrawContext, ElementRecord } from "../types.js";
+import { appendDiagramElementTitle } from "./title.js";
 
 function coordinate(value: unknown): number {
   const n = numericValue(value);

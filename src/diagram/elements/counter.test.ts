@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from "vitest";
-import { makeDrawContext } from "../context";
-import type { HostHooks } from "../hooks";
-import type { CounterGroup, ElementRecord } from "../types";
+import { makeDrawContext } from "../context.js";
+import type { HostHooks } from "../hooks.js";
+import type { CounterGroup, ElementRecord } from "../types.js";
 import {
   displayCounter,
   formatCounterPlaceholder,
   getDiagramCounterDecimalPlaced,
-} from "./counter";
+} from "./counter.js";
 
 function draw(el: ElementRecord, hooks?: HostHooks): CounterGroup {
   return displayCounter(el, makeDrawContext(hooks)) as CounterGroup;

@@ -1,9 +1,9 @@
-import { drawContext } from "../context";
-import { type HostHooks, hook } from "../hooks";
-import { field, integerValue, isMissing, numericValue, orElse, roundHalfUp } from "../read";
-import { finiteOrMissing, svgGroup, svgNode, svgText } from "../svg";
-import type { CounterGroup, DrawContext, ElementRecord } from "../types";
-import { appendDiagramElementTitle } from "./title";
+import { drawContext } from "../context.js";
+import { type HostHooks, hook } from "../hooks.js";
+import { field, integerValue, isMissing, numericValue, orElse, roundHalfUp } from "../read.js";
+import { finiteOrMissing, svgGroup, svgNode, svgText } from "../svg.js";
+import type { CounterGroup, DrawContext, ElementRecord } from "../types.js";
+import { appendDiagramElementTitle } from "./title.js";
 
 /** More decimal places than any channel shows; keeps a runaway value from building a huge text. */
 const MAX_DECIMAL_PLACES = 100;

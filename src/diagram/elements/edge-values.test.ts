@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import type { ElementRecord } from "../types";
-import { displayLed } from "./led";
-import { displayLedline, displayLine } from "./line";
-import { displayPump } from "./pump";
-import { displayValve } from "./valve";
+import type { ElementRecord } from "../types.js";
+import { displayLed } from "./led.js";
+import { displayLedline, displayLine } from "./line.js";
+import { displayPump } from "./pump.js";
+import { displayValve } from "./valve.js";
 
 type Drawer = (element: ElementRecord) => SVGGElement;
 

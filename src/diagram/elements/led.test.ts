@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { makeDrawContext } from "../context";
-import type { HostHooks } from "../hooks";
-import type { ElementRecord, StatusLedGroup } from "../types";
-import { displayLed, isDeviceStatusLed } from "./led";
+import { makeDrawContext } from "../context.js";
+import type { HostHooks } from "../hooks.js";
+import type { ElementRecord, StatusLedGroup } from "../types.js";
+import { displayLed, isDeviceStatusLed } from "./led.js";
 
 const DEFAULT_TITLE =
   "Цвет индикатора: красный-нет связи, оранжевый-нет ответа от прибора, зеленый-норма, желтый-чтение, синий-запись";

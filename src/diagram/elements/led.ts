@@ -1,8 +1,8 @@
-import { drawContext } from "../context";
-import { type Course, FormationPoints } from "../geometry";
-import { deviceStatusLedTitle } from "../hooks";
-import { field, finiteOrZero, isMissing, numericValue, roundHalfUp } from "../read";
-import { prependTooltip, setAttr, svgGroup, svgNode } from "../svg";
+import { drawContext } from "../context.js";
+import { type Course, FormationPoints } from "../geometry.js";
+import { deviceStatusLedTitle } from "../hooks.js";
+import { field, finiteOrZero, isMissing, numericValue, roundHalfUp } from "../read.js";
+import { prependTooltip, setAttr, svgGroup, svgNode } from "../svg.js";
 import type {
   DrawContext,
   ElementRecord,
@@ -10,7 +10,7 @@ import type {
   LedGroupProps,
   StatusLedGroup,
   StatusLedGroupProps,
-} from "../types";
+} from "../types.js";
 
 type LedShape = "rect" | "circle" | "polygon";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { LedLineGroup } from "../types";
-import { appendLineArrow, displayLedline, displayLine } from "./line";
+import type { LedLineGroup } from "../types.js";
+import { appendLineArrow, displayLedline, displayLine } from "./line.js";
 
 function head(group: SVGGElement): Element | null {
   return group.querySelector("polygon");

@@ -1,8 +1,8 @@
-import { drawContext } from "../context";
-import { lineArrowPoints } from "../geometry";
-import { type FieldSource, field, isMissing } from "../read";
-import { pointsText, setAttr, svgGroup, svgNode } from "../svg";
-import type { DrawContext, ElementRecord, LedLineGroup, LedLineGroupProps } from "../types";
+import { drawContext } from "../context.js";
+import { lineArrowPoints } from "../geometry.js";
+import { type FieldSource, field, isMissing } from "../read.js";
+import { pointsText, setAttr, svgGroup, svgNode } from "../svg.js";
+import type { DrawContext, ElementRecord, LedLineGroup, LedLineGroupProps } from "../types.js";
 
 function appendLineNode(group: SVGGElement, element: FieldSource): void {
   const doc = group.ownerDocument;

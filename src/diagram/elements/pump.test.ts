@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { calculateTriangleVertices, displayPump } from "./pump";
+import { calculateTriangleVertices, displayPump } from "./pump.js";
 
 describe("pump triangle", () => {
   it.each([

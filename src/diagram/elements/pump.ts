@@ -1,4 +1,4 @@
-import { drawContext } from "../context";
+import { drawContext } from "../context.js";
 import {
   field,
   finiteOrZero,
@@ -7,9 +7,9 @@ import {
   numberText,
   numericValue,
   roundHalfUp,
-} from "../read";
-import { svgGroup, svgNode } from "../svg";
-import type { DrawContext, ElementRecord, PumpGroup, PumpGroupProps } from "../types";
+} from "../read.js";
+import { svgGroup, svgNode } from "../svg.js";
+import type { DrawContext, ElementRecord, PumpGroup, PumpGroupProps } from "../types.js";
 
 type Pair = readonly [number, number];
 

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
-import { makeDrawContext } from "../context";
-import type { HostHooks } from "../hooks";
-import type { ElementRecord, SelectorGroup } from "../types";
-import { displaySelector } from "./selector";
+import { makeDrawContext } from "../context.js";
+import type { HostHooks } from "../hooks.js";
+import type { ElementRecord, SelectorGroup } from "../types.js";
+import { displaySelector } from "./selector.js";
 
 function draw(el: ElementRecord, hooks?: HostHooks): SelectorGroup {
   return displaySelector(el, makeDrawContext(hooks)) as SelectorGroup;

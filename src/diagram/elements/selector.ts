@@ -1,5 +1,5 @@
-import { drawContext } from "../context";
-import { hook } from "../hooks";
+import { drawContext } from "../context.js";
+import { hook } from "../hooks.js";
 import {
   type FieldSource,
   field,
@@ -8,11 +8,11 @@ import {
   numericValue,
   orElse,
   roundHalfUp,
-} from "../read";
-import { finiteOrMissing, pointsText, svgGroup, svgNode, svgText, tapArea } from "../svg";
-import type { DrawContext, ElementRecord, SelectorGroup } from "../types";
-import { valueTitleOptions } from "./counter";
-import { appendDiagramElementTitle } from "./title";
+} from "../read.js";
+import { finiteOrMissing, pointsText, svgGroup, svgNode, svgText, tapArea } from "../svg.js";
+import type { DrawContext, ElementRecord, SelectorGroup } from "../types.js";
+import { valueTitleOptions } from "./counter.js";
+import { appendDiagramElementTitle } from "./title.js";
 
 const SELECTOR_TAP_TITLE = "Управление: выбрать значение";
 

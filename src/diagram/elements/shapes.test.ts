@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { FormationPoints } from "../geometry";
-import { displayCircle, displayPolygon, displayRect } from "./shapes";
-import { displayText } from "./text";
-import { appendDiagramElementTitle } from "./title";
+import { FormationPoints } from "../geometry.js";
+import { displayCircle, displayPolygon, displayRect } from "./shapes.js";
+import { displayText } from "./text.js";
+import { appendDiagramElementTitle } from "./title.js";
 
 function attrs(node: Element | null): Record<string, string> {
   return Object.fromEntries(node!.getAttributeNames().map((n) => [n, node!.getAttribute(n)!]));

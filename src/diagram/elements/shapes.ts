@@ -1,8 +1,8 @@
-import { drawContext } from "../context";
-import { FormationPoints } from "../geometry";
-import { field, isEmpty, numericValue, textOf } from "../read";
-import { finiteOrMissing, svgGroup, svgNode } from "../svg";
-import type { DrawContext, ElementRecord } from "../types";
+import { drawContext } from "../context.js";
+import { FormationPoints } from "../geometry.js";
+import { field, isEmpty, numericValue, textOf } from "../read.js";
+import { finiteOrMissing, svgGroup, svgNode } from "../svg.js";
+import type { DrawContext, ElementRecord } from "../types.js";
 
 /** Sets the dash pattern, or removes it for an empty value or "none". */
 export function applyStrokeDasharray(node: Element, value: unknown): void {

@@ -1,7 +1,7 @@
-import { drawContext } from "../context";
-import { field, isMissing, numberOrElse } from "../read";
-import { svgGroup, svgNode, svgText } from "../svg";
-import type { DrawContext, ElementRecord } from "../types";
+import { drawContext } from "../context.js";
+import { field, isMissing, numberOrElse } from "../read.js";
+import { svgGroup, svgNode, svgText } from "../svg.js";
+import type { DrawContext, ElementRecord } from "../types.js";
 
 function withDefault(value: unknown, otherwise: unknown): unknown {
   return isMissing(value) ? otherwise : value;

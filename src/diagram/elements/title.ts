@@ -1,5 +1,5 @@
-import { isEmpty, isMissing, numericValue, roundHalfUp } from "../read";
-import { finiteOrMissing, setAttr, svgText } from "../svg";
+import { isEmpty, isMissing, numericValue, roundHalfUp } from "../read.js";
+import { finiteOrMissing, setAttr, svgText } from "../svg.js";
 
 /** The box an element title is placed against. */
 export interface TitleBox {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { ElementRecord, ValveGroup } from "../types";
-import { displayValve } from "./valve";
+import type { ElementRecord, ValveGroup } from "../types.js";
+import { displayValve } from "./valve.js";
 
 function attrs(node: Element, names: string[]): (string | null)[] {
   return names.map((n) => node.getAttribute(n));

@@ -1,8 +1,8 @@
-import { drawContext } from "../context";
-import { field, finiteOrZero, numericValue, orElse, textOf } from "../read";
-import { svgGroup, svgNode } from "../svg";
-import type { DrawContext, ElementRecord, ValveGroup, ValveGroupProps } from "../types";
-import { computeValveShapes, offsetValvePoints } from "../valve-shapes";
+import { drawContext } from "../context.js";
+import { field, finiteOrZero, numericValue, orElse, textOf } from "../read.js";
+import { svgGroup, svgNode } from "../svg.js";
+import type { DrawContext, ElementRecord, ValveGroup, ValveGroupProps } from "../types.js";
+import { computeValveShapes, offsetValvePoints } from "../valve-shapes.js";
 
 /** `a`, or else `b`, or else the default, as text. */
 function textOrElse(element: ElementRecord, a: string, b: string, otherwise: string): string {

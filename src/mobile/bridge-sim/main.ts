@@ -11,7 +11,7 @@ import {
   readAccountTree,
   shownDiagrams,
   valueMapFromAnswer,
-} from "./tree";
+} from "./tree.js";
 
 /** The functions the mobile page publishes, as the native side calls them. */
 interface MobilePageWindow extends Window {

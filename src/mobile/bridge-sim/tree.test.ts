@@ -6,7 +6,7 @@ import {
   readAccountTree,
   shownDiagrams,
   valueMapFromAnswer,
-} from "./tree";
+} from "./tree.js";
 
 const answer = {
   Buildings: [
