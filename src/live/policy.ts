@@ -49,12 +49,10 @@ export interface LiveHostPolicy {
   readonly logsWriteAnswers: boolean;
   /** Attribute writes: only what changes (every write repaints), or what it is given. */
   writeAttribute(node: Element | null | undefined, name: string, value: unknown): void;
-  /** Style writes of the status badge, the same way. */
-  writeBadgeStyle(
-    style: CSSStyleDeclaration,
-    name: "border" | "backgroundColor",
-    value: string,
-  ): void;
+  /** The status badge's 1px solid border of a colour, written the same way. */
+  writeBadgeBorder(style: CSSStyleDeclaration, colour: string): void;
+  /** The status badge's fill, written the same way. */
+  writeBadgeFill(style: CSSStyleDeclaration, colour: string): void;
   /** The number a value text shows as; undefined: the text shows as it is. */
   readShownNumber(trimmed: string): number | "NO" | undefined;
   /** A selector item's field; the native side also spells fields in upper camel case. */
@@ -76,8 +74,6 @@ export const strictOnOff = (value: ChannelValue): OnOff =>
 
 const NOT_A_NUMBER_TEXTS = /^(?:no|nan|не\s*число)$/i;
 
-const BADGE_STROKE = "rgb(0,0,0)";
-
 function upperCamelField(item: SelectorItem, name: string): unknown {
   const lower = item[name];
   if (!isMissing(lower)) return lower;
@@ -95,16 +91,17 @@ export const MOBILE_LIVE_POLICY: LiveHostPolicy = {
   trimsWrites: true,
   logsWriteAnswers: false,
   writeAttribute: setAttrIfChanged,
-  writeBadgeStyle: (style, name, value) => {
-    if (name === "backgroundColor" && colorsEqual(style.backgroundColor, value)) return;
+  writeBadgeBorder: (style, colour) => {
     if (
-      name === "border" &&
       style.borderStyle === "solid" &&
       style.borderWidth === "1px" &&
-      colorsEqual(style.borderColor, BADGE_STROKE)
+      colorsEqual(style.borderColor, colour)
     )
       return;
-    style[name] = value;
+    style.border = `1px solid ${colour}`;
+  },
+  writeBadgeFill: (style, colour) => {
+    if (!colorsEqual(style.backgroundColor, colour)) style.backgroundColor = colour;
   },
   // Not finite: the trimmed text stays as it came, so "no" shows as it is.
   readShownNumber: (trimmed) => {
@@ -154,8 +151,11 @@ export const DISP_LIVE_POLICY: LiveHostPolicy = {
   writeAttribute: (node, name, value) => {
     if (node && !isMissing(value)) node.setAttribute(name, valueText(value) ?? String(value));
   },
-  writeBadgeStyle: (style, name, value) => {
-    style[name] = value;
+  writeBadgeBorder: (style, colour) => {
+    style.border = `1px solid ${colour}`;
+  },
+  writeBadgeFill: (style, colour) => {
+    style.backgroundColor = colour;
   },
   // Digit groups may be split by blanks (1 234,5); the device's "no value" words show as NO.
   readShownNumber: (trimmed) => {

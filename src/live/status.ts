@@ -1,3 +1,4 @@
+import type { StatusLedGroupProps } from "../diagram/types.js";
 import { isMissing, textOf } from "./convert.js";
 import type { HostFlavour } from "./flavour.js";
 import type { ChannelValue } from "./page.js";
@@ -53,8 +54,8 @@ export function applyStDevAppearance(el: Element, host: LiveHostPolicy | HostFla
   }
   const badge = el as HTMLElement;
   badge.style.boxSizing = "border-box";
-  policy.writeBadgeStyle(badge.style, "border", `1px solid ${STATUS_STROKE}`);
-  if (fill) policy.writeBadgeStyle(badge.style, "backgroundColor", fill);
+  policy.writeBadgeBorder(badge.style, STATUS_STROKE);
+  if (fill) policy.writeBadgeFill(badge.style, fill);
 }
 
 function storeStatus(
@@ -111,7 +112,7 @@ export function createDeviceStatusLed(
   s.verticalAlign = "middle";
   s.cursor = "help";
   const d = device ?? {};
-  const p = badge as unknown as Record<string, unknown>;
+  const p: HTMLSpanElement & Partial<StatusLedGroupProps> = badge;
   p.indexChannel = isMissing(d.iIndexSt) ? d.IIndexSt : d.iIndexSt;
   const connect = isMissing(d.iIndexConnectSt) ? d.IIndexConnectSt : d.iIndexConnectSt;
   p.indexConnectChannel = isMissing(connect) ? -1 : connect;
