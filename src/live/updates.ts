@@ -7,7 +7,7 @@ import type {
   SelectorGroup,
   ValveGroup,
 } from "../diagram/types.js";
-import { colorsEqualCss, setAttrIfChanged } from "./colors.js";
+import { colorsEqualCss } from "./colors.js";
 import {
   commaToPoint,
   integerValue,
@@ -188,8 +188,8 @@ export const updateCounterValue: ElementUpdate<CounterGroup> = (el, value, ctx) 
       !node || colour === undefined || colorsEqualCss(node.getAttribute("fill"), colour);
     const textShown = textNode.textContent === shown;
     if (textShown && sameFill(textNode, colours.text) && sameFill(rect, colours.rect)) return;
-    setAttrIfChanged(textNode, "fill", colours.text);
-    setAttrIfChanged(rect, "fill", colours.rect);
+    writeAttribute(ctx, textNode, "fill", colours.text);
+    writeAttribute(ctx, rect, "fill", colours.rect);
     if (!textShown) {
       // No animation here: moving or fading a text repaints the whole drawing in the app's view.
       settleText(textNode, false);
@@ -235,7 +235,7 @@ export const updateGroupChannelValue: ElementUpdate<ChannelCell> = (el, value, c
 
 export const updateLedLineValue: ElementUpdate<LedLineGroup> = (el, value, ctx) => {
   const colour = isZeroChannelValue(value)
-    ? // A line drawn before the two stroke colours were stored may carry only `stroke`.
+    ? // The renderer stores the off colour as `stroke0`; a group built elsewhere may carry `stroke`.
       (presentText(el.stroke0) ?? presentText((el as LedLineGroup & { stroke?: unknown }).stroke))
     : presentText(el.stroke1);
   if (colour === undefined) return;
