@@ -42,6 +42,9 @@ export interface ChartPopupState {
   close(): void;
 }
 
+/** A counter's group or a table's value cell, as the chart marking leaves it. */
+export type CounterChartTarget = Element & { indexChannel?: unknown; channelArc?: unknown };
+
 /**
  * Where the two hosts' charts differ, one object per host. The phone page is touch only, gets
  * its archives and channel records over the native bridge and its login with the charts' set-up;
@@ -70,7 +73,7 @@ export interface ChartHostPolicy {
   /** A two-state element opens a chart only with an archived channel; else also when marked. */
   readonly binaryNeedsArc: boolean;
   /** The counter (or value cell) a click on the page opens a chart for. */
-  counterTarget(target: Element): Element | null;
+  counterTarget(target: Element): CounterChartTarget | null;
   /** Charts have the "Репер" button and a tooltip under the pointer; the canvas takes pointers. */
   readonly markerTooltips: boolean;
   /** Diagram charts load once the page layout has settled; else at once. */
@@ -97,7 +100,7 @@ export const MOBILE_CHART_POLICY: ChartHostPolicy = {
   clickBoundAttribute: "data-mobile-chart-click-bound",
   blockedByPopup: true,
   binaryNeedsArc: true,
-  counterTarget: (target) => target.closest(".Counter.Channel"),
+  counterTarget: (target) => target.closest<CounterChartTarget>(".Counter.Channel"),
   markerTooltips: false,
   waitsForLayout: false,
   popupSheet: true,
@@ -121,7 +124,9 @@ export const DISP_CHART_POLICY: ChartHostPolicy = {
   binaryNeedsArc: false,
   counterTarget: (target) => {
     const area = target.closest(".counter-value-area");
-    return area ? area.closest(".Counter") : target.closest(".GroupChannel.Channel");
+    return area
+      ? area.closest<CounterChartTarget>(".Counter")
+      : target.closest<CounterChartTarget>(".GroupChannel.Channel");
   },
   markerTooltips: true,
   waitsForLayout: true,

@@ -105,8 +105,11 @@ export function binaryElementChartTitle(el: Element): string {
 
 const BINARY_SELECTOR = BINARY_KINDS.map((k) => `.${k.cls}.Channel`).join(", ");
 
-function mark(el: Element, arc: boolean, hint: string, keyboard: boolean): void {
-  (el as Props).channelArc = arc;
+/** An element as marking leaves it: whether one of its channels has an archive. */
+type Marked = Element & { channelArc?: unknown };
+
+function mark(el: Marked, arc: boolean, hint: string, keyboard: boolean): void {
+  el.channelArc = arc;
   el.classList.toggle("channel-chartable", arc);
   if (arc) el.setAttribute("title", hint);
   else el.removeAttribute("title");
@@ -174,20 +177,20 @@ export function chartClickTarget(
   | { kind: "binary"; el: Element; channels: ChannelTrendInfo[] }
   | { kind: "counter"; info: ChannelTrendInfo | null }
   | null {
-  const binary = target.closest(BINARY_SELECTOR);
+  const binary = target.closest<Marked>(BINARY_SELECTOR);
   if (binary) {
     const arcChannels = getBinaryElementChartChannels(page, binary).filter((c) => c.hasArc);
     if (page.policy.binaryNeedsArc) {
       return arcChannels.length ? { kind: "binary", el: binary, channels: arcChannels } : null;
     }
-    if ((binary as Props).channelArc !== true && arcChannels.length === 0) return null;
+    if (binary.channelArc !== true && arcChannels.length === 0) return null;
     return { kind: "binary", el: binary, channels: arcChannels };
   }
   const host = page.policy.counterTarget(target);
   if (!host) return null;
-  const idx = (host as Props).indexChannel;
+  const idx = host.indexChannel;
   if (!hasIndex(idx)) return null;
-  if ((host as Props).channelArc !== true && !channelHasArc(page, idx)) return null;
+  if (host.channelArc !== true && !channelHasArc(page, idx)) return null;
   const info = buildChannelTrendInfo(page, idx);
   return { kind: "counter", info: info?.hasArc ? info : null };
 }

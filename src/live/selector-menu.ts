@@ -1,3 +1,4 @@
+import type { SelectorGroupProps } from "../diagram/types.js";
 import { isMissing, textOf } from "./convert.js";
 import type { LivePage } from "./page.js";
 import { diagramInteractionAllowed, type LiveTransports, WriteChannelValue } from "./writes.js";
@@ -71,7 +72,8 @@ export function openSelectorMenu(
   event?: unknown,
 ): void {
   if (!group) return;
-  const selector = group as unknown as Rec;
+  // Any element may come from a host's hook; only a selector's group carries these.
+  const selector: Element & Partial<SelectorGroupProps> = group;
   if (!selector.control) return;
   if (!diagramInteractionAllowed(page)) return;
   closeSelectorMenu(page);
