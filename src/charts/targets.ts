@@ -75,7 +75,17 @@ export function buildChannelTrendInfo(
 }
 
 /** Two-state kinds with their chart slots, from the live kinds table, tested in this order. */
-const BINARY_KINDS = LIVE_KIND_ROWS.flatMap((k) => (k.chart ? [{ cls: k.cls, ...k.chart }] : []));
+const BINARY_KINDS = LIVE_KIND_ROWS.flatMap((k) =>
+  k.chart === undefined
+    ? []
+    : [
+        {
+          cls: k.cls,
+          title: k.chart,
+          slots: k.requests.map(([property, , label]) => [property, label ?? ""] as const),
+        },
+      ],
+);
 
 function binaryKind(el: Element) {
   return BINARY_KINDS.find((k) => el.classList.contains(k.cls));

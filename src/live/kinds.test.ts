@@ -43,8 +43,7 @@ describe("the live kinds table", () => {
         expect(row && rows.includes(row as LiveKind<Element>)).toBe(true);
         if (!row) continue;
         seen.add(row.cls);
-        const slots = [...row.requests, ...(row.chart?.slots ?? [])];
-        for (const [property] of slots) expect(property in group, property).toBe(true);
+        for (const [property] of row.requests) expect(property in group, property).toBe(true);
       }
       expect([...seen].sort()).toEqual(rows.map((r) => r.cls).sort());
     },

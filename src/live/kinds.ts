@@ -36,23 +36,27 @@ export type ChannelCell = HTMLElement & { indexChannel?: unknown; channelArc?: u
 /** A property a kind's group carries of its own, beside what every element has. */
 export type GroupProperty<G> = Exclude<keyof G, keyof SVGGElement | keyof HTMLElement> & string;
 
+/** A channel property, the role it asks under, and its label in the kind's chart. */
+export type ChannelSlot<P extends string = string> = readonly [
+  property: P,
+  role: ChannelRole,
+  chartLabel?: string,
+];
+
 /** One kind as the live layer meets it, typed on its group. */
 export interface LiveKind<G extends Element> {
   /** The class token the drawer gives the group, beside "Channel". */
   readonly cls: string;
-  /** The channels the group asks for, in this order. */
-  readonly requests: readonly (readonly [property: GroupProperty<G>, role: ChannelRole])[];
+  /** The channels the group asks for, in this order, each labelled when the kind has a chart. */
+  readonly requests: readonly ChannelSlot<GroupProperty<G>>[];
   /** The update of each role it asks under; a role without one only keeps the cache. */
   readonly updates: { readonly [R in ChannelRole]?: ElementUpdate<G> };
   /** Asked only where writes prompt for the value: the value is what the prompt starts from. */
   readonly onlyForPrompt?: true;
   /** A channel table cell; only hosts with channel tables update it. */
   readonly tableCell?: true;
-  /** A two-state chart of the element: its title and each channel with its role label. */
-  readonly chart?: {
-    readonly title: string;
-    readonly slots: readonly (readonly [property: GroupProperty<G>, label: string])[];
-  };
+  /** The title of the element's two-state chart of its requested channels, when it has one. */
+  readonly chart?: string;
 }
 
 /** The rows a drawn group may take, one per group type the key's drawer gives. */
@@ -85,17 +89,11 @@ export const LIVE_KINDS = {
     {
       cls: "Led",
       requests: [
-        ["indexChannelFill", "fill"],
-        ["indexChannelStroke", "stroke"],
+        ["indexChannelFill", "fill", "Заливка"],
+        ["indexChannelStroke", "stroke", "Обводка"],
       ],
       updates: { fill: updateLedFillValue, stroke: updateLedStrokeValue },
-      chart: {
-        title: "LED",
-        slots: [
-          ["indexChannelFill", "Заливка"],
-          ["indexChannelStroke", "Обводка"],
-        ],
-      },
+      chart: "LED",
     } satisfies LiveKind<LedGroup>,
     {
       // The browser's device rows carry the same two properties on a round badge.
@@ -111,37 +109,25 @@ export const LIVE_KINDS = {
     {
       cls: "Pump",
       requests: [
-        ["indexChannelTriangleFill", "triangleFill"],
-        ["indexChannelCircleStroke", "circleStroke"],
+        ["indexChannelTriangleFill", "triangleFill", "Треугольник"],
+        ["indexChannelCircleStroke", "circleStroke", "Круг"],
       ],
       updates: {
         triangleFill: updatePumpTriangleFillValue,
         circleStroke: updatePumpCircleStrokeValue,
       },
-      chart: {
-        title: "Насос",
-        slots: [
-          ["indexChannelTriangleFill", "Треугольник"],
-          ["indexChannelCircleStroke", "Круг"],
-        ],
-      },
+      chart: "Насос",
     },
   ],
   valve: [
     {
       cls: "Valve",
       requests: [
-        ["indexChannelLeftUp", "leftUp"],
-        ["indexChannelRightDown", "rightDown"],
+        ["indexChannelLeftUp", "leftUp", "Левый/верх"],
+        ["indexChannelRightDown", "rightDown", "Правый/низ"],
       ],
       updates: { leftUp: updateValveLeftUpValue, rightDown: updateValveRightDownValue },
-      chart: {
-        title: "Клапан",
-        slots: [
-          ["indexChannelLeftUp", "Левый/верх"],
-          ["indexChannelRightDown", "Правый/низ"],
-        ],
-      },
+      chart: "Клапан",
     },
   ],
   // A write button's value is what its prompt starts from; it shows no value itself.
@@ -161,15 +147,10 @@ export const LIVE_KINDS = {
  */
 export type AnyLiveKind = {
   readonly [P in keyof LiveKind<Element>]: P extends "requests"
-    ? readonly (readonly [property: string, role: ChannelRole])[]
+    ? readonly ChannelSlot[]
     : P extends "updates"
       ? { readonly [R in ChannelRole]?: ElementUpdate }
-      : P extends "chart"
-        ? {
-            readonly title: string;
-            readonly slots: readonly (readonly [property: string, label: string])[];
-          }
-        : LiveKind<Element>[P];
+      : LiveKind<Element>[P];
 };
 
 /** Every row, in the order class tokens are tried. */
