@@ -24,6 +24,8 @@ const HOST_STYLE: Record<
     timeTickPadding: number;
     /** Mobile charts take no pointer input so that pinching and scrolling keep working. */
     pointerInput: boolean;
+    /** Discrete diagram charts keep room above the top lane, as popups do. */
+    laneRoomOnDiagram: boolean;
     timeTicks: Record<string, unknown>;
   }
 > = {
@@ -33,6 +35,7 @@ const HOST_STYLE: Record<
     titleBottom: 4,
     timeTickPadding: 4,
     pointerInput: false,
+    laneRoomOnDiagram: false,
     timeTicks: {},
   },
   disp: {
@@ -41,6 +44,7 @@ const HOST_STYLE: Record<
     titleBottom: 6,
     timeTickPadding: 2,
     pointerInput: true,
+    laneRoomOnDiagram: true,
     timeTicks: {
       maxRotation: 0,
       minRotation: 0,
@@ -71,7 +75,8 @@ function chartAvailable(): boolean {
 
 function topPadding(setup: ChartSpec): number {
   // the top lane's label would be cut without the extra room
-  if (setup.discrete && (setup.place === "popup" || setup.flavour === "disp")) return 8;
+  if (setup.discrete && (setup.place === "popup" || HOST_STYLE[setup.flavour].laneRoomOnDiagram))
+    return 8;
   return 2;
 }
 

@@ -59,7 +59,7 @@ export function buildElementTrends(page: ChartPage, el: ChartElement): TrendEntr
 
 function layout(page: ChartPage, info: ChartData): boolean {
   try {
-    return syncSvgChartLayout(page.host.flavour, info);
+    return syncSvgChartLayout(page.policy.name, info);
   } catch {
     // layout failures keep the chart at its size
     return false;
@@ -97,7 +97,7 @@ function startMobileChart(page: ChartPage, info: ChartData): void {
 
 /** Reload path of a range press: the mobile host loads at once, the browser repaints. */
 export function reloadChart(page: ChartPage, info: ChartData, ring: number): void {
-  if (page.host.flavour === "mobile") {
+  if (!page.policy.waitsForLayout) {
     void loadChartData(page, info, ring, { afterLoad: (i) => layout(page, i) });
   } else {
     scheduleChartPaint(page, info, ring);
@@ -165,10 +165,10 @@ function buildContent(page: ChartPage, info: ChartData, container: HTMLElement):
   appendChartIntervalButtons(row, info, (key) =>
     setDataChart(page, info, key, (i, ring) => reloadChart(page, i, ring)),
   );
-  if (page.host.flavour === "disp") appendMarkerButton(row, info);
+  if (page.policy.markerTooltips) appendMarkerButton(row, info);
   Object.assign(container.style, { flex: "1 1 auto", minHeight: "0", padding: "0", width: "100%" });
   Object.assign(info.canvas.style, { width: "100%", height: "100%" });
-  if (page.host.flavour === "mobile") info.canvas.style.pointerEvents = "none";
+  if (!page.policy.markerTooltips) info.canvas.style.pointerEvents = "none";
   const legend = buildChartLegend(info, doc);
   content.append(row, container, legend);
 }
@@ -181,14 +181,14 @@ function setUpChartElement(page: ChartPage, el: ChartElement): void {
   const trends = buildElementTrends(page, el);
   const info = newChartData(canvas, trends, discrete);
   info.element = el;
-  if (page.host.flavour === "disp") {
+  if (page.policy.markerTooltips) {
     info.tooltipEl = el.chartTooltip ?? null;
     info.showTooltip = false;
     info.tooltipBtn = null;
   }
   try {
     info.chart = page.component.create(canvas, {
-      flavour: page.host.flavour,
+      flavour: page.policy.name,
       place: "diagram",
       discrete,
       trends,
@@ -204,12 +204,9 @@ function setUpChartElement(page: ChartPage, el: ChartElement): void {
   page.records.add(info);
   const container = canvas.parentElement;
   if (container) buildContent(page, info, container);
-  if (page.host.flavour === "disp") {
-    bindChartTooltip(page, info);
-    scheduleChartPaint(page, info, info.typeData);
-  } else {
-    startMobileChart(page, info);
-  }
+  if (page.policy.markerTooltips) bindChartTooltip(page, info);
+  if (page.policy.waitsForLayout) scheduleChartPaint(page, info, info.typeData);
+  else startMobileChart(page, info);
 }
 
 /** Charts whose element left the page without a teardown are released here. */

@@ -38,7 +38,8 @@ export {
   stepStartSec,
 } from "./live.js";
 export { createHttpArchiveTransport, loadChartData } from "./load.js";
-export type { ChartHost, ChartPage } from "./page.js";
+export type { ChartHost, ChartHostPolicy, ChartPage } from "./page.js";
+export { CHART_HOST_POLICIES, DISP_CHART_POLICY, MOBILE_CHART_POLICY } from "./page.js";
 export type { PopupEntry, PopupRequest } from "./popup.js";
 export * from "./ranges.js";
 export { parseChartChannelIndex, setDataChart } from "./record.js";
@@ -123,7 +124,7 @@ export function initMobileCharts(page: ChartPage, login?: unknown): void {
   const given = typeof login === "string" ? login : login == null ? "" : String(login);
   if (given !== "") page.mobileLogin = given;
   const doc = page.host.document ?? document;
-  ensureChartStyles(doc, "mobile");
+  ensureChartStyles(doc, page.policy);
   if (!page.component.available()) {
     pageLog(page).error("Ошибка: компонент графиков недоступен");
   } else {
@@ -151,7 +152,7 @@ export function closePopupChannelsChart(page: ChartPage): void {
 
 /** Browser: sets up the chart elements inside `root` (the whole page when absent). */
 export function initDispChartElements(page: ChartPage, root?: ParentNode | null): void {
-  ensureChartStyles(page.host.document ?? document, "disp");
+  ensureChartStyles(page.host.document ?? document, page.policy);
   initChartElements(page, root);
 }
 

@@ -1,12 +1,42 @@
-import type { ChartData, ChartFlavour } from "./types.js";
+import type { ChartData, ChartFlavour, ChartLayoutOptions } from "./types.js";
 
 /** Per-host room around the plot inside a diagram's chart box. */
 const LAYOUT: Record<
   ChartFlavour,
-  { minButtons: number; minLegend: number; legendExtra: number; rightGap: number }
+  {
+    minButtons: number;
+    minLegend: number;
+    legendExtra: number;
+    rightGap: number;
+    /** The legend's own margins are set here; else the page's style sheet leaves them alone. */
+    legendMargins: boolean;
+    plot: (pixelRatio: number, discrete: boolean) => ChartLayoutOptions;
+  }
 > = {
-  mobile: { minButtons: 28, minLegend: 22, legendExtra: 0, rightGap: 5 },
-  disp: { minButtons: 32, minLegend: 28, legendExtra: 1, rightGap: 2 },
+  mobile: {
+    minButtons: 28,
+    minLegend: 22,
+    legendExtra: 0,
+    rightGap: 5,
+    legendMargins: false,
+    plot: (pixelRatio) => ({
+      pixelRatio,
+      padding: { top: 2, left: 2, right: 5, bottom: 10 },
+      timeTickPadding: 6,
+    }),
+  },
+  disp: {
+    minButtons: 32,
+    minLegend: 28,
+    legendExtra: 1,
+    rightGap: 2,
+    legendMargins: true,
+    plot: (pixelRatio, discrete) => ({
+      pixelRatio,
+      padding: { top: discrete ? 8 : 2, left: 0, right: 2, bottom: 5 },
+      timeTickPadding: 2,
+    }),
+  },
 };
 
 /** Plot size in the diagram's user units from the foreign object's size and the measured rows. */
@@ -94,7 +124,7 @@ export function syncSvgChartLayout(
   }
   if (legend) {
     legend.style.flexShrink = "0";
-    if (flavour === "disp") {
+    if (LAYOUT[flavour].legendMargins) {
       legend.style.marginTop = "1px";
       legend.style.marginBottom = "0px";
     }
@@ -115,19 +145,7 @@ export function syncSvgChartLayout(
   info.layoutKey = key;
   let redrawn = false;
   try {
-    chart.setLayout(
-      flavour === "mobile"
-        ? {
-            pixelRatio: dpr * scale,
-            padding: { top: 2, left: 2, right: 5, bottom: 10 },
-            timeTickPadding: 6,
-          }
-        : {
-            pixelRatio: dpr * scale,
-            padding: { top: info.discrete ? 8 : 2, left: 0, right: 2, bottom: 5 },
-            timeTickPadding: 2,
-          },
-    );
+    chart.setLayout(LAYOUT[flavour].plot(dpr * scale, info.discrete));
     redrawn = chart.resizeTo(plot.width, plot.height);
   } catch {
     // failures of resizes during layout are ignored

@@ -74,7 +74,7 @@ export async function loadChartData(
 ): Promise<void> {
   if (!info || info.destroyed) return;
   const host = page.host;
-  const mobile = host.flavour === "mobile";
+  const mobile = page.policy.bridgeArchive;
   if (mobile && !pageLogin(page)) return;
   const log = pageLog(page);
   const seq = ++info.loadSeq;
@@ -98,7 +98,7 @@ export async function loadChartData(
     }
     return;
   }
-  if (!mobile && host.applyDispEpoch && isObject(answer)) {
+  if (host.applyDispEpoch && isObject(answer)) {
     try {
       if (await host.applyDispEpoch(answer.dispEpoch)) return;
     } catch (e) {
@@ -121,7 +121,7 @@ export async function loadChartData(
   } catch {
     // a failed redraw keeps the previous picture
   }
-  if (mobile && host.reportHostHeight) {
+  if (host.reportHostHeight) {
     const report = host.reportHostHeight;
     const view = pageDocument(page).defaultView ?? globalThis;
     view.setTimeout(() => {

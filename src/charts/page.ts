@@ -9,6 +9,7 @@ import type {
 
 /** What a host page hands the charts: its flavour, transports, channel lookups and formatting. */
 export interface ChartHost {
+  /** The host, by name; the chart page takes the host's policy from it. */
   flavour: ChartFlavour;
   /** Browser client: the page's `login` parameter. The mobile host sets its login through `initMobileCharts`. */
   login?: () => string;
@@ -41,9 +42,109 @@ export interface ChartPopupState {
   close(): void;
 }
 
+/** A counter's group or a table's value cell, as the chart marking leaves it. */
+export type CounterChartTarget = Element & { indexChannel?: unknown; channelArc?: unknown };
+
+/**
+ * Where the two hosts' charts differ, one object per host. The phone page is touch only, gets
+ * its archives and channel records over the native bridge and its login with the charts' set-up;
+ * the browser client has a mouse and keyboard, a style sheet of its own and the buildings tree.
+ * Chart code reads these fields and never the host's name.
+ */
+export interface ChartHostPolicy {
+  /** The host's name, for the chart component's per-host look and the style element's id. */
+  readonly name: ChartFlavour;
+  /** Channels are the native side's meta records: only the boolean true flags an archive and
+   * decimals are spelled one way; else the tree's records, where any set flag counts. */
+  readonly metaChannels: boolean;
+  /** The login comes with the charts' set-up; else the host's `login` gives it. */
+  readonly loginFromSetup: boolean;
+  /** Archive exchanges go over the bridge: nothing loads without a login, and a failed
+   * exchange counts as a failed answer. */
+  readonly bridgeArchive: boolean;
+  /** Titles of the chart targets; `group` also marks the channel tables' value cells. */
+  readonly hints: { counter: string; binary: string; group: string | null };
+  /** Chart targets are also reached from the keyboard. */
+  readonly keyboardTargets: boolean;
+  /** The root element's attribute that tells the page-wide click handling is installed. */
+  readonly clickBoundAttribute: string;
+  /** A tap while the chart popup is open opens nothing. */
+  readonly blockedByPopup: boolean;
+  /** A two-state element opens a chart only with an archived channel; else also when marked. */
+  readonly binaryNeedsArc: boolean;
+  /** The counter (or value cell) a click on the page opens a chart for. */
+  counterTarget(target: Element): CounterChartTarget | null;
+  /** Charts have the "Репер" button and a tooltip under the pointer; the canvas takes pointers. */
+  readonly markerTooltips: boolean;
+  /** Diagram charts load once the page layout has settled; else at once. */
+  readonly waitsForLayout: boolean;
+  /** The popup is a sheet for touch; else a window. */
+  readonly popupSheet: boolean;
+  /** A missing chart component is worth a warning when a popup is asked for. */
+  readonly warnsMissingComponent: boolean;
+  /** The page has no chart style sheet of its own, so the charts bring the touch look. */
+  readonly touchStyles: boolean;
+}
+
+export const MOBILE_CHART_POLICY: ChartHostPolicy = {
+  name: "mobile",
+  metaChannels: true,
+  loginFromSetup: true,
+  bridgeArchive: true,
+  hints: {
+    counter: "Нажмите — график канала",
+    binary: "Нажмите — дискретный график",
+    group: null,
+  },
+  keyboardTargets: false,
+  clickBoundAttribute: "data-mobile-chart-click-bound",
+  blockedByPopup: true,
+  binaryNeedsArc: true,
+  counterTarget: (target) => target.closest<CounterChartTarget>(".Counter.Channel"),
+  markerTooltips: false,
+  waitsForLayout: false,
+  popupSheet: true,
+  warnsMissingComponent: false,
+  touchStyles: true,
+};
+
+export const DISP_CHART_POLICY: ChartHostPolicy = {
+  name: "disp",
+  metaChannels: false,
+  loginFromSetup: false,
+  bridgeArchive: false,
+  hints: {
+    counter: "Щелчок — график канала",
+    binary: "Щелчок — дискретный график каналов",
+    group: "Щелчок — график канала",
+  },
+  keyboardTargets: true,
+  clickBoundAttribute: "data-counter-chart-bound",
+  blockedByPopup: false,
+  binaryNeedsArc: false,
+  counterTarget: (target) => {
+    const area = target.closest(".counter-value-area");
+    return area
+      ? area.closest<CounterChartTarget>(".Counter")
+      : target.closest<CounterChartTarget>(".GroupChannel.Channel");
+  },
+  markerTooltips: true,
+  waitsForLayout: true,
+  popupSheet: false,
+  warnsMissingComponent: true,
+  touchStyles: false,
+};
+
+export const CHART_HOST_POLICIES: Readonly<Record<ChartFlavour, ChartHostPolicy>> = {
+  mobile: MOBILE_CHART_POLICY,
+  disp: DISP_CHART_POLICY,
+};
+
 /** Page-wide chart state, owned by the host page (one per page). */
 export interface ChartPage {
   host: ChartHost;
+  /** Where this host's charts differ. */
+  readonly policy: ChartHostPolicy;
   component: ChartComponent;
   /** Mobile host: the charts' login from the last `initMobileCharts` with a login. */
   mobileLogin: string;
@@ -59,6 +160,7 @@ export interface ChartPage {
 export function createChartPageState(host: ChartHost, component: ChartComponent): ChartPage {
   return {
     host,
+    policy: CHART_HOST_POLICIES[host.flavour],
     component,
     mobileLogin: "",
     lastReload: 0,
@@ -73,7 +175,7 @@ export function pageDocument(page: ChartPage): Document {
 }
 
 export function pageLogin(page: ChartPage): string {
-  if (page.host.flavour === "mobile") return page.mobileLogin;
+  if (page.policy.loginFromSetup) return page.mobileLogin;
   try {
     return String(page.host.login?.() ?? "");
   } catch {

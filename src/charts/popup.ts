@@ -169,15 +169,15 @@ export function openChannelsChartPopup(
   const trends = buildPopupTrends(page, req.trends);
   if (trends.length === 0) return null;
   if (!page.component.available()) {
-    if (page.host.flavour === "disp") pageLog(page).warn("Компонент графиков недоступен");
+    if (page.policy.warnsMissingComponent) pageLog(page).warn("Компонент графиков недоступен");
     return null;
   }
   closeChartPopup(page);
   const doc = pageDocument(page);
-  ensureChartStyles(doc, page.host.flavour);
+  ensureChartStyles(doc, page.policy);
   const discrete = req.discrete === true;
   const title = trimText(req.title) || (trends.length === 1 ? trends[0].fullName : "") || "График";
-  const mobile = page.host.flavour === "mobile";
+  const mobile = page.policy.popupSheet;
   const parts = mobile ? buildMobileWindow(doc, title) : buildDispWindow(doc, title);
   doc.body.append(parts.overlay);
   const info = newChartData(parts.canvas, trends, discrete);
@@ -189,7 +189,7 @@ export function openChannelsChartPopup(
   }
   try {
     info.chart = page.component.create(parts.canvas, {
-      flavour: page.host.flavour,
+      flavour: page.policy.name,
       place: "popup",
       discrete,
       trends,

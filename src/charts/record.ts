@@ -65,7 +65,7 @@ export function trimText(v: unknown): string {
 export function channelDecimals(page: ChartPage, ch: ChannelLike | null | undefined): number {
   if (!ch) return 0;
   const raw =
-    page.host.flavour === "disp" && (ch.decimalPlaced === undefined || ch.decimalPlaced === null)
+    !page.policy.metaChannels && (ch.decimalPlaced === undefined || ch.decimalPlaced === null)
       ? ch.DecimalPlaced
       : ch.decimalPlaced;
   const n = parseChartChannelIndex(raw);

@@ -1,4 +1,4 @@
-import type { ChartFlavour } from "./types.js";
+import type { ChartHostPolicy } from "./page.js";
 
 const COMMON = `
 .content > .buttons-container { display: flex; flex-wrap: wrap; }
@@ -35,11 +35,14 @@ const MOBILE = `
  * Adds the charts' style rules to the page once per host flavour. The browser page's own style
  * sheet gives its charts and popups their look, so it gets only the common rules.
  */
-export function ensureChartStyles(doc: Document, flavour: ChartFlavour): void {
-  const id = `kelpra-chart-styles-${flavour}`;
+export function ensureChartStyles(
+  doc: Document,
+  host: Pick<ChartHostPolicy, "name" | "touchStyles">,
+): void {
+  const id = `kelpra-chart-styles-${host.name}`;
   if (doc.getElementById(id)) return;
   const style = doc.createElement("style");
   style.id = id;
-  style.textContent = COMMON + (flavour === "mobile" ? MOBILE : "");
+  style.textContent = COMMON + (host.touchStyles ? MOBILE : "");
   (doc.head ?? doc.documentElement).append(style);
 }

@@ -1,3 +1,5 @@
+import type { CounterGroup } from "../diagram/types.js";
+import { type ChannelCell, LIVE_KIND_ROWS } from "../live/kinds.js";
 import { type ChartPage, pageDocument } from "./page.js";
 import {
   channelDecimals,
@@ -6,7 +8,7 @@ import {
   parseChartChannelIndex,
   trimText,
 } from "./record.js";
-import type { ChannelLike, ChartFlavour } from "./types.js";
+import type { ChannelLike } from "./types.js";
 
 type Props = Element & Record<string, unknown>;
 
@@ -34,7 +36,7 @@ function isChannelRecord(v: unknown): v is ChannelLike {
 
 /** Whether a channel (an index, or in the browser a channel record) has an archive. */
 export function channelHasArc(page: ChartPage, arg: unknown): boolean {
-  if (page.host.flavour === "mobile") {
+  if (page.policy.metaChannels) {
     const index = parseChartChannelIndex(arg);
     if (index < 0) return false;
     const ch = findChannelSafe(page, index);
@@ -61,7 +63,7 @@ export function buildChannelTrendInfo(
   const role = trimText(roleLabel);
   const fullName = trimText(ch?.name) || role || `Канал ${index}`;
   const hasArc =
-    page.host.flavour === "disp" && ch ? channelHasArc(page, ch) : channelHasArc(page, index);
+    !page.policy.metaChannels && ch ? channelHasArc(page, ch) : channelHasArc(page, index);
   return {
     index,
     fullName,
@@ -72,33 +74,18 @@ export function buildChannelTrendInfo(
   };
 }
 
-/** Two-state elements and their channel properties with role labels, tested in this order. */
-const BINARY_KINDS: readonly { cls: string; title: string; slots: [string, string][] }[] = [
-  {
-    cls: "Led",
-    title: "LED",
-    slots: [
-      ["indexChannelFill", "Заливка"],
-      ["indexChannelStroke", "Обводка"],
-    ],
-  },
-  {
-    cls: "Pump",
-    title: "Насос",
-    slots: [
-      ["indexChannelTriangleFill", "Треугольник"],
-      ["indexChannelCircleStroke", "Круг"],
-    ],
-  },
-  {
-    cls: "Valve",
-    title: "Клапан",
-    slots: [
-      ["indexChannelLeftUp", "Левый/верх"],
-      ["indexChannelRightDown", "Правый/низ"],
-    ],
-  },
-];
+/** Two-state kinds with their chart slots, from the live kinds table, tested in this order. */
+const BINARY_KINDS = LIVE_KIND_ROWS.flatMap((k) =>
+  k.chart === undefined
+    ? []
+    : [
+        {
+          cls: k.cls,
+          title: k.chart,
+          slots: k.requests.map(([property, , label]) => [property, label ?? ""] as const),
+        },
+      ],
+);
 
 function binaryKind(el: Element) {
   return BINARY_KINDS.find((k) => el.classList.contains(k.cls));
@@ -123,36 +110,16 @@ export function getBinaryElementChartChannels(page: ChartPage, el: Element): Cha
 }
 
 export function binaryElementChartTitle(el: Element): string {
-  for (const [cls, title] of [
-    ["Pump", "Насос"],
-    ["Valve", "Клапан"],
-    ["Led", "LED"],
-  ]) {
-    if (el.classList.contains(cls)) return title;
-  }
-  return "График";
+  return binaryKind(el)?.title ?? "График";
 }
 
-const HINTS: Record<ChartFlavour, { counter: string; binary: string; group: string | null }> = {
-  mobile: {
-    counter: "Нажмите — график канала",
-    binary: "Нажмите — дискретный график",
-    group: null,
-  },
-  disp: {
-    counter: "Щелчок — график канала",
-    binary: "Щелчок — дискретный график каналов",
-    group: "Щелчок — график канала",
-  },
-};
+const BINARY_SELECTOR = BINARY_KINDS.map((k) => `.${k.cls}.Channel`).join(", ");
 
-const BINARY_SELECTOR = ".Pump.Channel, .Valve.Channel, .Led.Channel";
+/** An element as marking leaves it: whether one of its channels has an archive. */
+type Marked = Element & { channelArc?: unknown };
 
-/** Hosts whose chart targets are also reached from the keyboard (the phone page is touch only). */
-const KEYBOARD_TARGETS: Record<ChartFlavour, boolean> = { mobile: false, disp: true };
-
-function mark(el: Element, arc: boolean, hint: string, keyboard: boolean): void {
-  (el as Props).channelArc = arc;
+function mark(el: Marked, arc: boolean, hint: string, keyboard: boolean): void {
+  el.channelArc = arc;
   el.classList.toggle("channel-chartable", arc);
   if (arc) el.setAttribute("title", hint);
   else el.removeAttribute("title");
@@ -166,24 +133,24 @@ function mark(el: Element, arc: boolean, hint: string, keyboard: boolean): void 
   }
 }
 
-function within(root: ParentNode, selector: string): Element[] {
-  const list = Array.from(root.querySelectorAll(selector));
-  if (root instanceof Element && root.matches(selector)) list.unshift(root);
+/** The elements of a kind's selector under the root, the root included; the selector names the kind. */
+function within<G extends Element = Element>(root: ParentNode, selector: string): G[] {
+  const list = Array.from(root.querySelectorAll(selector)) as G[];
+  if (root instanceof Element && root.matches(selector)) list.unshift(root as G);
   return list;
 }
 
 /** Marks counters, pumps, valves, LEDs (and browser group values) that open a chart popup. */
 export function decorateChartTargets(page: ChartPage, root?: ParentNode | null): void {
   const scope = root ?? pageDocument(page);
-  const hints = HINTS[page.host.flavour];
-  const keyboard = KEYBOARD_TARGETS[page.host.flavour];
-  for (const el of within(scope, ".Counter.Channel")) {
-    mark(el, channelHasArc(page, (el as Props).indexChannel), hints.counter, keyboard);
+  const { hints, keyboardTargets: keyboard } = page.policy;
+  for (const el of within<CounterGroup>(scope, ".Counter.Channel")) {
+    mark(el, channelHasArc(page, el.indexChannel), hints.counter, keyboard);
   }
   if (hints.group) {
-    for (const el of within(scope, ".GroupChannel.Channel")) {
-      const own = (el as Props).channelArc;
-      const arc = typeof own === "boolean" ? own : channelHasArc(page, (el as Props).indexChannel);
+    for (const el of within<ChannelCell>(scope, ".GroupChannel.Channel")) {
+      const own = el.channelArc;
+      const arc = typeof own === "boolean" ? own : channelHasArc(page, el.indexChannel);
       mark(el, arc, hints.group, keyboard);
     }
   }
@@ -220,26 +187,20 @@ export function chartClickTarget(
   | { kind: "binary"; el: Element; channels: ChannelTrendInfo[] }
   | { kind: "counter"; info: ChannelTrendInfo | null }
   | null {
-  const binary = target.closest(BINARY_SELECTOR);
+  const binary = target.closest<Marked>(BINARY_SELECTOR);
   if (binary) {
     const arcChannels = getBinaryElementChartChannels(page, binary).filter((c) => c.hasArc);
-    if (page.host.flavour === "mobile") {
+    if (page.policy.binaryNeedsArc) {
       return arcChannels.length ? { kind: "binary", el: binary, channels: arcChannels } : null;
     }
-    if ((binary as Props).channelArc !== true && arcChannels.length === 0) return null;
+    if (binary.channelArc !== true && arcChannels.length === 0) return null;
     return { kind: "binary", el: binary, channels: arcChannels };
   }
-  let host: Element | null;
-  if (page.host.flavour === "mobile") {
-    host = target.closest(".Counter.Channel");
-  } else {
-    const area = target.closest(".counter-value-area");
-    host = area ? area.closest(".Counter") : target.closest(".GroupChannel.Channel");
-  }
+  const host = page.policy.counterTarget(target);
   if (!host) return null;
-  const idx = (host as Props).indexChannel;
+  const idx = host.indexChannel;
   if (!hasIndex(idx)) return null;
-  if ((host as Props).channelArc !== true && !channelHasArc(page, idx)) return null;
+  if (host.channelArc !== true && !channelHasArc(page, idx)) return null;
   const info = buildChannelTrendInfo(page, idx);
   return { kind: "counter", info: info?.hasArc ? info : null };
 }
@@ -254,15 +215,14 @@ export function bindChartTargetClicks(
   isPopupOpen: () => boolean,
 ): () => void {
   const doc = pageDocument(page);
-  const attr =
-    page.host.flavour === "mobile" ? "data-mobile-chart-click-bound" : "data-counter-chart-bound";
+  const attr = page.policy.clickBoundAttribute;
   const rootEl = doc.documentElement;
   if (rootEl.getAttribute(attr) === "1") return () => {};
   rootEl.setAttribute(attr, "1");
   /** Opens what the element `t` stands for; `e` is consumed when it opened something. */
   const openFor = (t: Element | null, e: Event) => {
     if (!t || typeof t.closest !== "function") return;
-    if (page.host.flavour === "mobile" && isPopupOpen()) return;
+    if (page.policy.blockedByPopup && isPopupOpen()) return;
     const what = chartClickTarget(page, t);
     if (!what) return;
     consume(e);
@@ -282,7 +242,7 @@ export function bindChartTargetClicks(
   };
   const target = doc.defaultView ?? window;
   target.addEventListener("click", handler, true);
-  if (KEYBOARD_TARGETS[page.host.flavour]) target.addEventListener("keydown", onKey, true);
+  if (page.policy.keyboardTargets) target.addEventListener("keydown", onKey, true);
   const off = () => {
     target.removeEventListener("click", handler, true);
     target.removeEventListener("keydown", onKey, true);

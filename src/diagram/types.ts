@@ -199,6 +199,27 @@ export type CheckboxGroup = SVGGElement & CheckboxGroupProps;
 export type ChartGroup = SVGGElement & ChartGroupProps;
 
 /**
+ * The group each drawing key's drawer gives, as the live layer and the charts read it; a LED
+ * record draws either a plain LED or a device status indicator.
+ */
+export interface DrawnGroups {
+  line: SVGGElement;
+  rect: SVGGElement;
+  circle: SVGGElement;
+  polygon: SVGGElement;
+  text: SVGGElement;
+  counter: CounterGroup;
+  selector: SelectorGroup;
+  led: LedGroup | StatusLedGroup;
+  ledline: LedLineGroup;
+  pump: PumpGroup;
+  valve: ValveGroup;
+  button: ButtonGroup;
+  checkbox: CheckboxGroup;
+  chart: ChartGroup;
+}
+
+/**
  * Any element group as the live layer and the charts meet it: every property optional, since
  * which ones exist depends on the class tokens.
  */

@@ -19,6 +19,7 @@ import {
   collectVisibleChannelData,
   createDeviceStatusLed,
   createLivePage,
+  DISP_LIVE_POLICY,
   formatChannelValue,
   type LiveTransports,
   applyChannelValues as liveApplyChannelValues,
@@ -83,7 +84,7 @@ const page = createDispPage({
 // ---------- live layer ----------
 
 const live = createLivePage({
-  flavour: "disp",
+  policy: DISP_LIVE_POLICY,
   document: doc,
   mode: page.mode,
   buildingsTree: () => page.wb,

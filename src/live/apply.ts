@@ -1,6 +1,6 @@
 import { valueText } from "./convert.js";
-import type { HostFlavour } from "./flavour.js";
 import { channelValuesEqual } from "./format.js";
+import { type ChannelRole, LIVE_KIND_ROWS } from "./kinds.js";
 import {
   type ChannelRecord,
   type ChannelValue,
@@ -9,49 +9,28 @@ import {
   rememberChannelValue,
   seedChannelValuesFromWb,
 } from "./page.js";
-import { type ChannelRole, collectChannelRequests } from "./requests.js";
-import { updateStDevConnectValue, updateStDevValue } from "./status.js";
-import {
-  type ElementUpdate,
-  type UpdateContext,
-  updateCheckboxValue,
-  updateCounterValue,
-  updateGroupChannelValue,
-  updateLedFillValue,
-  updateLedLineValue,
-  updateLedStrokeValue,
-  updatePumpCircleStrokeValue,
-  updatePumpTriangleFillValue,
-  updateSelectorValue,
-  updateValveLeftUpValue,
-  updateValveRightDownValue,
-} from "./updates.js";
+import type { LiveHostPolicy } from "./policy.js";
+import { collectChannelRequests } from "./requests.js";
+import type { ElementUpdate, UpdateContext } from "./updates.js";
 
 /** One row of the update table: an element of this kind class, asking under this role, gets this update. */
 export interface UpdateRow {
   kind: string;
   role: ChannelRole;
   update: ElementUpdate;
-  /** Hosts that draw this kind; all when absent. */
-  hosts?: readonly HostFlavour[];
+  /** Only hosts with channel tables update the row's elements. */
+  tableCell?: true;
 }
 
-/** Kind × role → update, tried in order; an element that matches no row (a write button) gets nothing. */
-export const UPDATE_TABLE: readonly UpdateRow[] = [
-  { kind: "GroupChannel", role: "value", update: updateGroupChannelValue, hosts: ["disp"] },
-  { kind: "Counter", role: "value", update: updateCounterValue },
-  { kind: "LedLine", role: "value", update: updateLedLineValue },
-  { kind: "Selector", role: "value", update: updateSelectorValue },
-  { kind: "Checkbox", role: "value", update: updateCheckboxValue },
-  { kind: "Led", role: "fill", update: updateLedFillValue },
-  { kind: "Led", role: "stroke", update: updateLedStrokeValue },
-  { kind: "Pump", role: "triangleFill", update: updatePumpTriangleFillValue },
-  { kind: "Pump", role: "circleStroke", update: updatePumpCircleStrokeValue },
-  { kind: "Valve", role: "leftUp", update: updateValveLeftUpValue },
-  { kind: "Valve", role: "rightDown", update: updateValveRightDownValue },
-  { kind: "StDev", role: "stFill", update: updateStDevValue },
-  { kind: "StDev", role: "stStroke", update: updateStDevConnectValue },
-];
+/** Kind × role → update, from the live kinds; an element that matches no row (a write button) gets nothing. */
+export const UPDATE_TABLE: readonly UpdateRow[] = LIVE_KIND_ROWS.flatMap((k) =>
+  (Object.keys(k.updates) as ChannelRole[]).map((role) => ({
+    kind: k.cls,
+    role,
+    update: k.updates[role] as ElementUpdate,
+    tableCell: k.tableCell,
+  })),
+);
 
 const ROWS_BY_ROLE = new Map<ChannelRole, UpdateRow[]>();
 for (const row of UPDATE_TABLE) {
@@ -64,14 +43,13 @@ for (const row of UPDATE_TABLE) {
 export function updateFor(
   el: Element,
   role: ChannelRole,
-  flavour: HostFlavour,
+  host: Pick<LiveHostPolicy, "channelTables">,
 ): ElementUpdate | undefined {
   const rows = ROWS_BY_ROLE.get(role);
   if (!rows) return undefined;
   const classes = el.classList;
   for (const row of rows) {
-    if ((!row.hosts || row.hosts.includes(flavour)) && classes.contains(row.kind))
-      return row.update;
+    if ((!row.tableCell || host.channelTables) && classes.contains(row.kind)) return row.update;
   }
   return undefined;
 }
@@ -114,13 +92,14 @@ export function applyChannelValues(page: LivePage, map: unknown, options: ApplyO
   if (!isValueMap(map)) return;
   const cache = page.lastChannelValues;
   const root = options.root ?? page.document;
-  const mobile = page.flavour === "mobile";
+  const { policy } = page;
   const entries: Record<string, ChannelValue> = Object.create(null);
   let changed = 0;
   for (const key of Object.keys(map)) {
     const value = normalizeChannelValue(map[key]);
-    // Mobile: unchanged values are dropped before anything is touched, so an idle map costs no repaint.
-    if (mobile && !options.force && channelValuesEqual(value, cache[key])) continue;
+    // Unchanged values are dropped before anything is touched, so an idle map costs no repaint.
+    if (policy.dropsUnchangedValues && !options.force && channelValuesEqual(value, cache[key]))
+      continue;
     cache[key] = value;
     entries[key] = value;
     changed++;
@@ -136,16 +115,16 @@ export function applyChannelValues(page: LivePage, map: unknown, options: ApplyO
   };
   const ctx: UpdateContext = { page, instant: options.instant === true, findChannel };
 
-  for (const request of collectChannelRequests(root, page.flavour)) {
+  for (const request of collectChannelRequests(root, policy)) {
     const key = String(request.index);
     if (!(key in entries)) continue;
     const value = entries[key];
-    if (mobile) rememberChannelValue(page, request.index, value);
+    if (policy.metaChannels) rememberChannelValue(page, request.index, value);
     else {
       const record = findChannel(request.index);
       if (record) record.value = value;
     }
-    const update = updateFor(request.el, request.role, page.flavour);
+    const update = updateFor(request.el, request.role, policy);
     if (update) runUpdate(update, request.el, value, ctx);
   }
 }

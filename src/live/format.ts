@@ -1,12 +1,6 @@
-import {
-  commaToPoint,
-  isMissing,
-  leadingNumber,
-  numericValue,
-  textOf,
-  valueText,
-} from "./convert.js";
+import { commaToPoint, isMissing, numericValue, textOf, valueText } from "./convert.js";
 import type { HostFlavour } from "./flavour.js";
+import { type LiveHostPolicy, livePolicyOf } from "./policy.js";
 
 /** Decimal places beyond this are written as this many; the number writing has no form past it. */
 export const MAX_DECIMAL_PLACES = 100;
@@ -27,34 +21,17 @@ export function writeNumberFixed(n: number, decimals: number): string {
   return n.toFixed(decimalCount(decimals));
 }
 
-const NOT_A_NUMBER_TEXTS = /^(?:no|nan|не\s*число)$/i;
-
-/** How each host turns a value text into the number it shows; the rest of the formatting is shared. */
-const readShownNumber: Record<HostFlavour, (trimmed: string) => number | "NO" | undefined> = {
-  // Not finite: the trimmed text stays as it came, so "no" shows as it is.
-  mobile: (trimmed) => {
-    const n = numericValue(commaToPoint(trimmed));
-    return Number.isFinite(n) ? n : undefined;
-  },
-  // Digit groups may be split by blanks (1 234,5); the device's "no value" words show as NO.
-  disp: (trimmed) => {
-    if (NOT_A_NUMBER_TEXTS.test(trimmed)) return "NO";
-    const n = leadingNumber(commaToPoint(trimmed.replace(/\s+/g, "")));
-    return Number.isNaN(n) ? undefined : n;
-  },
-};
-
-/** The display text of a channel value with a count of decimal places. */
+/** The display text of a channel value with a count of decimal places, as a host shows it. */
 export function formatChannelValue(
   value: unknown,
   decimals: unknown,
-  flavour: HostFlavour,
+  host: LiveHostPolicy | HostFlavour,
 ): string {
   const text = valueText(value);
   if (text === undefined) return "";
   const trimmed = text.trim();
   if (trimmed === "") return "";
-  const shown = readShownNumber[flavour](trimmed);
+  const shown = livePolicyOf(host).readShownNumber(trimmed);
   if (shown === undefined) return trimmed;
   if (shown === "NO") return "NO";
   return writeNumberFixed(shown, decimalCount(decimals));

@@ -32,6 +32,8 @@ export {
 } from "./format.js";
 export type { LiveHostHooks } from "./hooks.js";
 export { liveHostHooks } from "./hooks.js";
+export type { AnyLiveKind, ChannelCell, LiveKind } from "./kinds.js";
+export { LIVE_KIND_ROWS, LIVE_KINDS, liveKindOf } from "./kinds.js";
 export type { ChannelRecord, ChannelValue, LivePage, LivePageOptions, ValueCache } from "./page.js";
 export {
   clearChannelValues,
@@ -43,6 +45,13 @@ export {
   rememberChannelValue,
   seedChannelValuesFromWb,
 } from "./page.js";
+export type { LiveHostPolicy, SelectorMenuLook } from "./policy.js";
+export {
+  DISP_LIVE_POLICY,
+  LIVE_HOST_POLICIES,
+  livePolicyOf,
+  MOBILE_LIVE_POLICY,
+} from "./policy.js";
 export type { ChannelRequest, ChannelRole } from "./requests.js";
 export {
   CHANNEL_REQUEST_TABLE,

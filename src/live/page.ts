@@ -1,5 +1,6 @@
 import { channelIndexOf, integerValue, isMissing, numericValue, valueText } from "./convert.js";
 import type { HostFlavour } from "./flavour.js";
+import { LIVE_HOST_POLICIES, type LiveHostPolicy } from "./policy.js";
 
 /** A channel's value as the cache holds it: the text that came, or null for an absent value. */
 export type ChannelValue = string | null;
@@ -25,7 +26,9 @@ export interface ChannelRecord {
 }
 
 export interface LivePageOptions {
-  flavour: HostFlavour;
+  /** The host, by its policy or (where the policy is not at hand) its name. */
+  policy?: LiveHostPolicy;
+  flavour?: HostFlavour;
   document: Document;
   /** Browser client: the working mode; exactly "control" forbids writes. */
   mode?: unknown;
@@ -37,6 +40,9 @@ export interface LivePageOptions {
 
 /** The live layer's state of one page; each host creates one and hands it to every operation. */
 export interface LivePage {
+  /** Where this host differs; shared code reads it, never the name. */
+  readonly policy: LiveHostPolicy;
+  /** The host's name, for logs and tests. */
   readonly flavour: HostFlavour;
   readonly document: Document;
   /** `__lastChannelValues`. */
@@ -56,8 +62,11 @@ function emptyRecord<T>(): Record<string, T> {
 }
 
 export function createLivePage(options: LivePageOptions): LivePage {
+  const policy = options.policy ?? (options.flavour && LIVE_HOST_POLICIES[options.flavour]);
+  if (!policy) throw new Error("a live page needs its host's policy");
   return {
-    flavour: options.flavour,
+    policy,
+    flavour: policy.name,
     document: options.document,
     lastChannelValues: emptyRecord<ChannelValue>(),
     channelMetaByIndex: emptyRecord<ChannelRecord>(),
@@ -147,7 +156,7 @@ export function findChannelByIndex(
   indexChannel: unknown,
 ): ChannelRecord | undefined {
   const index = channelIndexOf(indexChannel);
-  if (page.flavour === "mobile") {
+  if (page.policy.metaChannels) {
     return (index !== undefined && page.channelMetaByIndex[String(index)]) || { decimalPlaced: 0 };
   }
   if (index === undefined) return undefined;
@@ -167,7 +176,7 @@ export function findChannelByIndex(
 export function channelLookup(
   page: LivePage,
 ): (indexChannel: unknown) => ChannelRecord | undefined {
-  if (page.flavour === "mobile" || page.findChannel) {
+  if (page.policy.metaChannels || page.findChannel) {
     return (indexChannel) => findChannelByIndex(page, indexChannel);
   }
   let byIndex: Map<number, ChannelRecord> | undefined;
@@ -205,7 +214,7 @@ function recordDecimalPlaced(
  * record, or of the meta record under a channel index.
  */
 export function getChannelDecimalPlaced(page: LivePage, channel: unknown): number {
-  if (page.flavour === "disp") return recordDecimalPlaced(channel as ChannelRecord, true);
+  if (!page.policy.metaChannels) return recordDecimalPlaced(channel as ChannelRecord, true);
   if (isRecord(channel)) return recordDecimalPlaced(channel as ChannelRecord, false);
   const key = metaKey(channel);
   return recordDecimalPlaced(key === undefined ? undefined : page.channelMetaByIndex[key], false);

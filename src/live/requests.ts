@@ -1,17 +1,9 @@
 import { channelIndexOf } from "./convert.js";
 import type { HostFlavour } from "./flavour.js";
+import { type AnyLiveKind, type ChannelRole, LIVE_KIND_ROWS } from "./kinds.js";
+import { type LiveHostPolicy, livePolicyOf } from "./policy.js";
 
-/** The role under which an element asks for a channel; the update table is keyed by it. */
-export type ChannelRole =
-  | "fill"
-  | "stroke"
-  | "triangleFill"
-  | "circleStroke"
-  | "leftUp"
-  | "rightDown"
-  | "stFill"
-  | "stStroke"
-  | "value";
+export type { ChannelRole } from "./kinds.js";
 
 /** One channel an element on the page needs. */
 export interface ChannelRequest {
@@ -20,50 +12,25 @@ export interface ChannelRequest {
   role: ChannelRole;
 }
 
-/** Kind classes that carry their own request row; every other `Channel` element asks `indexChannel` as "value". */
+/** A kind's request row; every `Channel` element of no kind asks `indexChannel` as "value". */
 type RequestRow = {
   kind: string;
-  requests: readonly (readonly [property: string, role: ChannelRole])[];
-  /** Hosts for which the row asks nothing. */
-  silentIn?: HostFlavour;
+  requests: AnyLiveKind["requests"];
+  /** Asked only by hosts whose writes prompt for the value. */
+  onlyForPrompt?: true;
 };
 
-/** Tried in order, first match applies. */
-export const CHANNEL_REQUEST_TABLE: readonly RequestRow[] = [
-  {
-    kind: "Led",
-    requests: [
-      ["indexChannelFill", "fill"],
-      ["indexChannelStroke", "stroke"],
-    ],
-  },
-  {
-    kind: "Pump",
-    requests: [
-      ["indexChannelTriangleFill", "triangleFill"],
-      ["indexChannelCircleStroke", "circleStroke"],
-    ],
-  },
-  {
-    kind: "Valve",
-    requests: [
-      ["indexChannelLeftUp", "leftUp"],
-      ["indexChannelRightDown", "rightDown"],
-    ],
-  },
-  {
-    kind: "StDev",
-    requests: [
-      ["indexChannel", "stFill"],
-      ["indexConnectChannel", "stStroke"],
-    ],
-  },
-  // A write button's value is what its prompt starts from; the mobile host asks the native side instead.
-  { kind: "Chart", requests: [["indexChannel", "value"]], silentIn: "mobile" },
-  { kind: "Button", requests: [["indexChannel", "value"]], silentIn: "mobile" },
-];
+/** The live kinds' requests, tried in order, first match applies. */
+export const CHANNEL_REQUEST_TABLE: readonly RequestRow[] = LIVE_KIND_ROWS.map((k) => ({
+  kind: k.cls,
+  requests: k.requests,
+  onlyForPrompt: k.onlyForPrompt,
+}));
 
 const DEFAULT_REQUESTS: RequestRow["requests"] = [["indexChannel", "value"]];
+
+/** What of a host decides which elements ask. */
+type RequestHost = Pick<LiveHostPolicy, "visibleOnly" | "promptsForWrites">;
 
 /** Appends a request when the property's value is a valid channel index. */
 export function pushChannelRequest(
@@ -87,10 +54,10 @@ export function requestRowOf(el: Element): RequestRow | undefined {
 export function pushElementRequests(
   requests: ChannelRequest[],
   el: Element,
-  flavour: HostFlavour,
+  host: RequestHost,
 ): void {
   const row = requestRowOf(el);
-  if (row?.silentIn === flavour) return;
+  if (row?.onlyForPrompt && !host.promptsForWrites) return;
   const props = el as unknown as Record<string, unknown>;
   for (const [property, role] of row ? row.requests : DEFAULT_REQUESTS) {
     pushChannelRequest(requests, el, props[property], role);
@@ -304,22 +271,26 @@ export class VisibilityJudge {
   }
 }
 
-/** Whether one element counts as visible for the browser client's requests (the mobile host takes all). */
-export function isElementVisible(el: Element, flavour: HostFlavour): boolean {
-  if (flavour === "mobile") return true;
+/** Whether one element counts as visible for a host's requests (the mobile host takes all). */
+export function isElementVisible(el: Element, host: LiveHostPolicy | HostFlavour): boolean {
+  if (!livePolicyOf(host).visibleOnly) return true;
   return new VisibilityJudge(el.ownerDocument).isVisible(el);
 }
 
 /** The channel requests of every `Channel` element under the root, in document order. */
-export function collectChannelRequests(root: ParentNode, flavour: HostFlavour): ChannelRequest[] {
+export function collectChannelRequests(
+  root: ParentNode,
+  host: LiveHostPolicy | HostFlavour,
+): ChannelRequest[] {
+  const policy = livePolicyOf(host);
   const requests: ChannelRequest[] = [];
   const elements = root.querySelectorAll(".Channel");
   const doc = (root as Node).ownerDocument ?? (root as Document);
-  const judge = flavour === "disp" ? new VisibilityJudge(doc) : undefined;
+  const judge = policy.visibleOnly ? new VisibilityJudge(doc) : undefined;
   for (let i = 0; i < elements.length; i++) {
     const el = elements[i];
     if (judge && !judge.isVisible(el)) continue;
-    pushElementRequests(requests, el, flavour);
+    pushElementRequests(requests, el, policy);
   }
   return requests;
 }
@@ -327,7 +298,7 @@ export function collectChannelRequests(root: ParentNode, flavour: HostFlavour): 
 /** `collectVisibleChannelData`: the requests of the page, as one record. */
 export function collectVisibleChannelData(
   root: ParentNode,
-  flavour: HostFlavour,
+  host: LiveHostPolicy | HostFlavour,
 ): { requests: ChannelRequest[] } {
-  return { requests: collectChannelRequests(root, flavour) };
+  return { requests: collectChannelRequests(root, host) };
 }

@@ -1,37 +1,9 @@
+import type { SelectorGroupProps } from "../diagram/types.js";
 import { isMissing, textOf } from "./convert.js";
-import type { HostFlavour } from "./flavour.js";
 import type { LivePage } from "./page.js";
 import { diagramInteractionAllowed, type LiveTransports, WriteChannelValue } from "./writes.js";
 
 export const SELECTOR_MENU_ID = "selector-menu-overlay";
-
-/** How the menu looks and behaves per host; everything else is shared. */
-const MENU_FLAVOURS: Record<
-  HostFlavour,
-  {
-    viewportZ: string;
-    itemPadding: string;
-    classNames: boolean;
-    confirmChoice: boolean;
-    // The mobile page sets no font of its own, and the embedded view's default may be a serif face.
-    fontFamily: string;
-  }
-> = {
-  mobile: {
-    viewportZ: "11000",
-    itemPadding: "10px 12px",
-    classNames: false,
-    confirmChoice: false,
-    fontFamily: "system-ui, sans-serif",
-  },
-  disp: {
-    viewportZ: "20000",
-    itemPadding: "8px 12px",
-    classNames: true,
-    confirmChoice: true,
-    fontFamily: "",
-  },
-};
 
 /** The element that had the focus when a menu opened, to give it back when the menu closes. */
 const menuOpeners = new WeakMap<Element, HTMLElement | SVGElement>();
@@ -58,7 +30,7 @@ export function closeSelectorMenu(page: LivePage): void {
  */
 export function selectorMenuHost(page: LivePage): HTMLElement {
   const doc = page.document;
-  if (page.flavour === "disp") {
+  if (page.policy.menu.insideWindows) {
     const popups = doc.getElementsByClassName("diagram-popup-overlay");
     if (popups.length) return popups[popups.length - 1] as HTMLElement;
     const setup = doc.getElementById("setup-popup-overlay");
@@ -100,14 +72,15 @@ export function openSelectorMenu(
   event?: unknown,
 ): void {
   if (!group) return;
-  const selector = group as unknown as Rec;
+  // Any element may come from a host's hook; only a selector's group carries these.
+  const selector: Element & Partial<SelectorGroupProps> = group;
   if (!selector.control) return;
   if (!diagramInteractionAllowed(page)) return;
   closeSelectorMenu(page);
   const items = Array.isArray(selector.items) ? selector.items : [];
   if (items.length === 0) return;
 
-  const look = MENU_FLAVOURS[page.flavour];
+  const look = page.policy.menu;
   const doc = page.document;
   const view = doc.defaultView;
   const host = selectorMenuHost(page);

@@ -1,7 +1,8 @@
-import { colorsEqualCss, setAttrIfChanged } from "./colors.js";
+import type { StatusLedGroupProps } from "../diagram/types.js";
 import { isMissing, textOf } from "./convert.js";
 import type { HostFlavour } from "./flavour.js";
 import type { ChannelValue } from "./page.js";
+import { type LiveHostPolicy, livePolicyOf } from "./policy.js";
 import type { UpdateContext } from "./updates.js";
 
 export const DEVICE_STATUS_LED_TITLE =
@@ -35,53 +36,26 @@ function statusShapes(el: Element): Element[] {
 
 const isSvg = (el: Element) => el.namespaceURI === "http://www.w3.org/2000/svg";
 
-/**
- * Style writes of the badge per host: the mobile host writes only what differs (every write
- * repaints its drawing), the browser client writes every time.
- */
-function setStyle(
-  flavour: HostFlavour,
-  el: HTMLElement,
-  name: "border" | "backgroundColor",
-  value: string,
-): void {
-  const style = el.style;
-  if (flavour === "mobile") {
-    if (name === "backgroundColor" && colorsEqualCss(style.backgroundColor, value)) return;
-    if (
-      name === "border" &&
-      style.borderStyle === "solid" &&
-      style.borderWidth === "1px" &&
-      colorsEqualCss(style.borderColor, STATUS_STROKE)
-    )
-      return;
-  }
-  style[name] = value;
-}
-
-function writeAttr(flavour: HostFlavour, el: Element, name: string, value: string): void {
-  if (flavour === "mobile") setAttrIfChanged(el, name, value);
-  else el.setAttribute(name, value);
-}
-
 /** Renews an indicator's stroke and fill from its two stored statuses. */
-export function applyStDevAppearance(el: Element, flavour: HostFlavour): void {
+export function applyStDevAppearance(el: Element, host: LiveHostPolicy | HostFlavour): void {
+  const policy = livePolicyOf(host);
+  const writeAttr = policy.writeAttribute;
   const data = (el as HTMLElement).dataset ?? {};
   const fill = resolveDeviceStatusLedFill(data.deviceStatus, data.connectStatus);
   const shapes = statusShapes(el);
   const targets = shapes.length ? shapes : isSvg(el) ? [el] : [];
   if (targets.length) {
     for (const shape of targets) {
-      writeAttr(flavour, shape, "stroke", STATUS_STROKE);
-      writeAttr(flavour, shape, "stroke-width", "1");
-      if (fill) writeAttr(flavour, shape, "fill", fill);
+      writeAttr(shape, "stroke", STATUS_STROKE);
+      writeAttr(shape, "stroke-width", "1");
+      if (fill) writeAttr(shape, "fill", fill);
     }
     return;
   }
   const badge = el as HTMLElement;
   badge.style.boxSizing = "border-box";
-  setStyle(flavour, badge, "border", `1px solid ${STATUS_STROKE}`);
-  if (fill) setStyle(flavour, badge, "backgroundColor", fill);
+  policy.writeBadgeBorder(badge.style, STATUS_STROKE);
+  if (fill) policy.writeBadgeFill(badge.style, fill);
 }
 
 function storeStatus(
@@ -91,8 +65,8 @@ function storeStatus(
   ctx: UpdateContext,
 ): void {
   const text = isMissing(value) ? "" : value;
-  writeAttr(ctx.page.flavour, el, attribute, text);
-  applyStDevAppearance(el, ctx.page.flavour);
+  ctx.page.policy.writeAttribute(el, attribute, text);
+  applyStDevAppearance(el, ctx.page.policy);
 }
 
 export function updateStDevValue(el: Element, value: ChannelValue, ctx: UpdateContext): void {
@@ -138,7 +112,7 @@ export function createDeviceStatusLed(
   s.verticalAlign = "middle";
   s.cursor = "help";
   const d = device ?? {};
-  const p = badge as unknown as Record<string, unknown>;
+  const p: HTMLSpanElement & Partial<StatusLedGroupProps> = badge;
   p.indexChannel = isMissing(d.iIndexSt) ? d.IIndexSt : d.iIndexSt;
   const connect = isMissing(d.iIndexConnectSt) ? d.IIndexConnectSt : d.iIndexConnectSt;
   p.indexConnectChannel = isMissing(connect) ? -1 : connect;

@@ -1,16 +1,23 @@
-import { colorsEqualCss, setAttrIfChanged } from "./colors.js";
+import type {
+  CheckboxGroup,
+  CounterGroup,
+  LedGroup,
+  LedLineGroup,
+  PumpGroup,
+  SelectorGroup,
+  ValveGroup,
+} from "../diagram/types.js";
+import { colorsEqualCss } from "./colors.js";
 import {
   commaToPoint,
   integerValue,
   isMissing,
   leadingNumber,
-  numericValue,
   presentText,
   textOf,
-  valueText,
 } from "./convert.js";
-import type { HostFlavour } from "./flavour.js";
 import { formatChannelValue, isDispCounterLimitControlOn, isZeroChannelValue } from "./format.js";
+import type { ChannelCell } from "./kinds.js";
 import {
   type ChannelRecord,
   type ChannelValue,
@@ -18,6 +25,7 @@ import {
   getChannelDecimalPlaced,
   type LivePage,
 } from "./page.js";
+import { type LiveHostPolicy, type OnOff, type SelectorItem, strictOnOff } from "./policy.js";
 
 /** What an update gets besides the element and the value. */
 export interface UpdateContext {
@@ -28,24 +36,12 @@ export interface UpdateContext {
   findChannel?: (index: unknown) => ChannelRecord | undefined;
 }
 
-export type ElementUpdate = (el: Element, value: ChannelValue, ctx: UpdateContext) => void;
-
-type Props = Record<string, unknown>;
-const props = (el: Element) => el as unknown as Props;
-
-/**
- * Attribute writes per host. The mobile drawing repaints whole on every write, which shows as
- * flicker, so it writes only what changes; the browser client writes what it is given.
- */
-const ATTRIBUTE_WRITERS: Record<
-  HostFlavour,
-  (node: Element | null | undefined, name: string, value: unknown) => void
-> = {
-  mobile: setAttrIfChanged,
-  disp: (node, name, value) => {
-    if (node && !isMissing(value)) node.setAttribute(name, valueText(value) ?? String(value));
-  },
-};
+/** The update of one element group for a new value; typed on the group of the kind it serves. */
+export type ElementUpdate<G extends Element = Element> = (
+  el: G,
+  value: ChannelValue,
+  ctx: UpdateContext,
+) => void;
 
 export function writeAttribute(
   ctx: UpdateContext,
@@ -53,7 +49,7 @@ export function writeAttribute(
   name: string,
   value: unknown,
 ): void {
-  ATTRIBUTE_WRITERS[ctx.page.flavour](node, name, value);
+  ctx.page.policy.writeAttribute(node, name, value);
 }
 
 function firstChild(el: Element, tag: string, nth = 0): Element | undefined {
@@ -151,21 +147,23 @@ function fadeCellText(cell: Element, text: string): void {
 
 // ---- Counter ----
 
-function counterDecimalPlaced(el: Element, ctx: UpdateContext): number {
-  const own = props(el).decimalPlaced;
+function counterDecimalPlaced(el: CounterGroup, ctx: UpdateContext): number {
+  const own: unknown = el.decimalPlaced;
   if (!isMissing(own) && own !== "") {
     const n = integerValue(own);
     if (n >= 0) return n;
   }
   const { page } = ctx;
-  if (page.flavour === "mobile") return getChannelDecimalPlaced(page, props(el).indexChannel);
+  if (page.policy.metaChannels) return getChannelDecimalPlaced(page, el.indexChannel);
   const find = ctx.findChannel ?? ((index: unknown) => findChannelByIndex(page, index));
-  return getChannelDecimalPlaced(page, find(props(el).indexChannel));
+  return getChannelDecimalPlaced(page, find(el.indexChannel));
 }
 
 /** The colours a counter takes for a value: its limit colours when limit control is on and the value is out of range. */
-export function counterColours(el: Element, value: ChannelValue): { text?: string; rect?: string } {
-  const p = props(el);
+export function counterColours(
+  p: CounterGroup,
+  value: ChannelValue,
+): { text?: string; rect?: string } {
   const n = leadingNumber(commaToPoint(textOf(value).trim().replace(/\s+/g, "")));
   const lower = leadingNumber(p.lowerLimit);
   const upper = leadingNumber(p.upperLimit);
@@ -179,19 +177,19 @@ export function counterColours(el: Element, value: ChannelValue): { text?: strin
   };
 }
 
-export const updateCounterValue: ElementUpdate = (el, value, ctx) => {
+export const updateCounterValue: ElementUpdate<CounterGroup> = (el, value, ctx) => {
   const textNode = findValueText(el);
   if (!textNode) return;
-  const shown = formatChannelValue(value, counterDecimalPlaced(el, ctx), ctx.page.flavour);
+  const shown = formatChannelValue(value, counterDecimalPlaced(el, ctx), ctx.page.policy);
   const colours = counterColours(el, value);
   const rect = firstChild(el, "rect");
-  if (ctx.page.flavour === "mobile") {
+  if (!ctx.page.policy.animatesValues) {
     const sameFill = (node: Element | undefined, colour: string | undefined) =>
       !node || colour === undefined || colorsEqualCss(node.getAttribute("fill"), colour);
     const textShown = textNode.textContent === shown;
     if (textShown && sameFill(textNode, colours.text) && sameFill(rect, colours.rect)) return;
-    setAttrIfChanged(textNode, "fill", colours.text);
-    setAttrIfChanged(rect, "fill", colours.rect);
+    writeAttribute(ctx, textNode, "fill", colours.text);
+    writeAttribute(ctx, rect, "fill", colours.rect);
     if (!textShown) {
       // No animation here: moving or fading a text repaints the whole drawing in the app's view.
       settleText(textNode, false);
@@ -214,13 +212,13 @@ export const updateCounterValue: ElementUpdate = (el, value, ctx) => {
 
 // ---- Channel cell of the browser client's channel tables ----
 
-export const updateGroupChannelValue: ElementUpdate = (el, value, ctx) => {
+export const updateGroupChannelValue: ElementUpdate<ChannelCell> = (el, value, ctx) => {
   const { page } = ctx;
   const find = ctx.findChannel ?? ((index: unknown) => findChannelByIndex(page, index));
   const shown = formatChannelValue(
     value,
-    getChannelDecimalPlaced(page, find(props(el).indexChannel)),
-    page.flavour,
+    getChannelDecimalPlaced(page, find(el.indexChannel)),
+    page.policy,
   );
   const pending = pendingTexts.get(el);
   if (!pending && el.textContent === shown) return;
@@ -235,87 +233,44 @@ export const updateGroupChannelValue: ElementUpdate = (el, value, ctx) => {
 
 // ---- LED line and checkbox ----
 
-export const updateLedLineValue: ElementUpdate = (el, value, ctx) => {
-  const p = props(el);
+export const updateLedLineValue: ElementUpdate<LedLineGroup> = (el, value, ctx) => {
   const colour = isZeroChannelValue(value)
-    ? (presentText(p.stroke0) ?? presentText(p.stroke))
-    : presentText(p.stroke1);
+    ? // The renderer stores the off colour as `stroke0`; a group built elsewhere may carry `stroke`.
+      (presentText(el.stroke0) ?? presentText((el as LedLineGroup & { stroke?: unknown }).stroke))
+    : presentText(el.stroke1);
   if (colour === undefined) return;
   writeAttribute(ctx, firstChild(el, "line"), "stroke", colour);
   writeAttribute(ctx, firstChild(el, "polygon"), "stroke", colour);
 };
 
-export const updateCheckboxValue: ElementUpdate = (el, value, ctx) => {
+export const updateCheckboxValue: ElementUpdate<CheckboxGroup> = (el, value, ctx) => {
   writeAttribute(ctx, firstChild(el, "polyline"), "opacity", value === "1" ? "1" : "0");
 };
 
 // ---- Selector ----
 
-type SelectorItem = Record<string, unknown>;
-
-/** Item fields: the mobile host also reads the upper camel names, the browser client does not. */
-function itemField(item: SelectorItem, name: string, flavour: HostFlavour): unknown {
-  const lower = item[name];
-  if (flavour === "disp" || !isMissing(lower)) return lower;
-  return item[name.charAt(0).toUpperCase() + name.slice(1)];
-}
-
-function selectorItems(el: Element): SelectorItem[] {
-  const items = props(el).items;
+function selectorItems(el: SelectorGroup): SelectorItem[] {
+  const items: unknown = el.items;
   return Array.isArray(items)
     ? items.filter((i): i is SelectorItem => i !== null && typeof i === "object")
     : [];
 }
 
-/** How each host finds the item a value selects; undefined: no item. */
-const SELECTOR_MATCH: Record<
-  HostFlavour,
-  (items: SelectorItem[], value: ChannelValue) => SelectorItem | undefined
-> = {
-  mobile: (items, value) => {
-    const code = textOf(value).trim();
-    const exact = items.find((item) => textOf(itemField(item, "value", "mobile")) === code);
-    if (exact) return exact;
-    const n = numericValue(commaToPoint(code));
-    if (!Number.isFinite(n)) return undefined;
-    return items.find(
-      (item) => numericValue(commaToPoint(textOf(itemField(item, "value", "mobile")).trim())) === n,
-    );
-  },
-  disp: (items, value) => items.find((item) => textOf(item.value) === textOf(value)),
-};
-
-export const updateSelectorValue: ElementUpdate = (el, value, ctx) => {
-  const { flavour } = ctx.page;
-  // The mobile field keeps what it shows for an empty value or an unknown code.
-  if (flavour === "mobile" && textOf(value).trim() === "") return;
-  const item = SELECTOR_MATCH[flavour](selectorItems(el), value);
-  if (!item && flavour === "mobile") return;
-  const rectFill = (item && presentText(itemField(item, "fillRect", flavour))) ?? "#ffffff";
-  const text = item ? textOf(itemField(item, "text", flavour)) : "";
+export const updateSelectorValue: ElementUpdate<SelectorGroup> = (el, value, ctx) => {
+  const { policy } = ctx.page;
+  const keeps = policy.selectorKeepsUnknown;
+  if (keeps && textOf(value).trim() === "") return;
+  const item = policy.selectorMatch(selectorItems(el), value);
+  if (!item && keeps) return;
+  const rectFill = (item && presentText(policy.selectorItemField(item, "fillRect"))) ?? "#ffffff";
+  const text = item ? textOf(policy.selectorItemField(item, "text")) : "";
   const textNode = findValueText(el);
   writeAttribute(ctx, firstChild(el, "rect"), "fill", rectFill);
-  writeAttribute(ctx, textNode, "fill", presentText(props(el).fillText) ?? "#000000");
+  writeAttribute(ctx, textNode, "fill", presentText(el.fillText) ?? "#000000");
   if (textNode) setNodeText(textNode, text);
 };
 
 // ---- Two-state colours: LEDs, pumps, valves ----
-
-type OnOff = "on" | "off" | undefined;
-
-/** Exactly the texts "1" and "0". */
-const strictOnOff = (value: ChannelValue): OnOff =>
-  value === "1" ? "on" : value === "0" ? "off" : undefined;
-
-/** How each host reads an LED's value; pumps and valves read it strictly in both. */
-const LED_ON_OFF: Record<HostFlavour, (value: ChannelValue) => OnOff> = {
-  mobile: (value) => {
-    const text = textOf(value).trim();
-    const n = numericValue(text);
-    return text === "1" || n === 1 ? "on" : text === "0" || n === 0 ? "off" : undefined;
-  },
-  disp: strictOnOff,
-};
 
 const ledShapes = (el: Element): Element[] => {
   const shapes: Element[] = [];
@@ -326,55 +281,64 @@ const ledShapes = (el: Element): Element[] => {
   return shapes;
 };
 
-function twoStateUpdate(
-  onProp: string,
-  offProp: string,
+/** The channel property pair of a two-state colour: the colour when on, the colour when off. */
+type ColourProperty<G> = Exclude<keyof G, keyof SVGGElement> & string;
+
+function twoStateUpdate<G extends SVGGElement>(
+  onProp: ColourProperty<G>,
+  offProp: ColourProperty<G>,
   attribute: "fill" | "stroke",
-  targets: (el: Element) => (Element | undefined)[],
-  reading: (flavour: HostFlavour) => (value: ChannelValue) => OnOff,
-): ElementUpdate {
+  targets: (el: G) => (Element | undefined)[],
+  reading: (policy: LiveHostPolicy) => (value: ChannelValue) => OnOff,
+): ElementUpdate<G> {
   return (el, value, ctx) => {
-    const state = reading(ctx.page.flavour)(value);
+    const state = reading(ctx.page.policy)(value);
     if (!state) return;
-    const colour = presentText(props(el)[state === "on" ? onProp : offProp]);
+    const colour = presentText(el[state === "on" ? onProp : offProp]);
     if (colour === undefined) return;
     for (const node of targets(el)) writeAttribute(ctx, node, attribute, colour);
   };
 }
 
-const ledReading = (flavour: HostFlavour) => LED_ON_OFF[flavour];
+const ledReading = (policy: LiveHostPolicy) => policy.ledOnOff;
 const strictReading = () => strictOnOff;
 
-export const updateLedFillValue = twoStateUpdate("fill1", "fill", "fill", ledShapes, ledReading);
-export const updateLedStrokeValue = twoStateUpdate(
+export const updateLedFillValue = twoStateUpdate<LedGroup>(
+  "fill1",
+  "fill",
+  "fill",
+  ledShapes,
+  ledReading,
+);
+export const updateLedStrokeValue = twoStateUpdate<LedGroup>(
   "stroke1",
   "stroke",
   "stroke",
   ledShapes,
   ledReading,
 );
-export const updatePumpTriangleFillValue = twoStateUpdate(
+export const updatePumpTriangleFillValue = twoStateUpdate<PumpGroup>(
   "triangleFill1",
   "triangleFill",
   "fill",
   (el) => [firstChild(el, "polygon")],
   strictReading,
 );
-export const updatePumpCircleStrokeValue = twoStateUpdate(
+export const updatePumpCircleStrokeValue = twoStateUpdate<PumpGroup>(
   "circleStroke1",
   "circleStroke",
   "stroke",
   (el) => [firstChild(el, "circle")],
   strictReading,
 );
-export const updateValveLeftUpValue = twoStateUpdate(
+export const updateValveLeftUpValue = twoStateUpdate<ValveGroup>(
   "fillLeftUp1",
   "fillLeftUp0",
   "fill",
   (el) => [firstChild(el, "polygon")],
   strictReading,
 );
-export const updateValveRightDownValue = twoStateUpdate(
+export const updateValveRightDownValue = twoStateUpdate<ValveGroup>(
   "fillRightDown1",
   "fillRightDown0",
   "fill",

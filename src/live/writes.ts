@@ -39,7 +39,7 @@ const isRecord = (v: unknown): v is Rec => v !== null && typeof v === "object";
 
 /** Whether writing is allowed now: mobile unless the control flag is false; browser unless the mode is "control". */
 export function diagramInteractionAllowed(page: LivePage): boolean {
-  return page.flavour === "mobile" ? page.allowControl !== false : page.mode !== "control";
+  return page.policy.interactionAllowed(page);
 }
 
 /** A button's target id: the integer value of the field (upper camel when the lower is missing), 0 when not a number. */
@@ -120,11 +120,11 @@ export function WriteChannelValue(
   const index = channelIndexOf(indexChannel);
   if (index === undefined) return;
   let text = textOf(value);
-  if (page.flavour === "mobile") text = text.trim();
+  if (page.policy.trimsWrites) text = text.trim();
   if (text === "" || !transports.writeChannel) return;
   const answer = transports.writeChannel(index, text);
   if (
-    page.flavour === "disp" &&
+    page.policy.logsWriteAnswers &&
     answer &&
     typeof (answer as Promise<WriteAnswer>).then === "function"
   ) {
@@ -151,7 +151,7 @@ export function ReplaceChannel(
   if (!diagramInteractionAllowed(page)) return;
   const index = channelIndexOf(indexChannel);
   if (index === undefined) return;
-  if (page.flavour === "mobile") {
+  if (!page.policy.promptsForWrites) {
     let current = textOf(currentValue);
     if (current === "") current = textOf(findChannelByIndex(page, index)?.value);
     transports.requestSetChannel?.(index, current);

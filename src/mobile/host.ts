@@ -22,6 +22,7 @@ import {
   type LivePage,
   type LiveTransports,
   liveHostHooks,
+  MOBILE_LIVE_POLICY,
   prepareDiagram,
   rebuildChannelMetaIndex,
 } from "../live/index.js";
@@ -129,7 +130,7 @@ export function createMobileHost(env: MobileHostEnv): MobileHost {
   const log = env.log ?? ((...parts: unknown[]) => console.error(...parts));
   const doc = env.document;
   const bridge = createDiagramBridge(env.getBridge, { log });
-  const live = createLivePage({ flavour: "mobile", document: doc });
+  const live = createLivePage({ policy: MOBILE_LIVE_POLICY, document: doc });
   const transports: LiveTransports = {
     writeChannel: (index, value) => bridge.setChannel(index, value),
     requestSetChannel: (index, current) => {
