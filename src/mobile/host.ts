@@ -61,7 +61,7 @@ export function createMobileCharts(ctx: MobileChartsContext): MobileChartFunctio
     document: ctx.document,
     storage: () => ctx.storage?.() ?? null,
     fetchArchive: (body) => ctx.fetchArchive(body),
-    findChannel: (index) => ctx.live.channelMetaByIndex[String(index)],
+    findChannel: (index) => ctx.live.channels().find(index),
     formatChannelValue: (value, decimals) => formatChannelValue(value, decimals, "mobile"),
     reportHostHeight: ctx.reportHostHeight,
   });
