@@ -59,6 +59,7 @@ export function createLivePage(options: LivePageOptions): LivePage {
       options.channels ??
       (buildingsTree ? () => channelDirectoryOf(buildingsTree()) : () => metaChannels),
   };
+  // Without a tree the page's channels are its own meta index, as on the mobile host.
   const metaChannels = metaChannelDirectory(() => page.channelMetaByIndex);
   return page;
 }
