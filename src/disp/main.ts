@@ -15,6 +15,7 @@ import {
 } from "../charts/index.js";
 import { diagramBounds, drawingDiagram, type HostHooks } from "../diagram/index.js";
 import {
+  channelDirectoryOf,
   closeSelectorMenu,
   collectVisibleChannelData,
   createDeviceStatusLed,
@@ -48,7 +49,6 @@ import {
   updateDispSessionInfo,
 } from "./session.js";
 import {
-  findChannelInIndex,
   findWbDevice,
   findWbDeviceByProfileId,
   getChannelDecimalPlaced,
@@ -83,12 +83,15 @@ const page = createDispPage({
 
 // ---------- live layer ----------
 
+// The channel directory of the tree loaded last: built on first use after each load, which
+// replaces `page.wb`, and shared by the live layer and the charts.
+const channels = () => channelDirectoryOf(page.wb);
+
 const live = createLivePage({
   policy: DISP_LIVE_POLICY,
   document: doc,
   mode: page.mode,
-  buildingsTree: () => page.wb,
-  findChannel: (index) => findChannelInIndex(page.wb, index),
+  channels,
 });
 // One value cache for the page, whichever part looks at it.
 page.lastChannelValues = live.lastChannelValues;
@@ -135,7 +138,7 @@ const chartPage = createChartPage({
   login: () => page.login,
   storage: () => win.localStorage,
   fetchArchive,
-  findChannel: (index) => findChannelInIndex(page.wb, index),
+  findChannel: (index) => channels().find(index),
   formatChannelValue: (value, places) => formatChannelValue(value, places, "disp"),
   now: () => Date.now(),
   applyDispEpoch: (epoch) => polling.applyDispEpochFromServer(epoch),

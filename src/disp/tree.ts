@@ -1,6 +1,7 @@
 // The buildings tree as the dispatch server sends it, read leniently, and its lookups.
 // Records keep every field they came with; the types only say what the client reads.
 import type { DiagramRecord } from "../diagram/index.js";
+import { channelDirectoryOf } from "../live/channels.js";
 
 /** A record from the server: any field may be absent, null or of another type. */
 export type LooseRecord = { [field: string]: unknown };
@@ -184,18 +185,6 @@ export function* walkConnectDevices(
   }
 }
 
-/** Every channel record of the tree in walk order: buildings, connects, devices, groups, channels. */
-export function* walkChannels(wb: readonly unknown[]): Generator<TreeChannel> {
-  for (const { device } of walkConnectDevices(wb)) {
-    for (const group of listOf(device.group)) {
-      for (const channel of listOf(recordOf<TreeGroup>(group)?.channels)) {
-        const record = recordOf<TreeChannel>(channel);
-        if (record) yield record;
-      }
-    }
-  }
-}
-
 function sameNumber(value: unknown, wanted: number): boolean {
   if (value === undefined || value === null) return false;
   const n = numericValue(value);
@@ -247,44 +236,18 @@ export function findWbDeviceByProfileId(
   return undefined;
 }
 
-/** Channel record by channel index, the index read from its leading digits. */
+/** Channel record by channel index, the index read from its leading digits; the first in tree order. */
 export function findChannelByIndex(
   wb: readonly unknown[],
   indexChannel: unknown,
 ): TreeChannel | undefined {
   const index = integerValue(indexChannel);
   if (!Number.isFinite(index)) return undefined;
-  for (const channel of walkChannels(wb)) {
-    if (sameNumber(field(channel, "indexChannel", "IndexChannel"), index)) return channel;
-  }
-  return undefined;
+  return channelDirectoryOf(wb).find(index) as TreeChannel | undefined;
 }
 
-const channelIndexes = new WeakMap<readonly unknown[], Map<number, TreeChannel>>();
-
-/**
- * `findChannelByIndex` over one tree, indexed once: a tree is replaced, never restructured, on each
- * load, and drawing or a value map asks for many channels of the same tree.
- */
-export function findChannelInIndex(
-  wb: readonly unknown[],
-  indexChannel: unknown,
-): TreeChannel | undefined {
-  let index = channelIndexes.get(wb);
-  if (!index) {
-    index = new Map();
-    for (const channel of walkChannels(wb)) {
-      const own = field(channel, "indexChannel", "IndexChannel");
-      if (own === undefined || own === null) continue;
-      const n = numericValue(own);
-      // The first record of an index wins, as in a walk of the tree.
-      if (Number.isFinite(n) && !index.has(n)) index.set(n, channel);
-    }
-    channelIndexes.set(wb, index);
-  }
-  const wanted = integerValue(indexChannel);
-  return Number.isFinite(wanted) ? index.get(wanted) : undefined;
-}
+/** The same lookup: the tree's one directory answers both the walk and the indexed reading. */
+export const findChannelInIndex = findChannelByIndex;
 
 /** Decimal places of a channel record: a non-negative whole count, 0 otherwise. */
 export function getChannelDecimalPlaced(channel: unknown): number {

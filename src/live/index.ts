@@ -9,6 +9,8 @@ export {
   UPDATE_TABLE,
   updateFor,
 } from "./apply.js";
+export type { ChannelDirectory } from "./channels.js";
+export { channelDirectoryOf, metaChannelDirectory, treeChannelDirectory } from "./channels.js";
 export { colorComponents, colorsEqualCss, setAttrIfChanged } from "./colors.js";
 export {
   channelIndexOf,
@@ -39,7 +41,6 @@ export {
   clearChannelValues,
   createLivePage,
   findChannelByIndex,
-  forEachTreeChannel,
   getChannelDecimalPlaced,
   rebuildChannelMetaIndex,
   rememberChannelValue,

@@ -1,29 +1,20 @@
+import {
+  type ChannelDirectory,
+  type ChannelRecord,
+  channelDirectoryOf,
+  metaChannelDirectory,
+} from "./channels.js";
 import { channelIndexOf, integerValue, isMissing, numericValue, valueText } from "./convert.js";
 import type { HostFlavour } from "./flavour.js";
 import { LIVE_HOST_POLICIES, type LiveHostPolicy } from "./policy.js";
+
+export type { ChannelRecord } from "./channels.js";
 
 /** A channel's value as the cache holds it: the text that came, or null for an absent value. */
 export type ChannelValue = string | null;
 
 /** Channel index text → last value applied. Null prototype, so no key reaches Object.prototype. */
 export type ValueCache = Record<string, ChannelValue>;
-
-/** A channel as a host knows it: a meta record of the native side or a channel of the buildings tree. */
-export interface ChannelRecord {
-  indexChannel?: unknown;
-  IndexChannel?: unknown;
-  value?: unknown;
-  Value?: unknown;
-  decimalPlaced?: unknown;
-  DecimalPlaced?: unknown;
-  name?: unknown;
-  shortName?: unknown;
-  ShortName?: unknown;
-  arc?: unknown;
-  Arc?: unknown;
-  channelArc?: unknown;
-  [field: string]: unknown;
-}
 
 export interface LivePageOptions {
   /** The host, by its policy or (where the policy is not at hand) its name. */
@@ -32,10 +23,10 @@ export interface LivePageOptions {
   document: Document;
   /** Browser client: the working mode; exactly "control" forbids writes. */
   mode?: unknown;
-  /** Browser client: the buildings tree (`wb`), read at the moment of use. */
+  /** Browser client: the directory of the buildings tree loaded last, read at the moment of use. */
+  channels?: () => ChannelDirectory;
+  /** Browser client without a directory of its own: the buildings tree (`wb`), read at the moment of use. */
   buildingsTree?: () => unknown;
-  /** Browser client: a faster lookup of a channel record than walking the tree. */
-  findChannel?: (index: number) => ChannelRecord | null | undefined;
 }
 
 /** The live layer's state of one page; each host creates one and hands it to every operation. */
@@ -53,8 +44,8 @@ export interface LivePage {
   allowControl: boolean | undefined;
   /** Browser client: the working mode. */
   mode: unknown;
-  buildingsTree?: () => unknown;
-  findChannel?: (index: number) => ChannelRecord | null | undefined;
+  /** The page's channels: the browser client's tree, or the mobile meta index. */
+  readonly channels: () => ChannelDirectory;
 }
 
 function emptyRecord<T>(): Record<string, T> {
@@ -64,7 +55,8 @@ function emptyRecord<T>(): Record<string, T> {
 export function createLivePage(options: LivePageOptions): LivePage {
   const policy = options.policy ?? (options.flavour && LIVE_HOST_POLICIES[options.flavour]);
   if (!policy) throw new Error("a live page needs its host's policy");
-  return {
+  const { buildingsTree } = options;
+  const page: LivePage = {
     policy,
     flavour: policy.name,
     document: options.document,
@@ -72,9 +64,13 @@ export function createLivePage(options: LivePageOptions): LivePage {
     channelMetaByIndex: emptyRecord<ChannelRecord>(),
     allowControl: undefined,
     mode: options.mode,
-    buildingsTree: options.buildingsTree,
-    findChannel: options.findChannel,
+    channels:
+      options.channels ??
+      (buildingsTree ? () => channelDirectoryOf(buildingsTree()) : () => metaChannels),
   };
+  // Without a tree the page's channels are its own meta index, as on the mobile host.
+  const metaChannels = metaChannelDirectory(() => page.channelMetaByIndex);
+  return page;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -119,32 +115,18 @@ export function rememberChannelValue(page: LivePage, index: number, value: Chann
   record.value = value;
 }
 
-/** Calls `visit` for every channel record of a buildings tree, in tree order, until it answers true. */
-export function forEachTreeChannel(
-  tree: unknown,
-  visit: (channel: ChannelRecord) => boolean | undefined,
-): void {
-  const list = (owner: unknown, key: string): unknown[] => {
-    const items = isRecord(owner) ? owner[key] : undefined;
-    return Array.isArray(items) ? items : [];
-  };
-  for (const building of Array.isArray(tree) ? tree : []) {
-    for (const connect of list(building, "connect")) {
-      for (const device of list(connect, "device")) {
-        for (const group of list(device, "group")) {
-          for (const channel of list(group, "channels")) {
-            if (isRecord(channel) && visit(channel as ChannelRecord)) return;
-          }
-        }
-      }
-    }
-  }
-}
-
-function treeChannelIndex(channel: ChannelRecord): number {
-  return numericValue(
-    isMissing(channel.indexChannel) ? channel.IndexChannel : channel.indexChannel,
-  );
+/**
+ * The channel record of an index in a directory. Mobile host: a substitute with 0 decimal places
+ * when the meta index has none, so the answer is never empty.
+ */
+function lookUp(
+  page: LivePage,
+  directory: () => ChannelDirectory,
+  indexChannel: unknown,
+): ChannelRecord | undefined {
+  const index = channelIndexOf(indexChannel);
+  const found = index === undefined ? undefined : directory().find(index);
+  return page.policy.metaChannels ? found || { decimalPlaced: 0 } : found;
 }
 
 /**
@@ -155,46 +137,22 @@ export function findChannelByIndex(
   page: LivePage,
   indexChannel: unknown,
 ): ChannelRecord | undefined {
-  const index = channelIndexOf(indexChannel);
-  if (page.policy.metaChannels) {
-    return (index !== undefined && page.channelMetaByIndex[String(index)]) || { decimalPlaced: 0 };
-  }
-  if (index === undefined) return undefined;
-  if (page.findChannel) return page.findChannel(index) ?? undefined;
-  let found: ChannelRecord | undefined;
-  forEachTreeChannel(page.buildingsTree?.(), (channel) => {
-    if (treeChannelIndex(channel) === index) found = channel;
-    return found !== undefined;
-  });
-  return found;
+  return lookUp(page, page.channels, indexChannel);
 }
 
 /**
  * A lookup of `findChannelByIndex` for one pass over many channels, such as applying a value map:
- * the browser client's tree is read once, on the first lookup, instead of walked per channel.
+ * the directory is fetched once, on the first lookup, and holds for the whole pass.
  */
 export function channelLookup(
   page: LivePage,
 ): (indexChannel: unknown) => ChannelRecord | undefined {
-  if (page.policy.metaChannels || page.findChannel) {
-    return (indexChannel) => findChannelByIndex(page, indexChannel);
-  }
-  let byIndex: Map<number, ChannelRecord> | undefined;
-  return (indexChannel) => {
-    const index = channelIndexOf(indexChannel);
-    if (index === undefined) return undefined;
-    if (!byIndex) {
-      const map = new Map<number, ChannelRecord>();
-      forEachTreeChannel(page.buildingsTree?.(), (channel) => {
-        const n = treeChannelIndex(channel);
-        // The first record of an index in tree order is the one a walk would find.
-        if (!map.has(n)) map.set(n, channel);
-        return false;
-      });
-      byIndex = map;
-    }
-    return byIndex.get(index);
+  let directory: ChannelDirectory | undefined;
+  const once = (): ChannelDirectory => {
+    directory ??= page.channels();
+    return directory;
   };
+  return (indexChannel) => lookUp(page, once, indexChannel);
 }
 
 /** Decimal places of a channel record's value: its integer value when at least 0, else 0. */
@@ -216,21 +174,30 @@ function recordDecimalPlaced(
 export function getChannelDecimalPlaced(page: LivePage, channel: unknown): number {
   if (!page.policy.metaChannels) return recordDecimalPlaced(channel as ChannelRecord, true);
   if (isRecord(channel)) return recordDecimalPlaced(channel as ChannelRecord, false);
-  const key = metaKey(channel);
-  return recordDecimalPlaced(key === undefined ? undefined : page.channelMetaByIndex[key], false);
+  const index = channelIndexOf(channel);
+  return recordDecimalPlaced(index === undefined ? undefined : page.channels().find(index), false);
+}
+
+/**
+ * The cache key a tree channel seeds: its index read as any value's numeric value, so a list such
+ * as `[5]` seeds "5" although a lookup by index does not find that record.
+ */
+function seedIndex(channel: ChannelRecord): number {
+  return numericValue(
+    isMissing(channel.indexChannel) ? channel.IndexChannel : channel.indexChannel,
+  );
 }
 
 /** Browser client: fills the cache from the tree's values, leaving the values it already holds alone. */
 export function seedChannelValuesFromWb(page: LivePage): void {
   const cache = page.lastChannelValues;
-  forEachTreeChannel(page.buildingsTree?.(), (channel) => {
-    const index = treeChannelIndex(channel);
-    if (!Number.isFinite(index) || index < 0) return false;
+  for (const channel of page.channels()) {
+    const index = seedIndex(channel);
+    if (!Number.isFinite(index) || index < 0) continue;
     const key = String(index);
-    if (key in cache) return false;
+    if (key in cache) continue;
     const value = isMissing(channel.value) ? channel.Value : channel.value;
-    if (isMissing(value)) return false;
+    if (isMissing(value)) continue;
     cache[key] = valueText(value) ?? String(value);
-    return false;
-  });
+  }
 }

@@ -1,19 +1,60 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createMobilePage, initialValueMap, layoutOf, type MobileLive } from "./diagram.js";
+import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
+import {
+  applyChannelValues,
+  clearChannelValues,
+  createLivePage,
+  type LiveHostHooks,
+  type LivePage,
+  liveHostHooks,
+  prepareDiagram,
+  rebuildChannelMetaIndex,
+} from "../live/index.js";
+import { createMobilePage, initialValueMap, layoutOf } from "./diagram.js";
 import { createDiagramBridge } from "./diagram_bridge.js";
+
+// The real live functions, watched: the page's steps are read back from their calls.
+vi.mock("../live/index.js", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../live/index.js")>();
+  return {
+    ...real,
+    rebuildChannelMetaIndex: vi.fn(real.rebuildChannelMetaIndex),
+    prepareDiagram: vi.fn(real.prepareDiagram),
+    clearChannelValues: vi.fn(real.clearChannelValues),
+    applyChannelValues: vi.fn(real.applyChannelValues),
+  };
+});
 
 const SVG = "http://www.w3.org/2000/svg";
 
 interface Harness {
   page: ReturnType<typeof createMobilePage>;
   native: Record<string, ReturnType<typeof vi.fn>>;
-  live: MobileLive & { calls: unknown[][]; flag: boolean | undefined };
+  live: LivePage;
+  liveHooks: LiveHostHooks;
   charts: { initMobileCharts: ReturnType<typeof vi.fn> };
   userDiagramIds: unknown;
 }
 
+/** The page's calls of the live layer and the charts so far, in call order. */
+function steps(h: Harness): unknown[][] {
+  const seen: [number, unknown[]][] = [];
+  const add = <A extends unknown[]>(fn: unknown, step: (args: A) => unknown[]) => {
+    const { calls, invocationCallOrder } = (fn as Mock<(...args: A) => unknown>).mock;
+    calls.forEach((args, n) => {
+      seen.push([invocationCallOrder[n], step(args)]);
+    });
+  };
+  add<[LivePage, unknown]>(rebuildChannelMetaIndex, ([, list]) => ["meta", list]);
+  add<[LivePage, unknown, boolean]>(prepareDiagram, ([, , allow]) => ["prepare", allow]);
+  add(h.charts.initMobileCharts, () => ["charts"]);
+  add(clearChannelValues, () => ["clear"]);
+  add<[LivePage, unknown, unknown]>(applyChannelValues, ([, map, o]) => ["apply", map, o]);
+  return seen.sort((a, b) => a[0] - b[0]).map(([, step]) => step);
+}
+
 function setup(opts: { draw?: (record: unknown) => SVGSVGElement; charts?: boolean } = {}) {
   document.body.innerHTML = '<div id="host"></div><div id="empty">Нет данных диаграммы</div>';
+  vi.clearAllMocks();
   const native = {
     onContentHeight: vi.fn(),
     openDeviceHub: vi.fn(),
@@ -21,23 +62,17 @@ function setup(opts: { draw?: (record: unknown) => SVGSVGElement; charts?: boole
     openUserDiagram: vi.fn(),
     openPopupDiagram: vi.fn(),
   };
-  const calls: unknown[][] = [];
-  const live: Harness["live"] = {
-    calls,
-    flag: undefined,
-    rebuildChannelMeta: (r) => calls.push(["meta", r]),
-    prepareDiagram(record, allow) {
-      live.flag = allow;
-      calls.push(["prepare", allow]);
-      return record;
-    },
-    clearValueCache: () => calls.push(["clear"]),
-    applyChannelValues: (map, o) => calls.push(["apply", map, o]),
-    controlAllowed: () => live.flag,
-    hooks: {},
+  const live = createLivePage({ flavour: "mobile", document });
+  const liveHooks = liveHostHooks(live, {});
+  const charts = { initMobileCharts: vi.fn() };
+  const h: Harness = {
+    native,
+    live,
+    liveHooks,
+    charts,
+    userDiagramIds: undefined,
+    page: undefined as never,
   };
-  const charts = { initMobileCharts: vi.fn(() => calls.push(["charts"])) };
-  const h: Harness = { native, live, charts, userDiagramIds: undefined, page: undefined as never };
   const draw =
     opts.draw ??
     ((record: unknown) => {
@@ -52,6 +87,7 @@ function setup(opts: { draw?: (record: unknown) => SVGSVGElement; charts?: boole
     document,
     bridge: createDiagramBridge(() => native),
     live,
+    liveHooks,
     draw,
     charts: opts.charts === false ? undefined : charts,
     readUserDiagramIds: () => h.userDiagramIds,
@@ -132,7 +168,7 @@ describe("showDiagrams", () => {
     const h = setup();
     const meta = [{ indexChannel: 1 }];
     h.page.showDiagrams([{}], meta, true, "demo", { initialValues: { 1: "5", 2: " ", 3: null } });
-    expect(h.live.calls).toEqual([
+    expect(steps(h)).toEqual([
       ["meta", meta],
       ["prepare", true],
       ["charts"],
@@ -140,6 +176,8 @@ describe("showDiagrams", () => {
       ["apply", { 1: "5" }, { instant: true, force: true }],
     ]);
     expect(h.charts.initMobileCharts).toHaveBeenCalledWith("demo");
+    expect(h.live.channels().find(1)).toBe(meta[0]);
+    expect({ ...h.live.lastChannelValues }).toEqual({ 1: "5" });
   });
 
   it.each([
@@ -149,13 +187,13 @@ describe("showDiagrams", () => {
   ])("meta argument %j counts as an empty list", (meta, expected) => {
     const h = setup();
     h.page.showDiagrams([], meta);
-    expect(h.live.calls[0]).toEqual(["meta", expected]);
+    expect(steps(h)[0]).toEqual(["meta", expected]);
   });
 
   it("passes only a boolean true as the control permission, and a login text or empty", () => {
     const h = setup();
     h.page.showDiagrams([{}], [], "true", 42);
-    expect(h.live.calls[1]).toEqual(["prepare", false]);
+    expect(steps(h)[1]).toEqual(["prepare", false]);
     expect(h.charts.initMobileCharts).toHaveBeenCalledWith("");
   });
 
@@ -170,7 +208,7 @@ describe("showDiagrams", () => {
       expect(empty().style.display).toBe("block");
       expect(host().style.display).toBe("none");
       expect(host().childNodes).toHaveLength(0);
-      expect(h.live.controlAllowed()).toBe(false);
+      expect(h.live.allowControl).toBe(false);
     },
   );
 
@@ -218,9 +256,9 @@ describe("showDiagrams", () => {
 
   it("a failing initial value application is ignored", () => {
     const h = setup();
-    h.live.applyChannelValues = () => {
+    vi.mocked(applyChannelValues).mockImplementationOnce(() => {
       throw new Error("x");
-    };
+    });
     h.page.showDiagrams([{}], [], true, "u", { initialValues: { 1: "1" } });
     expect(host().querySelectorAll("svg")).toHaveLength(1);
     expect(empty().style.display).toBe("none");
@@ -233,6 +271,7 @@ describe("showDiagrams", () => {
       document,
       bridge: createDiagramBridge(() => h.native),
       live: h.live,
+      liveHooks: h.liveHooks,
       draw: () => document.createElementNS(SVG, "svg") as SVGSVGElement,
       charts: { decorateMobileChartTargets: decorate },
       readUserDiagramIds: () => undefined,
@@ -327,6 +366,36 @@ describe("published navigation", () => {
     const h = setup();
     for (const bad of [0, -1, "abc", null]) h.page.openUserReportById(bad);
     expect(h.native.openUserReport).not.toHaveBeenCalled();
+  });
+});
+
+describe("renderer hooks", () => {
+  it("are the page's own ten, so the renderer falls back for the rest (status title included)", () => {
+    const h = setup();
+    expect(Object.keys(h.page.hooks).sort()).toEqual(
+      [
+        "diagramInteractionAllowed",
+        "ReplaceChannel",
+        "openSelectorMenu",
+        "findChannelByIndex",
+        "getChannelDecimalPlaced",
+        "openUserReportById",
+        "openDeviceHubByDeviceId",
+        "showUserDiagramOnMain",
+        "openDiagramPopup",
+        "userDiagrams",
+      ].sort(),
+    );
+  });
+
+  it("answer channel lookups from the meta records of the last showDiagrams", () => {
+    const h = setup();
+    const meta = { indexChannel: 3, decimalPlaced: "2" };
+    h.page.showDiagrams([{}], [meta]);
+    expect(h.page.hooks.findChannelByIndex?.("3")).toBe(meta);
+    expect(h.page.hooks.getChannelDecimalPlaced?.(meta)).toBe(2);
+    h.page.showDiagrams([{}], []);
+    expect(h.page.hooks.findChannelByIndex?.(3)).toEqual({ decimalPlaced: 0 });
   });
 });
 

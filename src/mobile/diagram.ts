@@ -1,41 +1,28 @@
 // The mobile host page: the stack of diagram panels that the native side fills through
 // `showDiagrams`, its empty and error texts, and the height reports that size the native view.
 import { type HostHooks, integerValue, numericValue } from "../diagram/index.js";
+import {
+  applyChannelValues,
+  clearChannelValues,
+  type LiveHostHooks,
+  type LivePage,
+  prepareDiagram,
+  rebuildChannelMetaIndex,
+} from "../live/index.js";
 import type { DiagramBridge } from "./diagram_bridge.js";
-import { createMobileHooks } from "./hooks.js";
 
-/** Options of `applyChannelValues`. */
-export interface ApplyOptions {
-  instant?: boolean;
-  force?: boolean;
-}
-
-/** What the page needs of the live layer, bound to this page's own state. */
-export interface MobileLive {
-  /** Empties the channel meta index and stores the records that carry an `indexChannel`. */
-  rebuildChannelMeta(records: unknown[]): void;
-  /** Deep copy for drawing, filtered for the permission; also sets the control-allowed flag. */
-  prepareDiagram(record: unknown, allowControl: boolean): unknown;
-  clearValueCache(): void;
-  applyChannelValues(map: unknown, options?: ApplyOptions): void;
-  /** The control-allowed flag; undefined before the first preparation. */
-  controlAllowed(): boolean | undefined;
-  hooks: Pick<
-    HostHooks,
-    | "diagramInteractionAllowed"
-    | "ReplaceChannel"
-    | "openSelectorMenu"
-    | "findChannelByIndex"
-    | "getChannelDecimalPlaced"
-  >;
-}
-
-/** The chart logic as the page calls it; either part may be missing. */
+/**
+ * The chart logic's functions, bound to the page's charts; any of them may be missing. Those
+ * but `destroyChartsIn` are published for the native side under these names.
+ */
 export interface MobileCharts {
   initMobileCharts?: (login: string) => void;
   decorateMobileChartTargets?: (container?: Element) => void;
   /** Releases the chart instances inside a container before its diagrams are replaced. */
-  destroyCharts?: (container: Element) => void;
+  destroyChartsIn?: (container: Element) => void;
+  refreshMobileCharts?: (force?: unknown) => void;
+  openPopupChannelsChart?: (request: unknown) => void;
+  closePopupChannelsChart?: () => void;
 }
 
 export type DrawDiagram = (record: unknown, hooks: HostHooks, doc: Document) => SVGSVGElement;
@@ -43,7 +30,10 @@ export type DrawDiagram = (record: unknown, hooks: HostHooks, doc: Document) => 
 export interface MobilePageEnv {
   document: Document;
   bridge: DiagramBridge;
-  live: MobileLive;
+  /** The page's live state: meta index, value cache and control-allowed flag. */
+  live: LivePage;
+  /** The live layer's hooks over that state; the page answers five of them to the renderer. */
+  liveHooks: LiveHostHooks;
   draw: DrawDiagram;
   charts?: MobileCharts;
   /** The native side's `userDiagramIds`, read when the first `showDiagrams` comes. */
@@ -197,7 +187,7 @@ export function createMobilePage(env: MobilePageEnv): MobilePage {
   }
 
   function drawPanel(record: unknown, allowControl: boolean, layout: Layout): HTMLElement {
-    const prepared = env.live.prepareDiagram(record, allowControl);
+    const prepared = prepareDiagram(env.live, record, allowControl);
     const frame = env.draw(prepared, hooks, doc);
     const rule = LAYOUTS[layout];
     frame.setAttribute("preserveAspectRatio", "xMidYMin meet");
@@ -231,12 +221,12 @@ export function createMobilePage(env: MobilePageEnv): MobilePage {
   ): void {
     const layout = layoutOf(options);
     buildUserDiagramsOnce();
-    env.live.rebuildChannelMeta(Array.isArray(metaRecords) ? metaRecords : []);
+    rebuildChannelMetaIndex(env.live, Array.isArray(metaRecords) ? metaRecords : []);
     const host = hostEl();
     if (host) {
       // Chart instances outlive their canvases in the chart component's registry otherwise.
       try {
-        env.charts?.destroyCharts?.(host);
+        env.charts?.destroyChartsIn?.(host);
       } catch (e) {
         log("Ошибка при удалении графиков:", e);
       }
@@ -270,10 +260,10 @@ export function createMobilePage(env: MobilePageEnv): MobilePage {
       } else if (charts?.decorateMobileChartTargets) {
         charts.decorateMobileChartTargets(host);
       }
-      env.live.clearValueCache();
+      clearChannelValues(env.live);
       const initial = initialValueMap(optionsRecord(options).initialValues);
       try {
-        env.live.applyChannelValues(initial, { instant: true, force: true });
+        applyChannelValues(env.live, initial, { instant: true, force: true });
       } catch (e) {
         log("Ошибка при применении начальных значений:", e);
       }
@@ -306,7 +296,7 @@ export function createMobilePage(env: MobilePageEnv): MobilePage {
     },
     reportHostHeight,
     openDeviceHubByDeviceId(deviceId) {
-      if (env.live.controlAllowed() === false) return;
+      if (env.live.allowControl === false) return;
       const id = positiveInteger(deviceId);
       if (id !== undefined) env.bridge.openDeviceHub(id);
     },
@@ -330,14 +320,24 @@ export function createMobilePage(env: MobilePageEnv): MobilePage {
     },
   };
 
-  const hooks: HostHooks = createMobileHooks({
-    ...env.live.hooks,
+  // Everything else the renderer may ask (operator mode, buildings tree, report list, device
+  // lookup and titles, button device context, status title) is left to its fallbacks.
+  const live = env.liveHooks;
+  const hooks: HostHooks = {
+    diagramInteractionAllowed: live.diagramInteractionAllowed,
+    ReplaceChannel: live.ReplaceChannel,
+    openSelectorMenu: live.openSelectorMenu,
+    findChannelByIndex: live.findChannelByIndex,
+    getChannelDecimalPlaced: live.getChannelDecimalPlaced,
     openUserReportById: page.openUserReportById,
     openDeviceHubByDeviceId: page.openDeviceHubByDeviceId,
     showUserDiagramOnMain: page.showUserDiagramOnMain,
     openDiagramPopup: page.openDiagramPopup,
-    userDiagrams: () => userDiagrams,
-  });
+    // read at tap time: the list may be built after the first drawing
+    get userDiagrams() {
+      return userDiagrams;
+    },
+  };
 
   return page;
 }

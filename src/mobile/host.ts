@@ -16,15 +16,12 @@ import { drawingDiagram } from "../diagram/index.js";
 import {
   type ApplyOptions,
   applyChannelValues,
-  clearChannelValues,
   createLivePage,
   formatChannelValue,
   type LivePage,
   type LiveTransports,
   liveHostHooks,
   MOBILE_LIVE_POLICY,
-  prepareDiagram,
-  rebuildChannelMetaIndex,
 } from "../live/index.js";
 import { createMobilePage, type MobileCharts, type MobilePage } from "./diagram.js";
 import { createDiagramBridge, type DiagramBridge } from "./diagram_bridge.js";
@@ -39,7 +36,7 @@ export interface MobileHostEnv {
   /** Local storage for the remembered chart ranges; a getter, since touching it may throw. */
   storage?: () => StorageLike | null | undefined;
   /** Replaces the chart logic (tests); by default the charts of this page over the bridge. */
-  createCharts?: (ctx: MobileChartsContext) => MobileChartFunctions;
+  createCharts?: (ctx: MobileChartsContext) => MobileCharts;
   log?: (...parts: unknown[]) => void;
 }
 
@@ -54,7 +51,7 @@ export interface MobileChartsContext {
 }
 
 /** The page's charts: archive loads go over the bridge, channel names come from the meta index. */
-export function createMobileCharts(ctx: MobileChartsContext): MobileChartFunctions & {
+export function createMobileCharts(ctx: MobileChartsContext): Required<MobileCharts> & {
   chartPage: ChartPage;
 } {
   const chartPage = createChartPage({
@@ -62,7 +59,7 @@ export function createMobileCharts(ctx: MobileChartsContext): MobileChartFunctio
     document: ctx.document,
     storage: () => ctx.storage?.() ?? null,
     fetchArchive: (body) => ctx.fetchArchive(body),
-    findChannel: (index) => ctx.live.channelMetaByIndex[String(index)],
+    findChannel: (index) => ctx.live.channels().find(index),
     formatChannelValue: (value, decimals) => formatChannelValue(value, decimals, "mobile"),
     reportHostHeight: ctx.reportHostHeight,
   });
@@ -70,7 +67,7 @@ export function createMobileCharts(ctx: MobileChartsContext): MobileChartFunctio
     chartPage,
     initMobileCharts: (login) => initMobileCharts(chartPage, login),
     decorateMobileChartTargets: (root) => decorateMobileChartTargets(chartPage, root),
-    destroyCharts: (root) => destroyChartsIn(chartPage, root),
+    destroyChartsIn: (root) => destroyChartsIn(chartPage, root),
     refreshMobileCharts: (force) => refreshMobileCharts(chartPage, force),
     // the chart record holds the chart instance; the native side gets nothing back
     openPopupChannelsChart: (request) => {
@@ -78,13 +75,6 @@ export function createMobileCharts(ctx: MobileChartsContext): MobileChartFunctio
     },
     closePopupChannelsChart: () => closePopupChannelsChart(chartPage),
   };
-}
-
-/** The chart functions the page publishes, plus the teardown it runs before replacing diagrams. */
-export interface MobileChartFunctions extends MobileCharts {
-  refreshMobileCharts?: (force?: unknown) => void;
-  openPopupChannelsChart?: (request: unknown) => void;
-  closePopupChannelsChart?: () => void;
 }
 
 /** Names the page publishes on its global scope, each guarded so the native side never sees a throw. */
@@ -115,7 +105,7 @@ export interface MobileHost {
   page: MobilePage;
   live: LivePage;
   bridge: DiagramBridge;
-  charts: MobileChartFunctions | undefined;
+  charts: MobileCharts | undefined;
   published: PublishedFunctions;
 }
 
@@ -140,19 +130,13 @@ export function createMobileHost(env: MobileHostEnv): MobileHost {
   };
   const liveHooks = liveHostHooks(live, transports);
 
-  let charts: MobileChartFunctions | undefined;
+  let charts: MobileCharts | undefined;
   const page = createMobilePage({
     document: doc,
     bridge,
-    draw: (record, hooks, d) => drawingDiagram(record, hooks, d),
-    live: {
-      rebuildChannelMeta: (records) => rebuildChannelMetaIndex(live, records),
-      prepareDiagram: (record, allow) => prepareDiagram(live, record, allow),
-      clearValueCache: () => clearChannelValues(live),
-      applyChannelValues: (map, options) => applyChannelValues(live, map, options),
-      controlAllowed: () => live.allowControl,
-      hooks: liveHooks,
-    },
+    draw: drawingDiagram,
+    live,
+    liveHooks,
     get charts() {
       return charts;
     },
