@@ -22,7 +22,7 @@ function doc(rows: ReportDocument["rows"], firstTitle: string): ReportDocument {
 async function tableOf(d: ReportDocument): Promise<ExcelJS.Cell[][]> {
   const file = await reportFile(d, "xlsx", { utf8: "r", ascii: "r" });
   const wb = new ExcelJS.Workbook();
-  await wb.xlsx.load(file.body);
+  await wb.xlsx.load(new Uint8Array(file.body).buffer);
   const ws = wb.worksheets[0];
   const out: ExcelJS.Cell[][] = [];
   let inTable = false;
