@@ -41,6 +41,7 @@ describe("the published schemas", () => {
   });
 
   const base = () => ({
+    $schema: "../../schemas/profile.schema.json",
     buildings: [
       {
         connect: [

@@ -54,6 +54,7 @@ const DIAGRAM_FIELDS = new Set([
   "phone",
   "Phone",
   "server",
+  "$schema",
 ]);
 const ELEMENT_KEY_SET = new Set<string>(ELEMENT_KEYS);
 
