@@ -14,10 +14,14 @@ const keep = process.argv.includes("--keep");
 /** The files a clone would have: git's list of tracked and new files, or the tree without outputs. */
 function projectFiles() {
   if (existsSync(join(root, ".git"))) {
-    const out = execFileSync("git", ["ls-files", "-z", "--cached", "--others", "--exclude-standard"], {
-      cwd: root,
-      encoding: "utf8",
-    });
+    const out = execFileSync(
+      "git",
+      ["ls-files", "-z", "--cached", "--others", "--exclude-standard"],
+      {
+        cwd: root,
+        encoding: "utf8",
+      },
+    );
     return out.split("\0").filter((f) => f && existsSync(join(root, f)));
   }
   const skip = new Set(["node_modules", "dist", "var", ".git"]);
