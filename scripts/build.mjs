@@ -1,5 +1,5 @@
-// Builds dist/: the renderer library, the page bundles and the static pages.
-// Entries whose source does not exist yet are skipped, so the build works while subsystems grow.
+// Builds dist/: the renderer library, the page bundles, the static pages, the published JSON
+// Schemas and the reference server. A missing entry or folder fails the build, naming it.
 import { execFileSync } from "node:child_process";
 import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
@@ -45,9 +45,17 @@ const statics = [
   { from: "src/mobile/static", to: "mobile" },
   { from: "src/disp/static", to: "disp" },
   { from: "src/gallery/static", to: "gallery" },
-  { from: "server/static", to: "" },
   { from: "examples", to: "examples" },
 ];
+
+/** JSON Schemas for the people who write profiles, published beside the renderer library. */
+const schemas = [
+  ["schemas/diagram.schema.json", "lib/diagram.schema.json"],
+  ["schemas/profile.schema.json", "lib/profile.schema.json"],
+];
+
+/** The reference server, run from dist/ by `npm start`: its packages stay in node_modules. */
+const serverEntry = { entry: "server/main.ts", out: "server/main.js" };
 
 /** Third-party scripts the pages load before their own bundle. */
 const vendor = [
@@ -58,12 +66,14 @@ const vendor = [
   ],
 ];
 
-function newestMtime(dir) {
+/** Profiles are read at run time, not built: `skip` leaves such folders out. */
+function newestMtime(path, skip = () => false) {
+  const s = statSync(path);
+  if (!s.isDirectory()) return s.mtimeMs;
   let newest = 0;
-  for (const name of readdirSync(dir)) {
-    const p = join(dir, name);
-    const s = statSync(p);
-    newest = Math.max(newest, s.isDirectory() ? newestMtime(p) : s.mtimeMs);
+  for (const name of readdirSync(path)) {
+    const p = join(path, name);
+    if (!skip(p)) newest = Math.max(newest, newestMtime(p, skip));
   }
   return newest;
 }
@@ -72,13 +82,33 @@ export function isBuildStale() {
   const stamp = join(dist, ".stamp");
   if (!existsSync(stamp)) return true;
   const built = statSync(stamp).mtimeMs;
-  return ["src", "examples", "server/static", "scripts"].some(
+  if (newestMtime(join(root, "server"), (p) => p === join(root, "server/profiles")) > built)
+    return true;
+  return ["src", "examples", "schemas", "scripts", "package.json"].some(
     (d) => existsSync(join(root, d)) && newestMtime(join(root, d)) > built,
   );
 }
 
+/** Fails the build, naming what is missing, before anything is written. */
+export function missingInputs() {
+  const needed = [
+    "src/diagram/index.ts",
+    "scripts/diagram-renderer.d.ts.txt",
+    serverEntry.entry,
+    ...pages.map((p) => p.entry),
+    ...statics.map((s) => s.from),
+    ...schemas.map(([from]) => from),
+    ...vendor.map(([from]) => from),
+  ];
+  return needed.filter((p) => !existsSync(join(root, p)));
+}
+
 // Builds into a fresh folder and swaps it in, so pages under test never see a half-written dist/.
 export async function build() {
+  const missing = missingInputs();
+  if (missing.length) {
+    throw new Error(`build: missing ${missing.join(", ")} (every entry and folder must exist)`);
+  }
   const out = `${dist}.tmp-${process.pid}`;
   rmSync(out, { recursive: true, force: true });
   mkdirSync(out, { recursive: true });
@@ -91,33 +121,27 @@ export async function build() {
 
 async function buildInto(dist) {
   const libEntry = join(root, "src/diagram/index.ts");
-  if (existsSync(libEntry)) {
-    await esbuild.build({
-      entryPoints: [libEntry],
-      outfile: join(dist, "lib/diagram-renderer.js"),
-      bundle: true,
-      format: "esm",
-      target: "es2020",
-      sourcemap: true,
-      logLevel: "warning",
-    });
-    execFileSync(
-      join(root, "node_modules/.bin/tsc"),
-      ["-p", "tsconfig.lib.json", "--outDir", join(dist, "lib/types")],
-      {
-        cwd: root,
-        stdio: "inherit",
-      },
-    );
-    cpSync(
-      join(root, "scripts/diagram-renderer.d.ts.txt"),
-      join(dist, "lib/diagram-renderer.d.ts"),
-    );
-  }
+  await esbuild.build({
+    entryPoints: [libEntry],
+    outfile: join(dist, "lib/diagram-renderer.js"),
+    bundle: true,
+    format: "esm",
+    target: "es2020",
+    sourcemap: true,
+    logLevel: "warning",
+  });
+  execFileSync(
+    join(root, "node_modules/.bin/tsc"),
+    ["-p", "tsconfig.lib.json", "--outDir", join(dist, "lib/types")],
+    {
+      cwd: root,
+      stdio: "inherit",
+    },
+  );
+  cpSync(join(root, "scripts/diagram-renderer.d.ts.txt"), join(dist, "lib/diagram-renderer.d.ts"));
 
-  const present = pages.filter((p) => existsSync(join(root, p.entry)));
   await Promise.all(
-    present.map((p) =>
+    pages.map((p) =>
       esbuild.build({
         entryPoints: [join(root, p.entry)],
         outfile: join(dist, p.out),
@@ -132,10 +156,21 @@ async function buildInto(dist) {
     ),
   );
 
-  for (const s of statics) {
-    const from = join(root, s.from);
-    if (existsSync(from)) cpSync(from, join(dist, s.to), { recursive: true });
-  }
+  await esbuild.build({
+    entryPoints: [join(root, serverEntry.entry)],
+    outfile: join(dist, serverEntry.out),
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    // Native and Fastify packages load from node_modules as they are, with their own files.
+    packages: "external",
+    sourcemap: true,
+    logLevel: "warning",
+  });
+
+  for (const s of statics) cpSync(join(root, s.from), join(dist, s.to), { recursive: true });
+  for (const [from, to] of schemas) cpSync(join(root, from), join(dist, to));
   for (const [from, to] of vendor) {
     for (const host of ["mobile", "disp"]) {
       mkdirSync(dirname(join(dist, host, to)), { recursive: true });
@@ -144,11 +179,16 @@ async function buildInto(dist) {
   }
   cpSync(join(root, "package.json"), join(dist, ".stamp"));
   console.log(
-    `built ${relative(process.cwd(), dist.replace(/\.tmp-\d+$/, "")) || "dist"}: ${present.map((p) => p.out).join(", ")}`,
+    `built ${relative(process.cwd(), dist.replace(/\.tmp-\d+$/, "")) || "dist"}: ${[...pages.map((p) => p.out), serverEntry.out].join(", ")}`,
   );
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const onlyIfStale = process.argv.includes("--if-stale");
-  if (!onlyIfStale || isBuildStale()) await build();
+  try {
+    if (!onlyIfStale || isBuildStale()) await build();
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : err);
+    process.exit(1);
+  }
 }

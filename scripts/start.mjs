@@ -1,19 +1,26 @@
-// `npm start`: build when the sources are newer than dist/, then start the reference server.
+// `npm start`: install the dependencies when needed, build when the sources are newer than
+// dist/, then run the reference server from the build.
 import { spawn } from "node:child_process";
-import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build, isBuildStale } from "./build.mjs";
+import { ensureDeps } from "./ensure-deps.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-if (isBuildStale()) await build();
+ensureDeps();
+// Only now may anything from node_modules load: the build script imports esbuild.
+const { build, isBuildStale } = await import("./build.mjs");
+try {
+  if (isBuildStale()) await build();
+} catch (err) {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+}
 
-const server = join(root, "server/main.ts");
-const child = spawn(join(root, "node_modules/.bin/tsx"), [server], {
+const child = spawn(process.execPath, ["--enable-source-maps", join(root, "dist/server/main.js")], {
   cwd: root,
   stdio: "inherit",
   env: process.env,
 });
-child.on("exit", (code) => process.exit(code ?? 0));
+// The server stops itself gracefully on these; passing them on lets it finish first.
 for (const sig of ["SIGINT", "SIGTERM"]) process.on(sig, () => child.kill(sig));
-if (!existsSync(server)) console.error("server/main.ts is missing");
+child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

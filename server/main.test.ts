@@ -1,6 +1,10 @@
 // @vitest-environment node
-import { describe, expect, it } from "vitest";
-import { parsePasswords } from "./main.js";
+import { spawn } from "node:child_process";
+import { existsSync, mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it, vi } from "vitest";
+import { parsePasswords, projectRoot, stopOnSignals } from "./main.js";
 
 describe("the passwords setting", () => {
   it.each([
@@ -15,5 +19,84 @@ describe("the passwords setting", () => {
 
   it("fails loudly on broken JSON rather than starting with random passwords", () => {
     expect(() => parsePasswords('{"dispatcher": ')).toThrow();
+  });
+});
+
+describe("stopping on a signal", () => {
+  it("closes once however many signals come, and exits 0", async () => {
+    let closes = 0;
+    const exits: number[] = [];
+    const stop = stopOnSignals(
+      {
+        close: async () => {
+          closes++;
+        },
+      },
+      (c) => exits.push(c),
+    );
+    stop("SIGINT");
+    stop("SIGTERM");
+    stop("SIGINT");
+    await vi.waitFor(() => expect(exits).toEqual([0]));
+    expect(closes).toBe(1);
+  });
+
+  it("exits 1 when the stop hangs past the grace time or fails", async () => {
+    vi.useFakeTimers();
+    try {
+      const exits: number[] = [];
+      stopOnSignals(
+        { close: () => new Promise<void>(() => undefined) },
+        (c) => exits.push(c),
+        500,
+      )("SIGTERM");
+      vi.advanceTimersByTime(499);
+      expect(exits).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(exits).toEqual([1]);
+    } finally {
+      vi.useRealTimers();
+    }
+    const exits: number[] = [];
+    stopOnSignals({ close: () => Promise.reject(new Error("disk gone")) }, (c) => exits.push(c))(
+      "SIGTERM",
+    );
+    await vi.waitFor(() => expect(exits).toEqual([1]));
+  });
+
+  it("stops the real server on SIGTERM: port closed, database closed cleanly", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "kelpra-stop-"));
+    const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+      cwd: projectRoot(),
+      env: { ...process.env, PORT: "0", DATA_DIR: dataDir, KELPRA_PASSWORDS: "" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let out = "";
+    child.stdout.on("data", (b: Buffer) => {
+      out += b.toString();
+    });
+    child.stderr.on("data", (b: Buffer) => {
+      out += b.toString();
+    });
+    const exited = new Promise<number | null>((res) => child.on("exit", (code) => res(code)));
+    await vi.waitFor(() => expect(out).toMatch(/at (http:\/\/\S+)/), { timeout: 30_000 });
+    const url = /at (http:\/\/\S+)/.exec(out)?.[1] ?? "";
+    expect((await fetch(`${url}/`)).status).toBe(200);
+    // The database runs in WAL mode; its side file is there while the server has it open.
+    expect(existsSync(join(dataDir, "kelpra.sqlite-wal"))).toBe(true);
+    child.kill("SIGTERM");
+    expect(await exited).toBe(0);
+    expect(out).toContain("stopped");
+    expect(existsSync(join(dataDir, "kelpra.sqlite-wal"))).toBe(false);
+    await expect(fetch(`${url}/`)).rejects.toThrow();
+  }, 60_000);
+});
+
+describe("the project folder", () => {
+  it("is found from the source folder and from the build folder alike", () => {
+    const root = projectRoot();
+    expect(existsSync(join(root, "package.json"))).toBe(true);
+    expect(projectRoot(join(root, "dist/server"))).toBe(root);
+    expect(projectRoot(join(root, "server"))).toBe(root);
   });
 });

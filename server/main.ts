@@ -1,6 +1,58 @@
 // The reference dispatch server from the command line: `npm start` runs this file.
-import { resolve } from "node:path";
-import { startServer } from "./app.js";
+import { existsSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { type RunningServer, startServer } from "./app.js";
+
+/**
+ * The project folder: the nearest one above this file that holds package.json. The server runs
+ * from server/ under a loader and from dist/server/ when built, so the folders it reads by
+ * default (server/profiles, dist) are found from there rather than from this file.
+ */
+export function projectRoot(from = import.meta.dirname): string {
+  for (let dir = from; ; dir = dirname(dir)) {
+    if (existsSync(join(dir, "package.json"))) return dir;
+    if (dirname(dir) === dir) return resolve(from, "..");
+  }
+}
+
+/** How long answers in flight may take to finish after a stop signal before the process quits. */
+export const STOP_GRACE_MS = 10_000;
+
+/**
+ * Stops on SIGTERM or SIGINT: the server stops accepting, lets the answers in flight finish and
+ * closes the database. Repeated signals (a terminal's Ctrl-C reaches `npm start` and the server
+ * alike) change nothing; a stop that hangs ends after the grace time.
+ */
+export function stopOnSignals(
+  server: Pick<RunningServer, "close">,
+  exit: (code: number) => void = (code) => process.exit(code),
+  graceMs = STOP_GRACE_MS,
+): (signal: NodeJS.Signals) => void {
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: stopping, finishing the answers in flight`);
+    const timer = setTimeout(() => {
+      console.error(`the server did not stop within ${graceMs} ms; quitting`);
+      exit(1);
+    }, graceMs);
+    timer.unref();
+    server.close().then(
+      () => {
+        clearTimeout(timer);
+        console.log("stopped");
+        exit(0);
+      },
+      (err: unknown) => {
+        clearTimeout(timer);
+        console.error(`stopping failed: ${(err as Error).message}`);
+        exit(1);
+      },
+    );
+  };
+  return stop;
+}
 
 /** Sample-user passwords from KELPRA_PASSWORDS: JSON {"login":"password"} or login=password,… */
 export function parsePasswords(raw: string | undefined): Record<string, string> {
@@ -24,6 +76,7 @@ export function parsePasswords(raw: string | undefined): Record<string, string> 
 
 async function main(): Promise<void> {
   const env = process.env;
+  const root = projectRoot();
   const port = env.PORT ? Number(env.PORT) : 8080;
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`PORT must be a port number, got ${env.PORT}`);
@@ -33,7 +86,8 @@ async function main(): Promise<void> {
     host: env.HOST || "127.0.0.1",
     port,
     dataDir: resolve(env.DATA_DIR || "var"),
-    profilesDir: env.PROFILES_DIR ? resolve(env.PROFILES_DIR) : undefined,
+    profilesDir: resolve(env.PROFILES_DIR || join(root, "server/profiles")),
+    distDir: join(root, "dist"),
     passwords: given,
     logger: env.LOG === "1",
     onNewUser: (u) => {
@@ -59,12 +113,7 @@ async function main(): Promise<void> {
     console.log("New users (passwords shown once; only their hashes are stored):");
     for (const u of fresh) console.log(`  ${u.login.padEnd(12)} ${u.password}  (${u.mode})`);
   }
-  const stop = () => {
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
+  const stop = stopOnSignals(server);
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
 }

@@ -2,9 +2,12 @@ import { createHash } from "node:crypto";
 import { existsSync, type FSWatcher, readdirSync, readFileSync, statSync, watch } from "node:fs";
 import { basename, join } from "node:path";
 import type { UserDefinition } from "./auth.js";
+import { checkProfile, formatFinding, summary } from "./profile-check.js";
 
 export const USERS_FILE = "users.json";
 export const DEMO_LOGIN = "demo";
+/** A reload logs at most this many findings, so that one bad edit does not flood the log. */
+const MAX_LOGGED_FINDINGS = 20;
 const NAME_RE = /^[A-Za-z0-9][A-Za-z0-9_.@-]{0,63}$/;
 
 export function isValidLogin(login: unknown): login is string {
@@ -322,6 +325,7 @@ export class ProfileStore {
     }
     try {
       const profile = parseProfile(name, content);
+      this.logFindings(file, profile.raw);
       this.unreadable.delete(name);
       const before = this.profiles.get(name);
       this.profiles.set(name, profile);
@@ -336,6 +340,26 @@ export class ProfileStore {
       this.events.log("error", `${file}: ${(err as Error).message}; ${kept}`);
       return false;
     }
+  }
+
+  /**
+   * The checker's findings on a profile as it loads. They are only told: the profile is served
+   * as the pages will read it, mistakes and all, so that fixing one place never hides another.
+   */
+  private logFindings(file: string, raw: unknown): void {
+    const findings = checkProfile(raw);
+    if (!findings.length) return;
+    this.events.log("error", `${file}: the profile check found ${summary(findings)}`);
+    const errorsFirst = [...findings].sort(
+      (a, b) => Number(b.level === "error") - Number(a.level === "error"),
+    );
+    for (const f of errorsFirst.slice(0, MAX_LOGGED_FINDINGS))
+      this.events.log("error", `${file}: ${formatFinding(f)}`);
+    if (findings.length > MAX_LOGGED_FINDINGS)
+      this.events.log(
+        "error",
+        `${file}: ${findings.length - MAX_LOGGED_FINDINGS} more; npm run check-profile -- ${file} lists them all`,
+      );
   }
 
   /** Follows the folder: file events re-read soon, and a slow stat sweep catches missed ones. */

@@ -83,6 +83,27 @@ function numeric(v: unknown): number | undefined {
   return undefined;
 }
 
+const DAY_RE = /^(\d{2})\.(\d{2})\.(\d{4})(?: (\d{2}):(\d{2}))?$/;
+
+/**
+ * A row label "dd.MM.yyyy" or "dd.MM.yyyy HH:mm" as a date cell value and its display format.
+ * The workbook keeps wall-clock time without a zone, and the writer stores a Date by its UTC
+ * fields, so the label's fields go in as UTC.
+ */
+export function dateCell(v: unknown): { value: Date; numFmt: string } | undefined {
+  if (typeof v !== "string") return undefined;
+  const m = DAY_RE.exec(v);
+  if (!m) return undefined;
+  const [day, month, year] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const hour = m[4] === undefined ? 0 : Number(m[4]);
+  const minute = m[5] === undefined ? 0 : Number(m[5]);
+  const value = new Date(Date.UTC(year, month - 1, day, hour, minute));
+  // A label such as 31.02.2026 would roll over into March: keep such text as it is.
+  if (value.getUTCDate() !== day || value.getUTCMonth() !== month - 1 || hour > 23 || minute > 59)
+    return undefined;
+  return { value, numFmt: m[4] === undefined ? "dd.mm.yyyy" : "dd.mm.yyyy hh:mm" };
+}
+
 async function toXlsx(doc: ReportDocument): Promise<Buffer> {
   const wb = new ExcelJS.Workbook();
   wb.creator = "Kelpra";
@@ -119,7 +140,9 @@ async function toXlsx(doc: ReportDocument): Promise<Buffer> {
       const v = cells[i];
       const cell = row.getCell(i + 1);
       const n = i > 0 ? numeric(v) : undefined;
-      cell.value = n ?? cellText(v);
+      const date = i === 0 ? dateCell(v) : undefined;
+      cell.value = n ?? date?.value ?? cellText(v);
+      if (date) cell.numFmt = date.numFmt;
       if (n !== undefined) {
         const dp = doc.decimals?.[i] ?? 0;
         cell.numFmt = dp > 0 ? `0.${"0".repeat(dp)}` : "0";

@@ -281,7 +281,7 @@ describe("report files", () => {
       });
     });
     expect(cells).toContain("Температура, °C");
-    expect(cells).toContain("01.12.2026");
+    expect(cells).toContainEqual(new Date(Date.UTC(2026, 11, 1)));
     expect(cells).toContain("Итого");
     // Numbers stay numbers in the workbook.
     expect(cells.some((v) => typeof v === "number" && v > 60 && v < 90)).toBe(true);

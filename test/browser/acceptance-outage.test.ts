@@ -64,12 +64,13 @@ describeBrowser("acceptance: the server gone for 30 s", () => {
     expect(await line.isVisible()).toBe(true);
 
     await server.start();
-    const recovery = Date.now();
+    // Recovery comes with the first poll that reaches the server again: counted, not timed.
+    const sentBefore = polls.total;
     await page
       .locator("#contentFrame g.text", { hasText: "Котельная №1 (изменено во время обрыва)" })
-      .waitFor({ timeout: 6000 });
-    expect(Date.now() - recovery).toBeLessThan(5000);
-    await line.waitFor({ state: "hidden", timeout: 3000 });
+      .waitFor({ timeout: 30_000 });
+    expect(polls.total - sentBefore).toBeLessThanOrEqual(1);
+    await line.waitFor({ state: "hidden", timeout: 30_000 });
     expect(await page.locator("#contentFrame .Panel_Diagram").count()).toBe(panels);
     await waitPolls(page, 1);
     await waitValuesChanging(page, 2);

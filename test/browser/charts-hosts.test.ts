@@ -17,6 +17,8 @@ interface ChartState {
   ring: number;
   points: number;
   lastX: number;
+  /** The gap between the last two points. */
+  lastStep: number;
   active: (string | null)[];
   legend: string[];
   cssWidth: number;
@@ -44,6 +46,7 @@ function chartState(d: Doc, n: number): Promise<ChartState | null> {
       ring: info.typeData,
       points: pts.length,
       lastX: Number(pts.at(-1)?.x ?? 0),
+      lastStep: Number(pts.at(-1)?.x ?? 0) - Number(pts.at(-2)?.x ?? 0),
       active: Array.from(el.querySelectorAll(".chart-interval.active")).map((b) =>
         b.getAttribute("data-range"),
       ),
@@ -160,8 +163,12 @@ describeBrowser("charts in the host pages", () => {
       s1.lastX,
       { timeout: 25_000 },
     );
+    // A busy machine may let more than one live step pass before this look: each step is 15 s,
+    // and the window slides rather than grows.
     const s2 = (await chartState(page, 0))!;
-    expect(s2.lastX - s1.lastX).toBe(15_000);
+    expect(s2.lastX - s1.lastX).toBeGreaterThan(0);
+    expect((s2.lastX - s1.lastX) % 15_000).toBe(0);
+    expect(s2.lastStep).toBe(15_000);
     expect(s2.points).toBe(s1.points);
 
     // marker mode: the tooltip floats beside the pointer

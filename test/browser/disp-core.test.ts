@@ -225,7 +225,11 @@ describeBrowser("dispatcher page against the reference server", () => {
   });
 
   it("opens the demo account without polling on the timer", async () => {
-    const demo = await context.newPage();
+    // The page's clock is driven by the test: the once-a-second timer surely fires five times,
+    // however busy the machine is.
+    const demoCtx = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    await demoCtx.clock.install();
+    const demo = await demoCtx.newPage();
     let polls = 0;
     demo.on("request", (r) => {
       if (r.url().endsWith("/GetValue")) polls++;
@@ -233,9 +237,9 @@ describeBrowser("dispatcher page against the reference server", () => {
     await demo.goto(`${server.url}/disp?login=demo&mode=control`);
     await demo.locator("#contentFrame .Panel_Diagram").first().waitFor();
     expect(await demo.textContent("#disp-session-info")).toBe("Демо");
-    await demo.waitForTimeout(2500);
+    await demoCtx.clock.runFor(5000);
     expect(polls).toBe(0);
-    await demo.close();
+    await demoCtx.close();
   });
 
   it("on a 360 px phone a channel table keeps its header words whole and fits long names", async () => {

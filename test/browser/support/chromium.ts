@@ -20,7 +20,9 @@ export function findChromium(): string | undefined {
 export const chromiumPath = findChromium();
 
 if (!chromiumPath && process.env.CI) {
-  throw new Error("Chromium not found (set CHROMIUM_PATH or install Debian's chromium)");
+  throw new Error(
+    "Chromium not found: install it with `apt-get install -y chromium`, or set CHROMIUM_PATH",
+  );
 }
 
 /** True when the browser suite can run here; outside CI a missing Chromium skips it. */

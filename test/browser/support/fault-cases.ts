@@ -74,12 +74,16 @@ export function faultSuite(cases: FaultCase[]): void {
         expect(await counterTexts(page)).toEqual(during);
         expect(polls.max).toBe(1);
 
-        const recovery = Date.now();
+        // Back within seconds means at the first poll that gets through: polls are counted, not
+        // timed, so a busy machine that runs the page's timer late does not fail the case.
+        const sentBefore = polls.total;
         end();
-        await page.locator("#contentFrame g.text", { hasText: marker }).waitFor({ timeout: 6000 });
-        expect(Date.now() - recovery).toBeLessThan(5000);
-        await waitPolls(page, 1, 5000);
-        await page.locator("#disp-connection").waitFor({ state: "hidden", timeout: 3000 });
+        await page
+          .locator("#contentFrame g.text", { hasText: marker })
+          .waitFor({ timeout: 30_000 });
+        expect(polls.total - sentBefore).toBeLessThanOrEqual(1);
+        await waitPolls(page, 1, 30_000);
+        await page.locator("#disp-connection").waitFor({ state: "hidden", timeout: 30_000 });
         await waitValuesChanging(page, 2);
 
         const { checked, wrong } = await wrongCounters(page, server.url, "dispatcher", clock);

@@ -1,0 +1,102 @@
+// Runs before `npm start` and `npm test` on any clone: installs node_modules when it is missing
+// or behind package-lock.json, and tells plainly what else the machine lacks. It imports nothing
+// from node_modules, since on a fresh clone there is nothing there yet.
+import { spawnSync } from "node:child_process";
+import { existsSync, lstatSync, readFileSync, statSync, utimesSync } from "node:fs";
+import { delimiter, dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+/** The Node major version that package.json's engines asks for at least. */
+export function requiredNodeMajor(pkg) {
+  const m = /(\d+)/.exec(pkg?.engines?.node ?? "");
+  return m ? Number(m[1]) : 0;
+}
+
+/**
+ * Why node_modules needs `npm ci`, or undefined when it matches the lock file. A lock file newer
+ * than the install only counts when the packages it pins differ from the installed ones, so a
+ * checkout that leaves the lock as it was costs no reinstall.
+ */
+export function installReason(dir = root) {
+  const modules = join(dir, "node_modules");
+  if (!existsSync(modules)) return "node_modules is missing";
+  const lockPath = join(dir, "package-lock.json");
+  if (!existsSync(lockPath)) return undefined;
+  const hiddenPath = join(modules, ".package-lock.json");
+  if (!existsSync(hiddenPath)) return "node_modules was not installed by npm";
+  if (statSync(hiddenPath).mtimeMs >= statSync(lockPath).mtimeMs) return undefined;
+  const lock = JSON.parse(readFileSync(lockPath, "utf8")).packages ?? {};
+  const installed = JSON.parse(readFileSync(hiddenPath, "utf8")).packages ?? {};
+  for (const [key, entry] of Object.entries(lock)) {
+    if (key === "" || !key.startsWith("node_modules/")) continue;
+    const have = installed[key];
+    // Optional packages for other platforms are never installed.
+    if (!have && entry.optional) continue;
+    if (!have || have.version !== entry.version)
+      return "node_modules is older than package-lock.json";
+  }
+  for (const key of Object.keys(installed)) {
+    if (!(key in lock)) return "node_modules is older than package-lock.json";
+  }
+  // Same packages: mark the install current so the next run need not compare again.
+  const now = new Date();
+  try {
+    utimesSync(hiddenPath, now, now);
+  } catch {
+    // a read-only install is still a matching one
+  }
+  return undefined;
+}
+
+/** Chromium from CHROMIUM_PATH or PATH, the same search the browser suite makes. */
+export function findChromium(env = process.env) {
+  if (env.CHROMIUM_PATH && existsSync(env.CHROMIUM_PATH)) return env.CHROMIUM_PATH;
+  for (const dir of (env.PATH ?? "").split(delimiter)) {
+    for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+      const p = join(dir, name);
+      if (dir && existsSync(p)) return p;
+    }
+  }
+  return undefined;
+}
+
+export const CHROMIUM_HELP =
+  "Chromium not found: the browser suite needs it. Install it with `apt-get install -y chromium` " +
+  "(Debian, Ubuntu), or set CHROMIUM_PATH to a Chromium or Chrome executable.";
+
+function fail(message) {
+  console.error(message);
+  process.exit(1);
+}
+
+export function ensureDeps({ chromium = false } = {}) {
+  const pkg = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
+  const need = requiredNodeMajor(pkg);
+  const have = Number(process.versions.node.split(".")[0]);
+  if (have < need) fail(`Node ${need} or later is needed, this is Node ${process.versions.node}.`);
+
+  const reason = installReason();
+  if (reason) {
+    const modules = join(root, "node_modules");
+    if (existsSync(modules) && lstatSync(modules).isSymbolicLink()) {
+      // A linked install is shared with other clones: reinstalling here would change theirs.
+      console.warn(`${reason}; it is a link to a shared install, so it is left as it is.`);
+    } else {
+      console.log(`${reason}: installing the dependencies (npm ci)…`);
+      const npm = process.platform === "win32" ? "npm.cmd" : "npm";
+      const r = spawnSync(npm, ["ci", "--no-audit", "--no-fund"], { cwd: root, stdio: "inherit" });
+      if (r.status !== 0) fail("npm ci failed; see above.");
+    }
+  }
+
+  if (chromium && !findChromium()) {
+    if (process.env.CI) fail(CHROMIUM_HELP);
+    console.warn(`${CHROMIUM_HELP} Outside CI the browser suite is skipped.`);
+  }
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  ensureDeps({ chromium: process.argv.includes("--chromium") });
+}
