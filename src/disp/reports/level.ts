@@ -1,5 +1,6 @@
 // The report level: filter row, build and exports, and the document in the result area.
 
+import { el } from "../../dom.js";
 import type { ReportRequest, ServerAnswer } from "../server-client.js";
 import { beginHubLevel, HUB_CLASS } from "../windows/index.js";
 import { buildReportDocument, isReportDocument, type ReportDocument } from "./document.js";
@@ -109,18 +110,6 @@ function messageOf(answer: unknown): string {
 
 function parseJson(answer: ServerAnswer): unknown {
   return JSON.parse(new TextDecoder().decode(answer.body));
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  doc: Document,
-  tag: K,
-  className?: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const n = doc.createElement(tag);
-  if (className) n.className = className;
-  if (text !== undefined) n.textContent = text;
-  return n;
 }
 
 function labelFor(doc: Document, text: string, control: HTMLElement, id: string): HTMLLabelElement {

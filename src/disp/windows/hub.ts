@@ -1,10 +1,10 @@
 // The device hub: one device's window with its menu, diagrams and channel tables.
 
+import { el } from "../../dom.js";
 import {
   closeButton,
   type DiagramPanel,
   drawDiagramInto,
-  el,
   focusWithoutScroll,
   guarded,
 } from "./dom.js";

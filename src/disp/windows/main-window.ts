@@ -1,6 +1,7 @@
 // The main window: user diagrams, building blocks, device rows with their diagrams, report rows.
 
-import { type DiagramPanel, drawDiagramInto, el, guarded } from "./dom.js";
+import { el } from "../../dom.js";
+import { type DiagramPanel, drawDiagramInto, guarded } from "./dom.js";
 import { formatOpenDeviceHubTip, formatReportsMeta } from "./format.js";
 import type { DispWindows, ScopeReportsOptions } from "./host.js";
 import { openDeviceHubForDevice } from "./hub.js";

@@ -1,10 +1,10 @@
 // Diagram popups: stacked overlays above the main window, the device hub and each other.
 
+import { el } from "../../dom.js";
 import {
   closeButton,
   type DiagramPanel,
   drawDiagramInto,
-  el,
   focusWithoutScroll,
   guarded,
 } from "./dom.js";
