@@ -1,5 +1,6 @@
 // The polling tick, the on-demand poll, the profile epoch check and the tree load.
 
+import { numericValue, recordOf, valueText } from "../read.js";
 import {
   type MapLog,
   type MapSource,
@@ -9,7 +10,7 @@ import {
 } from "./map.js";
 import { contentFrame, type DispActions, type DispPage, isDemoLogin } from "./page.js";
 import { type GetValueAnswer, ServerError } from "./server-client.js";
-import { numericValue, readBuildingsAnswer, recordOf } from "./tree.js";
+import { readBuildingsAnswer } from "./tree.js";
 
 export const POLL_INTERVAL_MS = 1000;
 /** Polls failing for longer than this make the top bar say that the data is stale. */
@@ -42,13 +43,6 @@ export interface Polling extends DispActions {
   myCallback(): Promise<void>;
 }
 
-/** The value text of one `channelValue` entry; entries that are no value read as absent. */
-function valueText(entry: unknown): string | null {
-  if (typeof entry === "string") return entry;
-  if (typeof entry === "number" || typeof entry === "boolean") return String(entry);
-  return null;
-}
-
 /** Pairs the requested indices with the answer's values; null unless the counts match. */
 export function buildValueMap(
   channelIds: readonly number[],
@@ -58,7 +52,7 @@ export function buildValueMap(
   if (channelValue.length !== channelIds.length) return null;
   const map: ValueMap = {};
   channelIds.forEach((index, position) => {
-    map[String(index)] = valueText(channelValue[position]);
+    map[String(index)] = valueText(channelValue[position]) ?? null;
   });
   return map;
 }

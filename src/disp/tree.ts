@@ -1,9 +1,19 @@
 // The buildings tree as the dispatch server sends it, read leniently, and its lookups.
 // Records keep every field they came with; the types only say what the client reads.
 import type { DiagramRecord } from "../diagram/index.js";
+import {
+  type FieldSource,
+  field,
+  integerValue,
+  isMissing,
+  listOf,
+  numericValue,
+  recordOf,
+  textOrEmpty,
+} from "../read.js";
 
 /** A record from the server: any field may be absent, null or of another type. */
-export type LooseRecord = { [field: string]: unknown };
+export type LooseRecord = FieldSource;
 
 export interface TreeChannel extends LooseRecord {
   indexChannel?: unknown;
@@ -94,53 +104,6 @@ export interface DeviceRef {
   device: TreeDevice;
 }
 
-/** The value itself when it is a plain object (not a list, not null), else undefined. */
-export function recordOf<T extends LooseRecord = LooseRecord>(value: unknown): T | undefined {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as T)
-    : undefined;
-}
-
-/** The value itself when it is a list; anything else counts as an empty list. */
-export function listOf(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
-}
-
-/** Field `name`, or `fallback` when the first is absent or null. */
-export function field(record: LooseRecord | undefined, name: string, fallback?: string): unknown {
-  if (!record) return undefined;
-  const first = record[name];
-  if (first !== undefined && first !== null) return first;
-  return fallback === undefined ? undefined : record[fallback];
-}
-
-/** Integer value: optional sign and the leading decimal digits of the text form; NaN without digits. */
-export function integerValue(value: unknown): number {
-  if (value === undefined || value === null) return Number.NaN;
-  if (typeof value === "number") return Number.isFinite(value) ? Math.trunc(value) : Number.NaN;
-  const match = /^\s*([+-]?\d+)/.exec(String(value));
-  return match ? Number.parseInt(match[1], 10) : Number.NaN;
-}
-
-/** Numeric value: numbers unchanged, texts read whole (blank reads 0), booleans 1/0, null 0. */
-export function numericValue(value: unknown): number {
-  if (typeof value === "number") return value;
-  if (value === undefined) return Number.NaN;
-  if (value === null || value === false) return 0;
-  if (value === true) return 1;
-  if (typeof value !== "string") return Number.NaN;
-  const text = value.trim();
-  if (text === "") return 0;
-  return /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i.test(text) ? Number(text) : Number.NaN;
-}
-
-/** Text of a display field: texts as they are, numbers written out, everything else empty. */
-function textOf(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (typeof value === "number" && Number.isFinite(value)) return String(value);
-  return "";
-}
-
 /**
  * Reads the load-buildings answer: either the list of buildings itself (older servers)
  * or an object with the buildings, user diagrams, user reports and the device-list flag.
@@ -197,7 +160,7 @@ export function* walkChannels(wb: readonly unknown[]): Generator<TreeChannel> {
 }
 
 function sameNumber(value: unknown, wanted: number): boolean {
-  if (value === undefined || value === null) return false;
+  if (isMissing(value)) return false;
   const n = numericValue(value);
   return Number.isFinite(n) && n === wanted;
 }
@@ -298,9 +261,9 @@ export function getChannelDecimalPlaced(channel: unknown): number {
 /** Display title of a device: its name, else its connect's name, else "Прибор". */
 export function getDeviceDisplayTitle(device: unknown): string {
   const record = recordOf<TreeDevice>(device);
-  const name = textOf(record?.name);
+  const name = textOrEmpty(record?.name);
   if (name !== "") return name;
-  const connectName = textOf(record?.connectName);
+  const connectName = textOrEmpty(record?.connectName);
   return connectName !== "" ? connectName : "Прибор";
 }
 

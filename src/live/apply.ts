@@ -1,4 +1,4 @@
-import { valueText } from "./convert.js";
+import { valueText } from "../read.js";
 import type { HostFlavour } from "./flavour.js";
 import { channelValuesEqual } from "./format.js";
 import {

@@ -1,11 +1,5 @@
-import {
-  commaToPoint,
-  isMissing,
-  leadingNumber,
-  numericValue,
-  textOf,
-  valueText,
-} from "./convert.js";
+import { isMissing, numericValue, valueText, valueTextOrEmpty } from "../read.js";
+import { commaToPoint, leadingNumber } from "./convert.js";
 import type { HostFlavour } from "./flavour.js";
 
 /** Decimal places beyond this are written as this many; the number writing has no form past it. */
@@ -82,8 +76,8 @@ export function isZeroChannelValue(value: unknown): boolean {
 
 /** Whether two channel values show the same: equal texts, or equal finite numbers; empty never equals 0. */
 export function channelValuesEqual(a: unknown, b: unknown): boolean {
-  const ta = textOf(a).trim();
-  const tb = textOf(b).trim();
+  const ta = valueTextOrEmpty(a).trim();
+  const tb = valueTextOrEmpty(b).trim();
   if (ta === tb) return true;
   if (ta === "" || tb === "") return false;
   const na = numericValue(commaToPoint(ta));

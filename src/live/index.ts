@@ -10,15 +10,7 @@ export {
   updateFor,
 } from "./apply.js";
 export { colorComponents, colorsEqualCss, setAttrIfChanged } from "./colors.js";
-export {
-  channelIndexOf,
-  commaToPoint,
-  integerValue,
-  leadingNumber,
-  numericValue,
-  textOf,
-  valueText,
-} from "./convert.js";
+export { channelIndexOf, commaToPoint, leadingNumber } from "./convert.js";
 export type { HostFlavour } from "./flavour.js";
 export { HOST_FLAVOURS } from "./flavour.js";
 export {

@@ -1,4 +1,5 @@
-import { channelIndexOf, integerValue, isMissing, numericValue, valueText } from "./convert.js";
+import { integerValue, isMissing, isRecord, numericValue, valueText } from "../read.js";
+import { channelIndexOf } from "./convert.js";
 import type { HostFlavour } from "./flavour.js";
 
 /** A channel's value as the cache holds it: the text that came, or null for an absent value. */
@@ -66,10 +67,6 @@ export function createLivePage(options: LivePageOptions): LivePage {
     buildingsTree: options.buildingsTree,
     findChannel: options.findChannel,
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object";
 }
 
 /** Empties the value cache (mobile host: every `showDiagrams`). */

@@ -1,4 +1,4 @@
-import { isMissing, textOf } from "./convert.js";
+import { isMissing, valueTextOrEmpty } from "../read.js";
 import type { HostFlavour } from "./flavour.js";
 import type { LivePage } from "./page.js";
 import { diagramInteractionAllowed, type LiveTransports, WriteChannelValue } from "./writes.js";
@@ -88,8 +88,8 @@ function tapPoint(event: unknown, width: number, height: number): { x: number; y
 
 /** The label of an item: its `text`, else its `value`, else empty. */
 function itemLabel(item: Rec): string {
-  const text = textOf(item.text);
-  return text !== "" ? text : textOf(item.value);
+  const text = valueTextOrEmpty(item.text);
+  return text !== "" ? text : valueTextOrEmpty(item.value);
 }
 
 /** Opens the menu of a controllable selector's coded states at the tap point. */
@@ -165,7 +165,7 @@ export function openSelectorMenu(
     bs.margin = "0";
     bs.cursor = "pointer";
     bs.font = "inherit";
-    bs.background = textOf(item.fillRect) || "#ffffff";
+    bs.background = valueTextOrEmpty(item.fillRect) || "#ffffff";
     button.addEventListener("click", (e) => {
       e.stopPropagation();
       if (look.confirmChoice && !transports.confirm?.(`Установить «${label}»?`)) return;

@@ -1,5 +1,5 @@
+import { isMissing, valueTextOrEmpty } from "../read.js";
 import { colorsEqualCss, setAttrIfChanged } from "./colors.js";
-import { isMissing, textOf } from "./convert.js";
 import type { HostFlavour } from "./flavour.js";
 import type { ChannelValue } from "./page.js";
 import type { UpdateContext } from "./updates.js";
@@ -24,8 +24,8 @@ export function resolveDeviceStatusLedFill(
   deviceStatus: unknown,
   connectStatus: unknown,
 ): string | undefined {
-  if (textOf(connectStatus).trim() !== "1") return NO_LINK_FILL;
-  const status = textOf(deviceStatus).trim();
+  if (valueTextOrEmpty(connectStatus).trim() !== "1") return NO_LINK_FILL;
+  const status = valueTextOrEmpty(deviceStatus).trim();
   return Object.hasOwn(DEVICE_STATUS_FILLS, status) ? DEVICE_STATUS_FILLS[status] : undefined;
 }
 

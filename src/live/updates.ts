@@ -1,14 +1,6 @@
+import { integerValue, isMissing, numericValue, valueText, valueTextOrEmpty } from "../read.js";
 import { colorsEqualCss, setAttrIfChanged } from "./colors.js";
-import {
-  commaToPoint,
-  integerValue,
-  isMissing,
-  leadingNumber,
-  numericValue,
-  presentText,
-  textOf,
-  valueText,
-} from "./convert.js";
+import { commaToPoint, leadingNumber, presentText } from "./convert.js";
 import type { HostFlavour } from "./flavour.js";
 import { formatChannelValue, isDispCounterLimitControlOn, isZeroChannelValue } from "./format.js";
 import {
@@ -166,7 +158,7 @@ function counterDecimalPlaced(el: Element, ctx: UpdateContext): number {
 /** The colours a counter takes for a value: its limit colours when limit control is on and the value is out of range. */
 export function counterColours(el: Element, value: ChannelValue): { text?: string; rect?: string } {
   const p = props(el);
-  const n = leadingNumber(commaToPoint(textOf(value).trim().replace(/\s+/g, "")));
+  const n = leadingNumber(commaToPoint(valueTextOrEmpty(value).trim().replace(/\s+/g, "")));
   const lower = leadingNumber(p.lowerLimit);
   const upper = leadingNumber(p.upperLimit);
   const outOfRange =
@@ -273,26 +265,31 @@ const SELECTOR_MATCH: Record<
   (items: SelectorItem[], value: ChannelValue) => SelectorItem | undefined
 > = {
   mobile: (items, value) => {
-    const code = textOf(value).trim();
-    const exact = items.find((item) => textOf(itemField(item, "value", "mobile")) === code);
+    const code = valueTextOrEmpty(value).trim();
+    const exact = items.find(
+      (item) => valueTextOrEmpty(itemField(item, "value", "mobile")) === code,
+    );
     if (exact) return exact;
     const n = numericValue(commaToPoint(code));
     if (!Number.isFinite(n)) return undefined;
     return items.find(
-      (item) => numericValue(commaToPoint(textOf(itemField(item, "value", "mobile")).trim())) === n,
+      (item) =>
+        numericValue(commaToPoint(valueTextOrEmpty(itemField(item, "value", "mobile")).trim())) ===
+        n,
     );
   },
-  disp: (items, value) => items.find((item) => textOf(item.value) === textOf(value)),
+  disp: (items, value) =>
+    items.find((item) => valueTextOrEmpty(item.value) === valueTextOrEmpty(value)),
 };
 
 export const updateSelectorValue: ElementUpdate = (el, value, ctx) => {
   const { flavour } = ctx.page;
   // The mobile field keeps what it shows for an empty value or an unknown code.
-  if (flavour === "mobile" && textOf(value).trim() === "") return;
+  if (flavour === "mobile" && valueTextOrEmpty(value).trim() === "") return;
   const item = SELECTOR_MATCH[flavour](selectorItems(el), value);
   if (!item && flavour === "mobile") return;
   const rectFill = (item && presentText(itemField(item, "fillRect", flavour))) ?? "#ffffff";
-  const text = item ? textOf(itemField(item, "text", flavour)) : "";
+  const text = item ? valueTextOrEmpty(itemField(item, "text", flavour)) : "";
   const textNode = findValueText(el);
   writeAttribute(ctx, firstChild(el, "rect"), "fill", rectFill);
   writeAttribute(ctx, textNode, "fill", presentText(props(el).fillText) ?? "#000000");
@@ -310,7 +307,7 @@ const strictOnOff = (value: ChannelValue): OnOff =>
 /** How each host reads an LED's value; pumps and valves read it strictly in both. */
 const LED_ON_OFF: Record<HostFlavour, (value: ChannelValue) => OnOff> = {
   mobile: (value) => {
-    const text = textOf(value).trim();
+    const text = valueTextOrEmpty(value).trim();
     const n = numericValue(text);
     return text === "1" || n === 1 ? "on" : text === "0" || n === 0 ? "off" : undefined;
   },

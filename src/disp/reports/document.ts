@@ -1,6 +1,7 @@
 // The report document as the result area shows it: heading, lines, the table and its footer.
 
-import { cellText, field, isMatrixLayout, isRec } from "./read.js";
+import { cellText, field, isRecord } from "../../read.js";
+import { isMatrixLayout } from "./read.js";
 
 /** The report document of a "json" answer; every field may be missing or of any kind. */
 export interface ReportDocument {
@@ -155,5 +156,5 @@ export function buildReportDocument(doc: Document, report: ReportDocument): Docu
 }
 
 export function isReportDocument(v: unknown): v is ReportDocument {
-  return isRec(v);
+  return isRecord(v);
 }

@@ -1,6 +1,7 @@
 // The report level: filter row, build and exports, and the document in the result area.
 
 import { el } from "../../dom.js";
+import { field, integerValue } from "../../read.js";
 import type { ReportRequest, ServerAnswer } from "../server-client.js";
 import { beginHubLevel, HUB_CLASS } from "../windows/index.js";
 import { buildReportDocument, isReportDocument, type ReportDocument } from "./document.js";
@@ -18,7 +19,7 @@ import {
   type ReportStep,
   saveReportPrefs,
 } from "./prefs.js";
-import { field, isMatrixLayout, leadingInt, reportId, reportName } from "./read.js";
+import { isMatrixLayout, reportId, reportName } from "./read.js";
 
 export type ReportFormat = "json" | "xlsx" | "pdf";
 export type ReportScope = "device" | "building" | "user";
@@ -86,9 +87,9 @@ export function reportRequest(
   format: ReportFormat,
 ): ReportRequest {
   const scope = scopeOf(ctx);
-  const b = zeroIfNaN(leadingInt(ctx.index_building));
-  const c = zeroIfNaN(leadingInt(ctx.index_connect));
-  const d = zeroIfNaN(leadingInt(ctx.index_device));
+  const b = zeroIfNaN(integerValue(ctx.index_building));
+  const c = zeroIfNaN(integerValue(ctx.index_connect));
+  const d = zeroIfNaN(integerValue(ctx.index_device));
   return {
     username: login,
     indexBuilding: scope === "user" ? 0 : b,

@@ -1,20 +1,13 @@
 // The main window: user diagrams, building blocks, device rows with their diagrams, report rows.
 
 import { el } from "../../dom.js";
+import { type FieldSource, positioned, records, textOrEmpty } from "../../read.js";
 import { type DiagramPanel, drawDiagramInto, guarded } from "./dom.js";
 import { formatOpenDeviceHubTip, formatReportsMeta } from "./format.js";
 import type { DispWindows, ScopeReportsOptions } from "./host.js";
 import { openDeviceHubForDevice } from "./hub.js";
 import { closeAllDiagramPopups, openDiagramWindow } from "./popups.js";
-import {
-  connectDevices,
-  positioned,
-  profileIndex,
-  type Rec,
-  records,
-  reportsOf,
-  textOf,
-} from "./read.js";
+import { connectDevices, profileIndex, reportsOf } from "./read.js";
 import { createHubRow } from "./rows.js";
 import {
   type DiagramRecord,
@@ -120,16 +113,16 @@ export function appendDispReportsAccess(
   return block;
 }
 
-function buildingName(building: Rec): string {
-  return textOf(building.name);
+function buildingName(building: FieldSource): string {
+  return textOrEmpty(building.name);
 }
 
 function deviceRowBlock(
   w: DispWindows,
-  building: Rec,
+  building: FieldSource,
   b: number,
   indexBuilding: number,
-  place: { device: Rec; c: number; d: number },
+  place: { device: FieldSource; c: number; d: number },
 ): HTMLElement {
   const doc = w.deps.document;
   const { device, c, d } = place;
@@ -161,7 +154,7 @@ function deviceRowBlock(
   return block;
 }
 
-function buildingBlock(w: DispWindows, building: Rec, b: number): HTMLElement | null {
+function buildingBlock(w: DispWindows, building: FieldSource, b: number): HTMLElement | null {
   const doc = w.deps.document;
   const kind = w.deps.clientKind();
   const devices = connectDevices(building);

@@ -1,6 +1,7 @@
 // Diagram popups: stacked overlays above the main window, the device hub and each other.
 
 import { el } from "../../dom.js";
+import { integerValue, positioned } from "../../read.js";
 import {
   closeButton,
   type DiagramPanel,
@@ -9,7 +10,6 @@ import {
   guarded,
 } from "./dom.js";
 import type { DeviceContext, DiagramBounds, DispWindows } from "./host.js";
-import { intValue, positioned } from "./read.js";
 import {
   type DiagramRecord,
   findDiagramById,
@@ -76,7 +76,7 @@ export function openPopupCount(w: DispWindows): number {
 function readWorkAttr(node: Element, name: string): number | undefined {
   const raw = node.getAttribute(name);
   if (raw === null) return undefined;
-  const n = intValue(raw);
+  const n = integerValue(raw);
   return Number.isFinite(n) ? n : undefined;
 }
 
@@ -127,7 +127,7 @@ export function openDiagramPopup(
   ctx: DeviceContext | null | undefined,
   diagramId: unknown,
 ): void {
-  const id = intValue(diagramId);
+  const id = integerValue(diagramId);
   if (!Number.isFinite(id) || id <= 0) return;
   const diagram = findPopupDiagram(w, ctx, id);
   if (!diagram || !isDiagramVisibleOnClient(diagram, w.deps.clientKind())) return;
