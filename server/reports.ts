@@ -1,24 +1,12 @@
+import type { ReportCell as Cell, ReportDocument } from "../src/protocol.js";
+
+export type { ReportDocument };
+
 import { RINGS } from "./archive.js";
 import type { ChannelInfo, DeviceInfo, Profile } from "./profiles.js";
 import type { Simulator } from "./simulator.js";
 
 type Json = Record<string, unknown>;
-type Cell = string | number | null;
-
-/** The report document the client shows and the files are made of. */
-export interface ReportDocument {
-  title: string;
-  subtitle: string;
-  header: string[];
-  layout: "table" | "dayhourmatrix";
-  columnGroups: string[];
-  columnTitles: string[];
-  rows: Cell[][];
-  totalsRow: Cell[];
-  footer: string[];
-  /** Decimal places per column, for files that keep numbers as numbers. */
-  decimals: number[];
-}
 
 export interface BuiltReport {
   answer: { success: boolean; message: string; report?: ReportDocument };

@@ -8,7 +8,7 @@ import {
   mapChannelValues,
   mapStatusChannelIds,
 } from "./map.js";
-import { contentFrame, type DispActions, type DispPage, isDemoLogin } from "./page.js";
+import { contentFrame, type DispPage, isDemoLogin } from "./page.js";
 import { type GetValueAnswer, ServerError } from "./server-client.js";
 import { readBuildingsAnswer } from "./tree.js";
 
@@ -28,7 +28,10 @@ export interface PollingDeps {
   applyChannelValues(valueMap: ValueMap): void;
   /** The live chart refresh of every diagram chart. */
   refreshCharts(): Promise<void>;
-  /** Tears down every chart of the page. */
+  /**
+   * The profile reload's teardown, once the windows are closed and before the tree loads again:
+   * every chart of the page goes, with whatever else shows the old profile's data.
+   */
   destroyCharts(): void;
   /** True when a user diagram record can be shown on this client. */
   isDiagramVisibleOnClient(diagram: unknown): boolean;
@@ -38,7 +41,14 @@ export interface PollingDeps {
   onConnectionChange?(): void;
 }
 
-export interface Polling extends DispActions {
+/** The operations of the polling module. */
+export interface Polling {
+  /** The on-demand poll (`GetValue`). */
+  getValue(): Promise<void>;
+  /** The tree load (`loadBuild`); true when the main window was rendered from a new tree. */
+  loadBuild(): Promise<boolean>;
+  /** The epoch check; true when it reloaded the window and the caller drops its answer. */
+  applyDispEpochFromServer(serverEpoch: unknown): Promise<boolean>;
   /** The polling tick (`myCallback`), run by the repeating timer. */
   myCallback(): Promise<void>;
 }

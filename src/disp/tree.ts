@@ -1,6 +1,7 @@
 // The buildings tree as the dispatch server sends it, read leniently, and its lookups.
 // Records keep every field they came with; the types only say what the client reads.
 import type { DiagramRecord } from "../diagram/index.js";
+import type { TreeBuilding, TreeChannel, TreeConnect, TreeDevice, TreeGroup } from "../protocol.js";
 import {
   type FieldSource,
   field,
@@ -15,77 +16,8 @@ import {
 /** A record from the server: any field may be absent, null or of another type. */
 export type LooseRecord = FieldSource;
 
-export interface TreeChannel extends LooseRecord {
-  indexChannel?: unknown;
-  IndexChannel?: unknown;
-  name?: unknown;
-  shortName?: unknown;
-  ShortName?: unknown;
-  value?: unknown;
-  Value?: unknown;
-  decimalPlaced?: unknown;
-  DecimalPlaced?: unknown;
-  arc?: unknown;
-  Arc?: unknown;
-  edit?: unknown;
-  info?: unknown;
-}
-
-export interface TreeGroup extends LooseRecord {
-  name?: unknown;
-  indexGroup?: unknown;
-  IndexGroup?: unknown;
-  channels?: unknown;
-  Channels?: unknown;
-}
-
 /** A diagram record of the tree; its element arrays are read by the renderer. */
 export type TreeDiagram = DiagramRecord;
-
-export interface TreeReport extends LooseRecord {
-  id?: unknown;
-  Id?: unknown;
-  name?: unknown;
-  Name?: unknown;
-  layout?: unknown;
-  Layout?: unknown;
-}
-
-export interface TreeDevice extends LooseRecord {
-  name?: unknown;
-  connectName?: unknown;
-  id?: unknown;
-  Id?: unknown;
-  indexBuilding?: unknown;
-  IndexBuilding?: unknown;
-  indexConnect?: unknown;
-  IndexConnect?: unknown;
-  indexDevice?: unknown;
-  IndexDevice?: unknown;
-  iIndexSt?: unknown;
-  IIndexSt?: unknown;
-  iIndexConnectSt?: unknown;
-  IIndexConnectSt?: unknown;
-  diagram?: unknown;
-  group?: unknown;
-  reports?: unknown;
-  Reports?: unknown;
-}
-
-export interface TreeConnect extends LooseRecord {
-  device?: unknown;
-}
-
-export interface TreeBuilding extends LooseRecord {
-  name?: unknown;
-  indexBuilding?: unknown;
-  IndexBuilding?: unknown;
-  connect?: unknown;
-  device?: unknown;
-  diagram?: unknown;
-  reports?: unknown;
-  Reports?: unknown;
-}
 
 /** The four page-wide values one successful tree load replaces together. */
 export interface BuildingsTree {
@@ -105,8 +37,9 @@ export interface DeviceRef {
 }
 
 /**
- * Reads the load-buildings answer: either the list of buildings itself (older servers)
- * or an object with the buildings, user diagrams, user reports and the device-list flag.
+ * Reads the load-buildings answer (`LoadBuildingsAnswer`): either the list of buildings itself
+ * (older servers) or an object with the buildings, user diagrams, user reports and the
+ * device-list flag.
  */
 export function readBuildingsAnswer(answer: unknown): BuildingsTree {
   if (Array.isArray(answer)) {

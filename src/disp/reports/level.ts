@@ -1,10 +1,11 @@
 // The report level: filter row, build and exports, and the document in the result area.
 
 import { el } from "../../dom.js";
+import type { ReceivedReportDocument, ReportRequest } from "../../protocol.js";
 import { field, integerValue } from "../../read.js";
-import type { ReportRequest, ServerAnswer } from "../server-client.js";
+import type { ServerAnswer } from "../server-client.js";
 import { beginHubLevel, HUB_CLASS } from "../windows/index.js";
-import { buildReportDocument, isReportDocument, type ReportDocument } from "./document.js";
+import { buildReportDocument, isReportDocument } from "./document.js";
 import { reportFileName } from "./filename.js";
 import {
   downloadWithLink,
@@ -223,7 +224,7 @@ export function showDeviceHubReport(
   };
 
   /** One request; gives the document of a "json" answer that succeeded, else null. */
-  async function request(format: ReportFormat): Promise<ReportDocument | null> {
+  async function request(format: ReportFormat): Promise<ReceivedReportDocument | null> {
     const range = current();
     const problem = rangeProblem(range.from, range.to);
     if (problem) {
@@ -245,7 +246,7 @@ export function showDeviceHubReport(
     return null;
   }
 
-  function readDocument(answer: ServerAnswer, range: ReportRange): ReportDocument | null {
+  function readDocument(answer: ServerAnswer, range: ReportRange): ReceivedReportDocument | null {
     let data: unknown;
     try {
       data = parseJson(answer);
@@ -308,7 +309,7 @@ export function showDeviceHubReport(
     }
   }
 
-  function showDocument(report: ReportDocument): void {
+  function showDocument(report: ReceivedReportDocument): void {
     let content: DocumentFragment;
     try {
       content = buildReportDocument(doc, report);
