@@ -34,11 +34,11 @@ export {
 export type {
   DeviceContext,
   DeviceRef,
-  DiagramBounds,
   DispWindows,
   HubContext,
   HubLevel,
   ScopeReportsOptions,
+  WindowBounds,
   WindowsDeps,
   WindowsPage,
 } from "./host.js";

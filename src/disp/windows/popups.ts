@@ -9,7 +9,7 @@ import {
   focusWithoutScroll,
   guarded,
 } from "./dom.js";
-import type { DeviceContext, DiagramBounds, DispWindows } from "./host.js";
+import type { DeviceContext, DispWindows, WindowBounds } from "./host.js";
 import {
   type DiagramRecord,
   findDiagramById,
@@ -134,8 +134,8 @@ export function openDiagramPopup(
   openDiagramWindow(w, ctx, diagram);
 }
 
-function safeBounds(w: DispWindows, record: DiagramRecord): DiagramBounds {
-  let bounds: DiagramBounds = { width: 1, height: 1 };
+function safeBounds(w: DispWindows, record: DiagramRecord): WindowBounds {
+  let bounds: WindowBounds = { width: 1, height: 1 };
   guarded(w, "Ошибка размеров диаграммы:", () => {
     bounds = w.deps.diagramBounds(record);
   });
@@ -228,7 +228,7 @@ export function openDiagramWindow(
 
   const body = el(doc, "div", "diagram-popup-body");
   const panel: DiagramPanel = el(doc, "div", "Panel_Diagram diagram-popup-panel");
-  const work: Array<[string, number | undefined]> = [
+  const work: Array<[string, unknown]> = [
     ["workBuilding", ctx?.indexBuilding],
     ["workConnect", ctx?.indexConnect],
     ["workDevice", ctx?.indexDevice],

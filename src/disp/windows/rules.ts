@@ -1,10 +1,9 @@
 // Which diagrams a dispatcher client shows, and in which variant.
 
-import { DIAGRAM_DRAW_KEYS } from "../../diagram/index.js";
+import { DIAGRAM_DRAW_KEYS, type DiagramRecord } from "../../diagram/index.js";
 import { field, isMissing, isRecord, numericValue, records } from "../../read.js";
 
-/** A diagram record as it comes from the buildings tree; every field may be missing or junk. */
-export type DiagramRecord = Record<string, unknown>;
+export type { DiagramRecord };
 
 export type DispClientKind = "pc" | "phone";
 export type DisplayTarget = DispClientKind | "both";
