@@ -9,7 +9,9 @@ import {
   isMissing,
   listOf,
   numericValue,
+  positioned,
   recordOf,
+  records,
   textOrEmpty,
 } from "../read.js";
 
@@ -200,8 +202,72 @@ export function getDeviceDisplayTitle(device: unknown): string {
   return connectName !== "" ? connectName : "Прибор";
 }
 
+// ---------- the fields the windows and reports read ----------
+// Each tree field with an upper camel fallback is read here and nowhere else, so the windows and
+// reports name what they read instead of repeating field pairs.
+
+export type ProfileLevel = "Building" | "Connect" | "Device";
+
+/**
+ * A tree record's profile index on one level (`indexBuilding`, `indexConnect`, `indexDevice`,
+ * each with its upper camel fallback): its integer value, else the record's position.
+ */
+export function profileIndex(record: unknown, level: ProfileLevel, position: number): number {
+  const n = integerValue(field(record, `index${level}`, `Index${level}`));
+  return Number.isFinite(n) ? n : position;
+}
+
 /** A building's profile index: its own field, else its position in the list. */
 export function buildingProfileIndex(building: unknown, position: number): number {
-  const n = integerValue(field(recordOf(building), "indexBuilding", "IndexBuilding"));
-  return Number.isFinite(n) ? n : position;
+  return profileIndex(building, "Building", position);
+}
+
+/** The reports of a building or device (`reports`, fallback `Reports`). */
+export function reportsOf(record: unknown): FieldSource[] {
+  return records(field(record, "reports", "Reports"));
+}
+
+/** A device's profile id as given (`id`, fallback `Id`). */
+export function deviceIdField(device: unknown): unknown {
+  return field(device, "id", "Id");
+}
+
+/** A group's profile index as given (`indexGroup`, fallback `IndexGroup`). */
+export function groupIndexField(group: unknown): unknown {
+  return field(group, "indexGroup", "IndexGroup");
+}
+
+/** How many channels a group lists; only this count also reads `Channels`. */
+export function groupChannelCount(group: unknown): number {
+  return records(field(group, "channels", "Channels")).length;
+}
+
+/** A channel's index (`indexChannel`, fallback `IndexChannel`) by its integer value. */
+export function channelIndexField(channel: unknown): number {
+  return integerValue(field(channel, "indexChannel", "IndexChannel"));
+}
+
+/** A channel's value as the tree carries it (`value`, fallback `Value`). */
+export function channelValueField(channel: unknown): unknown {
+  return field(channel, "value", "Value");
+}
+
+/** A channel's archive flag as given (`arc`, fallback `Arc`). */
+export function channelArcField(channel: unknown): unknown {
+  return field(channel, "arc", "Arc");
+}
+
+export interface PlacedDevice {
+  device: FieldSource;
+  c: number;
+  d: number;
+}
+
+/** The devices of a building's connects, in order, with their positions. */
+export function connectDevices(building: unknown): PlacedDevice[] {
+  const out: PlacedDevice[] = [];
+  for (const { rec: connect, pos: c } of positioned(field(building, "connect"))) {
+    for (const { rec: device, pos: d } of positioned(connect.device)) out.push({ device, c, d });
+  }
+  return out;
 }

@@ -1,6 +1,6 @@
 // Names, ids and layouts of report records.
 
-import { cellText, type FieldSource, field, records } from "../../read.js";
+import { cellText, field } from "../../read.js";
 
 export function reportId(report: unknown): unknown {
   return field(report, "id", "Id");
@@ -10,10 +10,6 @@ export function reportId(report: unknown): unknown {
 export function reportName(report: unknown): string {
   const name = cellText(field(report, "name", "Name"));
   return name !== "" ? name : `Отчёт ${cellText(reportId(report))}`;
-}
-
-export function reportsOf(rec: unknown): FieldSource[] {
-  return records(field(rec, "reports", "Reports"));
 }
 
 /** "dayhourmatrix" in any letter case marks the day-hour matrix. */

@@ -1,6 +1,7 @@
 // Ways into the report level: the device's reports in the hub and the report window.
 
 import { cellText, type FieldSource, integerValue, records } from "../../read.js";
+import { reportsOf } from "../tree.js";
 import {
   beginHubLevel,
   buildHubWindow,
@@ -13,7 +14,7 @@ import {
 } from "../windows/index.js";
 import type { ReportContext, ReportsDeps } from "./host.js";
 import { showDeviceHubReport } from "./level.js";
-import { reportId, reportName, reportsOf } from "./read.js";
+import { reportId, reportName } from "./read.js";
 
 function footerButton(doc: Document, text: string, onClick: () => void): HTMLElement {
   const footer = doc.createElement("div");

@@ -3,13 +3,22 @@
 import { el } from "../../dom.js";
 import {
   type FieldSource,
-  field,
   integerValue,
   isRecord,
   positioned,
   records,
   textOrEmpty,
 } from "../../read.js";
+import {
+  channelArcField,
+  channelIndexField,
+  channelValueField,
+  deviceIdField,
+  groupChannelCount,
+  groupIndexField,
+  profileIndex,
+  reportsOf,
+} from "../tree.js";
 import {
   closeButton,
   type DiagramPanel,
@@ -26,7 +35,6 @@ import {
   logFailure,
 } from "./host.js";
 import { closeAllDiagramPopups, HUB_OVERLAY_ID } from "./popups.js";
-import { profileIndex, reportsOf } from "./read.js";
 import { createHubRow, createHubSection } from "./rows.js";
 import { diagramRecords, isDiagramPopupFlag } from "./rules.js";
 
@@ -189,9 +197,9 @@ export function openDeviceHubForDevice(
     led,
   );
   const ctx: HubContext = {
-    index_building: profileIndex(device, "indexBuilding", "IndexBuilding", b),
-    index_connect: profileIndex(device, "indexConnect", "IndexConnect", c),
-    index_device: profileIndex(device, "indexDevice", "IndexDevice", d),
+    index_building: profileIndex(device, "Building", b),
+    index_connect: profileIndex(device, "Connect", c),
+    index_device: profileIndex(device, "Device", d),
     device,
     deviceTitle,
     body: parts.body,
@@ -274,7 +282,7 @@ export function showDeviceHubMenu(w: DispWindows, ctx: HubContext): void {
   if (groups.length > 0) {
     ctx.body.appendChild(createHubSection(doc, "Группы каналов"));
     for (const { rec: group, pos } of groups) {
-      const count = records(field(group, "channels", "Channels")).length;
+      const count = groupChannelCount(group);
       ctx.body.appendChild(
         createHubRow(doc, groupTitle(group, pos), formatChannelCount(count), () =>
           showDeviceHubGroupChannels(w, ctx, pos),
@@ -342,7 +350,7 @@ export interface GroupChannelElement extends HTMLElement {
 
 /** The browser's archive flag: set unless absent, null, false, 0 or empty text. */
 export function archiveFlag(channel: FieldSource): boolean {
-  const v = field(channel, "arc", "Arc");
+  const v = channelArcField(channel);
   return !(v === undefined || v === null || v === false || v === 0 || v === "");
 }
 
@@ -358,7 +366,7 @@ function hasValue(v: unknown): boolean {
 function firstValueText(w: DispWindows, channel: FieldSource): string {
   const index = integerValue(channel.indexChannel);
   let value = Number.isFinite(index) && index >= 0 ? w.deps.cachedValue(index) : undefined;
-  if (!hasValue(value)) value = field(channel, "value", "Value");
+  if (!hasValue(value)) value = channelValueField(channel);
   if (!hasValue(value)) return "";
   let places = 0;
   guarded(w, "Ошибка формата:", () => {
@@ -459,20 +467,20 @@ export function chooseGroupRead(
   position: number,
   hub: { index_building: number; index_connect: number; index_device: number },
 ): GroupReadChoice {
-  const rawGroup = field(group, "indexGroup", "IndexGroup");
+  const rawGroup = groupIndexField(group);
   let groupIndex = rawGroup === undefined || rawGroup === null ? position : numberOrNaN(rawGroup);
   if (!Number.isFinite(groupIndex)) groupIndex = 0;
-  const deviceId = numberOrNaN(field(device, "id", "Id"));
+  const deviceId = numberOrNaN(deviceIdField(device));
   if (Number.isFinite(deviceId)) return { kind: "device", deviceId, group: groupIndex };
   for (const channel of records(group.channels)) {
-    const index = integerValue(field(channel, "indexChannel", "IndexChannel"));
+    const index = channelIndexField(channel);
     if (Number.isFinite(index) && index >= 0) return { kind: "channel", indexChannel: index };
   }
   return {
     kind: "group",
-    building: profileIndex(device, "indexBuilding", "IndexBuilding", hub.index_building),
-    connect: profileIndex(device, "indexConnect", "IndexConnect", hub.index_connect),
-    device: profileIndex(device, "indexDevice", "IndexDevice", hub.index_device),
+    building: profileIndex(device, "Building", hub.index_building),
+    connect: profileIndex(device, "Connect", hub.index_connect),
+    device: profileIndex(device, "Device", hub.index_device),
     group: groupIndex,
   };
 }

@@ -2,12 +2,12 @@
 
 import { el } from "../../dom.js";
 import { type FieldSource, positioned, records, textOrEmpty } from "../../read.js";
+import { connectDevices, profileIndex, reportsOf } from "../tree.js";
 import { type DiagramPanel, drawDiagramInto, guarded } from "./dom.js";
 import { formatOpenDeviceHubTip, formatReportsMeta } from "./format.js";
 import type { DispWindows, ScopeReportsOptions } from "./host.js";
 import { openDeviceHubForDevice } from "./hub.js";
 import { closeAllDiagramPopups, openDiagramWindow } from "./popups.js";
-import { connectDevices, profileIndex, reportsOf } from "./read.js";
 import { createHubRow } from "./rows.js";
 import {
   type DiagramRecord,
@@ -146,8 +146,8 @@ function deviceRowBlock(
     appendMainDiagrams(w, holder, device.diagram, `DeviceDiagram_${b}_${c}_${d}`, {
       diagramsToShow: own,
       workBuilding: indexBuilding,
-      workConnect: profileIndex(device, "indexConnect", "IndexConnect", c),
-      workDevice: profileIndex(device, "indexDevice", "IndexDevice", d),
+      workConnect: profileIndex(device, "Connect", c),
+      workDevice: profileIndex(device, "Device", d),
     });
     block.appendChild(holder);
   }
@@ -166,7 +166,7 @@ function buildingBlock(w: DispWindows, building: FieldSource, b: number): HTMLEl
   const block = el(doc, "div", "disp-building-block");
   const name = buildingName(building) || "Здание";
   block.appendChild(el(doc, "h2", "disp-building-header", name));
-  const indexBuilding = profileIndex(building, "indexBuilding", "IndexBuilding", b);
+  const indexBuilding = profileIndex(building, "Building", b);
   appendMainDiagrams(w, block, building.diagram, `BuildingDiagram_${b}`, {
     diagramsToShow: diagrams,
     workBuilding: indexBuilding,
