@@ -1,4 +1,4 @@
-import type { ReportCell as Cell, ReportDocument } from "../src/protocol.js";
+import type { ReportCell as Cell, ReportAnswer, ReportDocument } from "../src/protocol.js";
 
 export type { ReportDocument };
 
@@ -9,7 +9,7 @@ import type { Simulator } from "./simulator.js";
 type Json = Record<string, unknown>;
 
 export interface BuiltReport {
-  answer: { success: boolean; message: string; report?: ReportDocument };
+  answer: ReportAnswer;
   /** File name without extension: readable, and a plain ASCII fallback. */
   fileName?: { utf8: string; ascii: string };
 }

@@ -205,6 +205,13 @@ export interface ReportDocument {
   decimals: number[];
 }
 
+/** Answer of POST /report with the format "json", as the server writes it. */
+export interface ReportAnswer {
+  success: boolean;
+  message: string;
+  report?: ReportDocument;
+}
+
 /** A report document as a client receives it: any field may be missing or of any kind. */
 export interface ReceivedReportDocument {
   title?: unknown;

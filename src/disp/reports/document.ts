@@ -1,8 +1,8 @@
 // The report document as the result area shows it: heading, lines, the table and its footer.
 
 import type { ReceivedReportDocument } from "../../protocol.js";
-import { cellText, field, isRecord } from "../../read.js";
-import { isMatrixLayout } from "./read.js";
+import { cellText, field } from "../../read.js";
+import { isMatrixLayout, reportLayout } from "./read.js";
 
 /** One header cell: its text and how many columns and rows it spans. */
 export interface HeaderCell {
@@ -81,7 +81,7 @@ function appendCells(doc: Document, tr: HTMLTableRowElement, cells: unknown): vo
 /** The report's table, built whole before it joins the page, so even long reports cost one layout. */
 export function buildReportTable(doc: Document, report: ReceivedReportDocument): HTMLTableElement {
   const table = node(doc, "table", "device-hub-report-table");
-  if (isMatrixLayout(field(report, "layout", "Layout"))) {
+  if (isMatrixLayout(reportLayout(report))) {
     table.classList.add("device-hub-report-table--matrix");
   }
   const headRows = reportHeaderRows(
@@ -142,8 +142,4 @@ export function buildReportDocument(
     out.appendChild(node(doc, "p", "device-hub-report-footer-line", line));
   }
   return out;
-}
-
-export function isReportDocument(v: unknown): v is ReceivedReportDocument {
-  return isRecord(v);
 }

@@ -2,10 +2,10 @@
 
 import { el } from "../../dom.js";
 import type { ReceivedReportDocument, ReportRequest } from "../../protocol.js";
-import { field, integerValue } from "../../read.js";
+import { integerValue } from "../../read.js";
 import type { ServerAnswer } from "../server-client.js";
 import { beginHubLevel, HUB_CLASS } from "../windows/index.js";
-import { buildReportDocument, isReportDocument } from "./document.js";
+import { buildReportDocument } from "./document.js";
 import { reportFileName } from "./filename.js";
 import {
   downloadWithLink,
@@ -20,7 +20,7 @@ import {
   type ReportStep,
   saveReportPrefs,
 } from "./prefs.js";
-import { isMatrixLayout, reportId, reportName } from "./read.js";
+import { isMatrixLayout, readReportAnswer, reportId, reportLayout, reportName } from "./read.js";
 
 export type ReportFormat = "json" | "xlsx" | "pdf";
 export type ReportScope = "device" | "building" | "user";
@@ -105,11 +105,6 @@ export function reportRequest(
   };
 }
 
-function messageOf(answer: unknown): string {
-  const m = field(answer, "message");
-  return typeof m === "string" || typeof m === "number" ? String(m) : "";
-}
-
 function parseJson(answer: ServerAnswer): unknown {
   return JSON.parse(new TextDecoder().decode(answer.body));
 }
@@ -141,7 +136,7 @@ export function showDeviceHubReport(
     remove: [HUB_CLASS.withDiagrams],
     add: [HUB_CLASS.archives, HUB_CLASS.report],
   });
-  const matrix = isMatrixLayout(field(reportMeta, "layout", "Layout") ?? "Table");
+  const matrix = isMatrixLayout(reportLayout(reportMeta) ?? "Table");
 
   const wrap = el(doc, "div", "device-hub-report-wrap");
   const filters = el(doc, "div", "device-hub-report-filters");
@@ -255,12 +250,13 @@ export function showDeviceHubReport(
       setStatus(REPORT_TEXT.network);
       return null;
     }
-    if (!answer.ok || field(data, "success") !== true) {
-      setStatus(messageOf(data) || REPORT_TEXT.buildFailed);
+    const read = readReportAnswer(data);
+    if (!answer.ok || !read.success) {
+      setStatus(read.message || REPORT_TEXT.buildFailed);
       return null;
     }
-    const report = field(data, "report");
-    if (!isReportDocument(report)) {
+    const report = read.report;
+    if (!report) {
       // "built" without a document: nothing to show or export, so it is a failed build
       logReportFailure(deps, "Ошибка при получении отчёта: в ответе нет документа");
       setStatus(REPORT_TEXT.buildFailed);
@@ -278,7 +274,7 @@ export function showDeviceHubReport(
     if (!answer.ok) {
       let message = "";
       try {
-        message = messageOf(parseJson(answer));
+        message = readReportAnswer(parseJson(answer)).message;
       } catch {
         // a body that is no JSON has no message
       }
