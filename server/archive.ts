@@ -1,3 +1,4 @@
+import type { ArchivePoint } from "../src/protocol.js";
 import type { Profile } from "./profiles.js";
 import type { Simulator } from "./simulator.js";
 
@@ -10,11 +11,6 @@ export const RINGS: readonly { step: number; points: number }[] = [
   { step: 5400, points: 1440 }, // 3 months (90 days)
   { step: 21600, points: 1460 }, // a year (365 days)
 ];
-
-export interface ArchivePoint {
-  x: number;
-  y: number | null;
-}
 
 const round = (v: number | null, digits: number): number | null =>
   v === null ? null : Number(v.toFixed(Math.min(8, digits)));

@@ -2,7 +2,7 @@ import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import ExcelJS from "exceljs";
 import PDFDocument from "pdfkit";
-import type { ReportDocument } from "./reports.js";
+import type { ReportDocument } from "../src/protocol.js";
 
 const require = createRequire(import.meta.url);
 const FONT_DIR = join(dirname(require.resolve("dejavu-fonts-ttf/package.json")), "ttf");

@@ -1,27 +1,15 @@
+import type { ReportCell as Cell, ReportAnswer, ReportDocument } from "../src/protocol.js";
+
+export type { ReportDocument };
+
 import { RINGS } from "./archive.js";
 import type { ChannelInfo, DeviceInfo, Profile } from "./profiles.js";
 import type { Simulator } from "./simulator.js";
 
 type Json = Record<string, unknown>;
-type Cell = string | number | null;
-
-/** The report document the client shows and the files are made of. */
-export interface ReportDocument {
-  title: string;
-  subtitle: string;
-  header: string[];
-  layout: "table" | "dayhourmatrix";
-  columnGroups: string[];
-  columnTitles: string[];
-  rows: Cell[][];
-  totalsRow: Cell[];
-  footer: string[];
-  /** Decimal places per column, for files that keep numbers as numbers. */
-  decimals: number[];
-}
 
 export interface BuiltReport {
-  answer: { success: boolean; message: string; report?: ReportDocument };
+  answer: ReportAnswer;
   /** File name without extension: readable, and a plain ASCII fallback. */
   fileName?: { utf8: string; ascii: string };
 }

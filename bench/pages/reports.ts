@@ -1,6 +1,8 @@
 // In-page side of the reports benchmark: shows a 10,000-row report document with the real
 // builder and, as the baseline, lets the browser's own parser make the same table.
-import { buildReportDocument, type ReportDocument } from "../../src/disp/reports/document.js";
+
+import { buildReportDocument } from "../../src/disp/reports/document.js";
+import type { ReceivedReportDocument as ReportDocument } from "../../src/protocol.js";
 
 const COLUMNS = 8;
 

@@ -1,8 +1,9 @@
+import type { ArchiveAnswer, ArchiveRequest, ReceivedArchivePoint } from "../protocol.js";
 import { updateChartLegend } from "./legend.js";
 import { type ChartPage, pageDocument, pageLog, pageLogin } from "./page.js";
 import { filterPointsByWindow, findChartInterval, timeUnitForRing } from "./ranges.js";
 import { getTrendChannelIds, laneOf, mapArchivePointsForChart } from "./series.js";
-import type { ArchiveAnswer, ArchivePoint, ArchiveRequest, ChartData } from "./types.js";
+import type { ChartData } from "./types.js";
 
 /**
  * Runs after each applied load: the diagram layout (absent for popups); true when it has already
@@ -30,10 +31,10 @@ export function answerTrends(answer: unknown): unknown[] {
   return Array.isArray(t) ? t : [];
 }
 
-export function entryPoints(entry: unknown): ArchivePoint[] {
+export function entryPoints(entry: unknown): ReceivedArchivePoint[] {
   if (!isObject(entry)) return [];
   const d = entry.data;
-  return Array.isArray(d) ? (d as ArchivePoint[]) : [];
+  return Array.isArray(d) ? (d as ReceivedArchivePoint[]) : [];
 }
 
 export function archiveRequest(page: ChartPage, info: ChartData, ring: number): ArchiveRequest {

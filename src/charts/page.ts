@@ -1,11 +1,5 @@
-import type {
-  ArchiveRequest,
-  ChannelLike,
-  ChartComponent,
-  ChartData,
-  ChartFlavour,
-  StorageLike,
-} from "./types.js";
+import type { ArchiveRequest } from "../protocol.js";
+import type { ChannelLike, ChartComponent, ChartData, ChartFlavour, StorageLike } from "./types.js";
 
 /** What a host page hands the charts: its flavour, transports, channel lookups and formatting. */
 export interface ChartHost {

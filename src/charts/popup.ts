@@ -1,3 +1,4 @@
+import { el } from "../dom.js";
 import { appendChartIntervalButtons } from "./buttons.js";
 import { appendMarkerButton, bindChartTooltip, scheduleChartPaint } from "./diagram_charts.js";
 import { buildChartLegend } from "./legend.js";
@@ -61,18 +62,6 @@ export function buildPopupTrends(page: ChartPage, entries: unknown): TrendEntry[
     });
   }
   return out;
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  doc: Document,
-  tag: K,
-  className: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const n = doc.createElement(tag);
-  if (className) n.className = className;
-  if (text !== undefined) n.textContent = text;
-  return n;
 }
 
 interface PopupParts {

@@ -1,4 +1,5 @@
-import type { ArchivePoint, ChartData, ChartPoint, StorageLike } from "./types.js";
+import type { ReceivedArchivePoint } from "../protocol.js";
+import type { ChartData, ChartPoint, StorageLike } from "./types.js";
 
 export interface ChartInterval {
   key: string;
@@ -150,26 +151,26 @@ export function saveChartRangePref(
 }
 
 /** A point's time: `x`, else `X` when `x` is absent or null. */
-export function pointTime(p: ArchivePoint | ChartPoint | null | undefined): unknown {
+export function pointTime(p: ReceivedArchivePoint | ChartPoint | null | undefined): unknown {
   if (!p || typeof p !== "object") return undefined;
-  const x = (p as ArchivePoint).x;
-  return x === undefined || x === null ? (p as ArchivePoint).X : x;
+  const x = (p as ReceivedArchivePoint).x;
+  return x === undefined || x === null ? (p as ReceivedArchivePoint).X : x;
 }
 
 /** A point's value: `y`, else `Y` when `y` is absent or null. */
-export function pointValue(p: ArchivePoint | ChartPoint | null | undefined): unknown {
+export function pointValue(p: ReceivedArchivePoint | ChartPoint | null | undefined): unknown {
   if (!p || typeof p !== "object") return undefined;
-  const y = (p as ArchivePoint).y;
-  return y === undefined || y === null ? (p as ArchivePoint).Y : y;
+  const y = (p as ReceivedArchivePoint).y;
+  return y === undefined || y === null ? (p as ReceivedArchivePoint).Y : y;
 }
 
-function numericTime(p: ArchivePoint | ChartPoint | null | undefined): number | undefined {
+function numericTime(p: ReceivedArchivePoint | ChartPoint | null | undefined): number | undefined {
   const t = pointTime(p);
   const n = typeof t === "number" ? t : typeof t === "string" && t.trim() !== "" ? Number(t) : NaN;
   return Number.isFinite(n) ? n : undefined;
 }
 
-export function filterPointsByWindow<P extends ArchivePoint | ChartPoint>(
+export function filterPointsByWindow<P extends ReceivedArchivePoint | ChartPoint>(
   points: P[] | null | undefined,
   windowSec: number,
 ): P[] {

@@ -1,5 +1,6 @@
+import type { ReceivedArchivePoint } from "../protocol.js";
 import { pointTime, pointValue } from "./ranges.js";
-import type { ArchivePoint, ChartData, ChartPoint, TrendEntry } from "./types.js";
+import type { ChartData, ChartPoint, TrendEntry } from "./types.js";
 
 export function isDiscreteChartKind(kind: unknown): boolean {
   return typeof kind === "string" && kind.trim().toLowerCase() === "discrete";
@@ -21,7 +22,7 @@ export function discreteRawY(displayValue: unknown, lane: number): 0 | 1 {
 
 export function mapArchivePointsForChart(
   info: Pick<ChartData, "discrete">,
-  points: ArchivePoint[],
+  points: ReceivedArchivePoint[],
   lane: number,
 ): ChartPoint[] {
   const out: ChartPoint[] = new Array(points.length);

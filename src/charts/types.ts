@@ -10,14 +10,6 @@ export interface ChartPoint {
   y: unknown;
 }
 
-/** An archive point as it arrives on the wire. */
-export interface ArchivePoint {
-  x?: unknown;
-  X?: unknown;
-  y?: unknown;
-  Y?: unknown;
-}
-
 export interface TrendEntry {
   index: number;
   name: string;
@@ -26,29 +18,6 @@ export interface TrendEntry {
   laneIndex: number;
   /** Palette position of the series (slot − 1 on a chart element, the entry's position in a popup). */
   colorIndex: number;
-}
-
-export interface ArchiveRequest {
-  username: string;
-  typeData: number;
-  channels: number[];
-  live?: true;
-  uTime?: number;
-}
-
-export interface ArchiveAnswerEntry {
-  data?: unknown;
-  [key: string]: unknown;
-}
-
-export interface ArchiveAnswer {
-  success?: unknown;
-  message?: unknown;
-  trends?: unknown;
-  dispEpoch?: unknown;
-  ready?: unknown;
-  uTime?: unknown;
-  [key: string]: unknown;
 }
 
 /** A channel as the host knows it: the mobile meta record or the browser tree's channel record. */

@@ -1,5 +1,10 @@
-// Entry of the dispatcher page: creates the page state, wires renderer, live layer, charts and
-// windows to it, publishes the five names the markup calls, and runs startup and the polling timer.
+// Entry of the dispatcher page, wired in dependency order: the page state, what the page
+// announces, the live layer, the polling, the charts, the windows with the renderer and the
+// reports, the session, the five names the markup calls, then startup and the timer.
+//
+// A new part of the page plugs in here with a few lines: `tick.add` for each timer tick,
+// `profileReload.add` to drop what it shows of the old profile, `topBarItems.push` for an item of
+// the top bar.
 
 import {
   type ArchiveRequest,
@@ -32,6 +37,7 @@ import {
 } from "../live/index.js";
 import { installEscapeHandling } from "./escape.js";
 import { installFocusTrap } from "./focus-trap.js";
+import { createListeners } from "./listeners.js";
 import { mapInit } from "./map.js";
 import { createDispPage } from "./page.js";
 import { connectionLineText, createPolling, POLL_INTERVAL_MS } from "./polling.js";
@@ -81,6 +87,23 @@ const page = createDispPage({
   server,
 });
 
+// ---------- what the page announces ----------
+
+/** Every timer tick, signed in or not, before the poll. */
+const tick = createListeners((error) => log("Ошибка такта:", error));
+
+/**
+ * A profile reload, once the windows are closed and before the tree loads again: each part drops
+ * what it shows of the old profile (the charts, the chart popup, a selector's menu).
+ */
+const profileReload = createListeners((error) => log("Ошибка при закрытии окон:", error));
+
+/** Items of the top bar, each made once at startup and placed before the session line. */
+const topBarItems: Array<(doc: Document) => Element> = [];
+
+/** The live chart points of each poll, fetched while the main window is complete. */
+const liveRefreshes: Array<() => Promise<void>> = [];
+
 // ---------- live layer ----------
 
 // The channel directory of the tree loaded last: built on first use after each load, which
@@ -112,19 +135,39 @@ const liveTransports: LiveTransports = {
     rest.length === 0 ? console.log(String(message)) : log(String(message), rest[0]),
 };
 
-// ---------- charts ----------
+profileReload.add(() => closeSelectorMenu(live));
 
-/** What the page needs of the charts. */
-interface DispCharts {
-  refresh(): Promise<void>;
-  destroyAll(): void;
-  initIn(root: Element): void;
-  decorateIn(root: Element): void;
-  destroyIn(root: Element): void;
-  isPopupOpen(): boolean;
-  closePopup(): void;
-  installTargetClicks(): void;
+// ---------- polling ----------
+
+const mapSource = () => (win as unknown as { DispMap?: unknown }).DispMap;
+
+function showConnectionState(): void {
+  const line = doc.getElementById("disp-connection");
+  if (!line) return;
+  const text = connectionLineText(page.connection, Date.now(), (ms) =>
+    new Date(ms).toLocaleTimeString("ru-RU"),
+  );
+  if (line.textContent !== text) line.textContent = text;
+  line.hidden = text === "";
 }
+
+const polling = createPolling(page, {
+  now: () => Date.now(),
+  collectChannelIds: () => collectVisibleChannelData(doc, "disp").requests.map((r) => r.index),
+  applyChannelValues: (valueMap) => liveApplyChannelValues(live, valueMap),
+  refreshCharts: async () => {
+    await Promise.all(liveRefreshes.map((refresh) => refresh()));
+  },
+  destroyCharts: () => profileReload.run(),
+  isDiagramVisibleOnClient: (diagram) => isDiagramVisibleOnClient(diagram),
+  map: mapSource,
+  log,
+  onConnectionChange: showConnectionState,
+});
+
+tick.add(showConnectionState);
+
+// ---------- charts ----------
 
 /** POST /arc through the page's server client: live loads check the status, both read JSON. */
 async function fetchArchive(body: ArchiveRequest): Promise<unknown> {
@@ -145,59 +188,19 @@ const chartPage = createChartPage({
   document: doc,
 });
 
-const charts: DispCharts = {
-  refresh: () => refreshChartsLive(chartPage, { uTime: page.uTime, uTimeOld: page.uTimeOld }),
-  destroyAll: () => DestroyCharts(chartPage),
-  initIn: (root) => initDispChartElements(chartPage, root),
-  decorateIn: (root) => decorateChannelChartTargets(chartPage, root),
-  destroyIn: (root) => destroyChartsIn(chartPage, root),
-  isPopupOpen: () => isChartPopupOpen(chartPage),
-  closePopup: () => {
-    closeCounterChannelChartModal(chartPage);
-  },
-  installTargetClicks: () => bindCounterChannelChartInteractions(chartPage),
-};
-
-// ---------- polling ----------
-
-const mapSource = () => (win as unknown as { DispMap?: unknown }).DispMap;
-
-function showConnectionState(): void {
-  const line = doc.getElementById("disp-connection");
-  if (!line) return;
-  const text = connectionLineText(page.connection, Date.now(), (ms) =>
-    new Date(ms).toLocaleTimeString("ru-RU"),
-  );
-  if (line.textContent !== text) line.textContent = text;
-  line.hidden = text === "";
-}
-
-const polling = createPolling(page, {
-  now: () => Date.now(),
-  collectChannelIds: () => collectVisibleChannelData(doc, "disp").requests.map((r) => r.index),
-  applyChannelValues: (valueMap) => liveApplyChannelValues(live, valueMap),
-  refreshCharts: () => charts.refresh(),
-  // After a profile reload no chart is left, the chart popup's included, and no menu of a
-  // selector that the rebuild has removed.
-  destroyCharts: () => {
-    if (charts.isPopupOpen()) charts.closePopup();
-    closeSelectorMenu(live);
-    charts.destroyAll();
-  },
-  isDiagramVisibleOnClient: (diagram) => isDiagramVisibleOnClient(diagram),
-  map: mapSource,
-  log,
-  onConnectionChange: showConnectionState,
+liveRefreshes.push(() =>
+  refreshChartsLive(chartPage, { uTime: page.uTime, uTimeOld: page.uTimeOld }),
+);
+// No chart is left after a profile reload, the chart popup's included.
+profileReload.add(() => {
+  if (isChartPopupOpen(chartPage)) closeCounterChannelChartModal(chartPage);
 });
-page.actions = {
-  getValue: polling.getValue,
-  loadBuild: polling.loadBuild,
-  applyDispEpochFromServer: polling.applyDispEpochFromServer,
-};
+profileReload.add(() => DestroyCharts(chartPage));
 
-// ---------- renderer hooks, windows and reports ----------
-
-const liveHooks = liveHostHooks(live, liveTransports);
+// ---------- windows, renderer and reports ----------
+// These three call one another: a diagram in a window has buttons that open windows and reports,
+// which draw diagrams. The windows come first; the renderer hooks and the reports are bound to
+// them below, and the windows reach them only when they draw or a button is pressed.
 
 const windows = createDispWindows(page, {
   document: doc,
@@ -209,9 +212,9 @@ const windows = createDispWindows(page, {
   onDemandPoll: () => {
     void polling.getValue();
   },
-  initChartElements: (root) => charts.initIn(root),
-  decorateChannelChartTargets: (root) => charts.decorateIn(root),
-  destroyChartsIn: (root) => charts.destroyIn(root),
+  initChartElements: (root) => initDispChartElements(chartPage, root),
+  decorateChannelChartTargets: (root) => decorateChannelChartTargets(chartPage, root),
+  destroyChartsIn: (root) => destroyChartsIn(chartPage, root),
   closeSelectorMenu: () => closeSelectorMenu(live),
   createDeviceStatusLed: (device) => createDeviceStatusLed(doc, device),
   replaceChannel: (index, currentValue) =>
@@ -230,6 +233,8 @@ const windows = createDispWindows(page, {
   openDeviceReports: (ctx) => reports.openDeviceReports(ctx),
   log,
 });
+// The tree load renders the main window and the profile reload closes the windows through the page.
+page.windows = windows;
 
 const reports = createDispReports({
   windows: windows.state,
@@ -240,16 +245,9 @@ const reports = createDispReports({
   log,
 });
 
-page.windows = {
-  renderMain: () => windows.renderMainWindow(),
-  closeAllDiagramPopups: () => windows.closeAllDiagramPopups(),
-  closeSetupPopup: () => windows.closeDeviceHub(),
-  closeTopDiagramPopup: () => windows.closeTopPopup(),
-};
-
 /** The renderer's host hooks; shared values are read from the page at the moment of use. */
 const hooks: HostHooks = {
-  ...liveHooks,
+  ...liveHostHooks(live, liveTransports),
   findWbDeviceByProfileId: (id) => {
     const found = findWbDeviceByProfileId(page.wb, id);
     return found ? { ...found } : undefined;
@@ -307,18 +305,37 @@ Object.assign(win, {
 
 // ---------- startup and the timer ----------
 
+function placeTopBarItems(): void {
+  const sessionLine = doc.getElementById("disp-session-info");
+  const bar = sessionLine?.parentElement;
+  if (!sessionLine || !bar) return;
+  for (const make of topBarItems) {
+    try {
+      bar.insertBefore(make(doc), sessionLine);
+    } catch (error) {
+      log("Ошибка верхней панели:", error);
+    }
+  }
+}
+
 function startup(): void {
   updateDispSessionInfo(doc, page.login, page.mode);
   doc.body.classList.toggle("disp-signed-in", page.login !== "");
-  charts.installTargetClicks();
+  placeTopBarItems();
+  bindCounterChannelChartInteractions(chartPage);
   mapInit(mapSource, log);
   installEscapeHandling(doc, [
-    { isOpen: () => charts.isPopupOpen(), close: () => charts.closePopup() },
+    {
+      isOpen: () => isChartPopupOpen(chartPage),
+      close: () => {
+        closeCounterChannelChartModal(chartPage);
+      },
+    },
     {
       isOpen: () => doc.getElementById(SELECTOR_MENU_ID) !== null,
       close: () => closeSelectorMenu(live),
     },
-    { isOpen: () => windows.openPopupCount() > 0, close: () => windows.closeTopPopup() },
+    { isOpen: () => windows.openPopupCount() > 0, close: () => windows.closeTopDiagramPopup() },
   ]);
   installFocusTrap(doc);
   if (page.login !== "") {
@@ -331,7 +348,7 @@ function startup(): void {
 
 // The timer runs from script load to unload; ticks do nothing until the page has a login.
 win.setInterval(() => {
-  showConnectionState();
+  tick.run();
   void polling.myCallback();
 }, POLL_INTERVAL_MS);
 

@@ -1,7 +1,7 @@
 // The optional map component of the dispatcher page: each operation is called only when present,
 // and a fault inside the map never stops the client.
 
-import { integerValue } from "./tree.js";
+import { integerValue } from "../read.js";
 
 /** The map component as the client uses it; every operation may be missing. */
 export interface DispMapLike {

@@ -3,8 +3,8 @@
 import type { ServerClient } from "./server-client.js";
 import type { BuildingsTree, LooseRecord } from "./tree.js";
 
-/** What the window modules provide; the entry fills it once they are wired. */
-export interface DispWindows {
+/** The page's view of its windows: what the tree load and the profile reload do to them. */
+export interface PageWindows {
   /** Rebuilds the main window in the content frame (clears and sets `enableCurrent`). */
   renderMain(): void;
   /** Closes every diagram popup. */
@@ -13,16 +13,6 @@ export interface DispWindows {
   closeSetupPopup(): void;
   /** Closes the top diagram popup; false when none is open. */
   closeTopDiagramPopup(): boolean;
-}
-
-/** The operations of the polling module that windows call after drawing new channel elements. */
-export interface DispActions {
-  /** The on-demand poll (`GetValue`). */
-  getValue(): Promise<void>;
-  /** The tree load (`loadBuild`); true when the main window was rendered from a new tree. */
-  loadBuild(): Promise<boolean>;
-  /** The epoch check; true when it reloaded the window and the caller drops its answer. */
-  applyDispEpochFromServer(serverEpoch: unknown): Promise<boolean>;
 }
 
 /** What the top bar's connection line needs to know. */
@@ -64,10 +54,8 @@ export interface DispPage extends BuildingsTree {
   treeLoadPending: boolean;
   connection: ConnectionState;
 
-  /** Filled by the entry with the window modules; stubs until then. */
-  windows: DispWindows;
-  /** Filled by the entry with the polling module's operations. */
-  actions: DispActions;
+  /** The windows; they take this place once, as soon as they exist, and do nothing before. */
+  windows: PageWindows;
   /** The open device hub's or report window's context; null when none is open. */
   hubContext: LooseRecord | null;
 }
@@ -81,17 +69,11 @@ export interface DispPageOptions {
 
 export const DEMO_LOGIN = "demo";
 
-const noWindows: DispWindows = {
+const noWindows: PageWindows = {
   renderMain() {},
   closeAllDiagramPopups() {},
   closeSetupPopup() {},
   closeTopDiagramPopup: () => false,
-};
-
-const noActions: DispActions = {
-  getValue: async () => {},
-  loadBuild: async () => false,
-  applyDispEpochFromServer: async () => false,
 };
 
 export function createDispPage(options: DispPageOptions): DispPage {
@@ -115,7 +97,6 @@ export function createDispPage(options: DispPageOptions): DispPage {
     treeLoadPending: false,
     connection: { lastGoodAt: null, failingSince: null, pendingSince: null },
     windows: { ...noWindows },
-    actions: { ...noActions },
     hubContext: null,
   };
 }

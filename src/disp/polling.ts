@@ -1,5 +1,6 @@
 // The polling tick, the on-demand poll, the profile epoch check and the tree load.
 
+import { numericValue, recordOf, valueText } from "../read.js";
 import {
   type MapLog,
   type MapSource,
@@ -7,9 +8,9 @@ import {
   mapChannelValues,
   mapStatusChannelIds,
 } from "./map.js";
-import { contentFrame, type DispActions, type DispPage, isDemoLogin } from "./page.js";
+import { contentFrame, type DispPage, isDemoLogin } from "./page.js";
 import { type GetValueAnswer, ServerError } from "./server-client.js";
-import { numericValue, readBuildingsAnswer, recordOf } from "./tree.js";
+import { readBuildingsAnswer } from "./tree.js";
 
 export const POLL_INTERVAL_MS = 1000;
 /** Polls failing for longer than this make the top bar say that the data is stale. */
@@ -27,7 +28,10 @@ export interface PollingDeps {
   applyChannelValues(valueMap: ValueMap): void;
   /** The live chart refresh of every diagram chart. */
   refreshCharts(): Promise<void>;
-  /** Tears down every chart of the page. */
+  /**
+   * The profile reload's teardown, once the windows are closed and before the tree loads again:
+   * every chart of the page goes, with whatever else shows the old profile's data.
+   */
   destroyCharts(): void;
   /** True when a user diagram record can be shown on this client. */
   isDiagramVisibleOnClient(diagram: unknown): boolean;
@@ -37,16 +41,16 @@ export interface PollingDeps {
   onConnectionChange?(): void;
 }
 
-export interface Polling extends DispActions {
+/** The operations of the polling module. */
+export interface Polling {
+  /** The on-demand poll (`GetValue`). */
+  getValue(): Promise<void>;
+  /** The tree load (`loadBuild`); true when the main window was rendered from a new tree. */
+  loadBuild(): Promise<boolean>;
+  /** The epoch check; true when it reloaded the window and the caller drops its answer. */
+  applyDispEpochFromServer(serverEpoch: unknown): Promise<boolean>;
   /** The polling tick (`myCallback`), run by the repeating timer. */
   myCallback(): Promise<void>;
-}
-
-/** The value text of one `channelValue` entry; entries that are no value read as absent. */
-function valueText(entry: unknown): string | null {
-  if (typeof entry === "string") return entry;
-  if (typeof entry === "number" || typeof entry === "boolean") return String(entry);
-  return null;
 }
 
 /** Pairs the requested indices with the answer's values; null unless the counts match. */
@@ -58,7 +62,7 @@ export function buildValueMap(
   if (channelValue.length !== channelIds.length) return null;
   const map: ValueMap = {};
   channelIds.forEach((index, position) => {
-    map[String(index)] = valueText(channelValue[position]);
+    map[String(index)] = valueText(channelValue[position]) ?? null;
   });
   return map;
 }

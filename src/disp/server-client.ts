@@ -1,6 +1,17 @@
 // The one client of the dispatch server: every path, encoding, body, header and time limit.
 // Same-origin requests carry the session cookies on their own.
 
+import type {
+  ArchiveRequest,
+  CheckUserAnswer,
+  GetValueAnswer,
+  LoginUserAnswer,
+  ReportRequest,
+} from "../protocol.js";
+
+// The answers are the wire's; callers of the server client name them from here.
+export type { CheckUserAnswer, GetValueAnswer, LoginUserAnswer };
+
 /** The transport; the page passes the browser's fetch, tests pass a fake. */
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 
@@ -33,50 +44,6 @@ export interface ServerAnswer {
 export interface ServerClientOptions {
   fetch: FetchLike;
   timeoutMs?: number;
-}
-
-export interface LoginUserAnswer {
-  success?: unknown;
-  username?: unknown;
-  token?: unknown;
-  mode?: unknown;
-  email?: unknown;
-  passwordType?: unknown;
-  message?: unknown;
-}
-
-export interface CheckUserAnswer {
-  success?: unknown;
-  mode?: unknown;
-}
-
-export interface GetValueAnswer {
-  channelValue?: unknown;
-  uTime?: unknown;
-  dispEpoch?: unknown;
-}
-
-/** Body of POST /report; the report window fills it. */
-export interface ReportRequest {
-  username: string;
-  indexBuilding: number;
-  indexConnect: number;
-  indexDevice: number;
-  reportId: unknown;
-  scope: string;
-  from: string;
-  to: string;
-  step: string;
-  format: string;
-}
-
-/** Body of POST /arc, ordinary and live loads. */
-export interface ArcRequest {
-  username: string;
-  typeData: unknown;
-  channels: unknown;
-  live?: boolean;
-  uTime?: number;
 }
 
 const JSON_TYPE = "application/json";
@@ -152,7 +119,7 @@ export interface ServerClient {
   /** One value poll; a status other than OK fails. */
   getValue(username: string, channelIds: number[]): Promise<GetValueAnswer>;
   /** Archive load: the raw answer, since ordinary loads ignore the status and live ones do not. */
-  arc(body: ArcRequest): Promise<ServerAnswer>;
+  arc(body: ArchiveRequest): Promise<ServerAnswer>;
   /** Report build or export: the raw answer, for its JSON or its file and file name. */
   report(body: ReportRequest): Promise<ServerAnswer>;
   /** Channel write; a status other than OK fails. */

@@ -1,12 +1,16 @@
 import { describe, expect, it } from "vitest";
 import {
+  connectDevices,
   findChannelByIndex,
   findChannelInIndex,
   findWbDevice,
   findWbDeviceByProfileId,
   getChannelDecimalPlaced,
   getDeviceDisplayTitle,
+  groupChannelCount,
+  profileIndex,
   readBuildingsAnswer,
+  reportsOf,
 } from "./tree.js";
 
 describe("reading the load-buildings answer", () => {
@@ -205,5 +209,32 @@ describe("channel decimal places and device titles", () => {
     [null, "Прибор"],
   ])("the device %j is titled %s", (device, title) => {
     expect(getDeviceDisplayTitle(device)).toBe(title);
+  });
+});
+
+describe("tree fields with their upper camel fallbacks", () => {
+  it.each([
+    ["the lower camel field", { indexConnect: "4x" }, "Connect", 4],
+    ["the upper camel fallback", { IndexDevice: 2 }, "Device", 2],
+    ["the lower camel field over the upper", { indexBuilding: 0, IndexBuilding: 9 }, "Building", 0],
+    ["the position when neither is a number", { indexConnect: "x", IndexConnect: 3 }, "Connect", 7],
+    ["the position for what is no record", "junk", "Device", 7],
+  ] as const)("a profile index takes %s", (_case, record, level, expected) => {
+    expect(profileIndex(record, level, 7)).toBe(expected);
+  });
+
+  it("counts a group's channels under either name, but the channel list itself is lower camel", () => {
+    expect(groupChannelCount({ Channels: [{}, null, {}] })).toBe(2);
+    expect(groupChannelCount({ channels: [{}], Channels: [{}, {}] })).toBe(1);
+    expect(groupChannelCount({ channels: "none" })).toBe(0);
+  });
+
+  it("walks a building's connects and devices with their positions, skipping junk", () => {
+    const building = { connect: [null, { device: [{ n: 1 }, 5, { n: 2 }] }] };
+    expect(connectDevices(building)).toEqual([
+      { device: { n: 1 }, c: 1, d: 0 },
+      { device: { n: 2 }, c: 1, d: 2 },
+    ]);
+    expect(reportsOf({ Reports: [{ id: 1 }, "x"] })).toEqual([{ id: 1 }]);
   });
 });

@@ -2,81 +2,25 @@
 // Records keep every field they came with; the types only say what the client reads.
 import type { DiagramRecord } from "../diagram/index.js";
 import { channelDirectoryOf } from "../live/channels.js";
+import type { TreeBuilding, TreeChannel, TreeConnect, TreeDevice } from "../protocol.js";
+import {
+  type FieldSource,
+  field,
+  integerValue,
+  isMissing,
+  listOf,
+  numericValue,
+  positioned,
+  recordOf,
+  records,
+  textOrEmpty,
+} from "../read.js";
 
 /** A record from the server: any field may be absent, null or of another type. */
-export type LooseRecord = { [field: string]: unknown };
-
-export interface TreeChannel extends LooseRecord {
-  indexChannel?: unknown;
-  IndexChannel?: unknown;
-  name?: unknown;
-  shortName?: unknown;
-  ShortName?: unknown;
-  value?: unknown;
-  Value?: unknown;
-  decimalPlaced?: unknown;
-  DecimalPlaced?: unknown;
-  arc?: unknown;
-  Arc?: unknown;
-  edit?: unknown;
-  info?: unknown;
-}
-
-export interface TreeGroup extends LooseRecord {
-  name?: unknown;
-  indexGroup?: unknown;
-  IndexGroup?: unknown;
-  channels?: unknown;
-  Channels?: unknown;
-}
+export type LooseRecord = FieldSource;
 
 /** A diagram record of the tree; its element arrays are read by the renderer. */
 export type TreeDiagram = DiagramRecord;
-
-export interface TreeReport extends LooseRecord {
-  id?: unknown;
-  Id?: unknown;
-  name?: unknown;
-  Name?: unknown;
-  layout?: unknown;
-  Layout?: unknown;
-}
-
-export interface TreeDevice extends LooseRecord {
-  name?: unknown;
-  connectName?: unknown;
-  id?: unknown;
-  Id?: unknown;
-  indexBuilding?: unknown;
-  IndexBuilding?: unknown;
-  indexConnect?: unknown;
-  IndexConnect?: unknown;
-  indexDevice?: unknown;
-  IndexDevice?: unknown;
-  iIndexSt?: unknown;
-  IIndexSt?: unknown;
-  iIndexConnectSt?: unknown;
-  IIndexConnectSt?: unknown;
-  diagram?: unknown;
-  group?: unknown;
-  reports?: unknown;
-  Reports?: unknown;
-}
-
-export interface TreeConnect extends LooseRecord {
-  device?: unknown;
-}
-
-export interface TreeBuilding extends LooseRecord {
-  name?: unknown;
-  indexBuilding?: unknown;
-  IndexBuilding?: unknown;
-  connect?: unknown;
-  device?: unknown;
-  diagram?: unknown;
-  reports?: unknown;
-  Reports?: unknown;
-}
 
 /** The four page-wide values one successful tree load replaces together. */
 export interface BuildingsTree {
@@ -95,56 +39,10 @@ export interface DeviceRef {
   device: TreeDevice;
 }
 
-/** The value itself when it is a plain object (not a list, not null), else undefined. */
-export function recordOf<T extends LooseRecord = LooseRecord>(value: unknown): T | undefined {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as T)
-    : undefined;
-}
-
-/** The value itself when it is a list; anything else counts as an empty list. */
-export function listOf(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
-}
-
-/** Field `name`, or `fallback` when the first is absent or null. */
-export function field(record: LooseRecord | undefined, name: string, fallback?: string): unknown {
-  if (!record) return undefined;
-  const first = record[name];
-  if (first !== undefined && first !== null) return first;
-  return fallback === undefined ? undefined : record[fallback];
-}
-
-/** Integer value: optional sign and the leading decimal digits of the text form; NaN without digits. */
-export function integerValue(value: unknown): number {
-  if (value === undefined || value === null) return Number.NaN;
-  if (typeof value === "number") return Number.isFinite(value) ? Math.trunc(value) : Number.NaN;
-  const match = /^\s*([+-]?\d+)/.exec(String(value));
-  return match ? Number.parseInt(match[1], 10) : Number.NaN;
-}
-
-/** Numeric value: numbers unchanged, texts read whole (blank reads 0), booleans 1/0, null 0. */
-export function numericValue(value: unknown): number {
-  if (typeof value === "number") return value;
-  if (value === undefined) return Number.NaN;
-  if (value === null || value === false) return 0;
-  if (value === true) return 1;
-  if (typeof value !== "string") return Number.NaN;
-  const text = value.trim();
-  if (text === "") return 0;
-  return /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i.test(text) ? Number(text) : Number.NaN;
-}
-
-/** Text of a display field: texts as they are, numbers written out, everything else empty. */
-function textOf(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (typeof value === "number" && Number.isFinite(value)) return String(value);
-  return "";
-}
-
 /**
- * Reads the load-buildings answer: either the list of buildings itself (older servers)
- * or an object with the buildings, user diagrams, user reports and the device-list flag.
+ * Reads the load-buildings answer (`LoadBuildingsAnswer`): either the list of buildings itself
+ * (older servers) or an object with the buildings, user diagrams, user reports and the
+ * device-list flag.
  */
 export function readBuildingsAnswer(answer: unknown): BuildingsTree {
   if (Array.isArray(answer)) {
@@ -186,7 +84,7 @@ export function* walkConnectDevices(
 }
 
 function sameNumber(value: unknown, wanted: number): boolean {
-  if (value === undefined || value === null) return false;
+  if (isMissing(value)) return false;
   const n = numericValue(value);
   return Number.isFinite(n) && n === wanted;
 }
@@ -236,7 +134,7 @@ export function findWbDeviceByProfileId(
   return undefined;
 }
 
-/** Channel record by channel index, the index read from its leading digits; the first in tree order. */
+/** Channel record by channel index, the index read from its leading digits. */
 export function findChannelByIndex(
   wb: readonly unknown[],
   indexChannel: unknown,
@@ -261,14 +159,78 @@ export function getChannelDecimalPlaced(channel: unknown): number {
 /** Display title of a device: its name, else its connect's name, else "Прибор". */
 export function getDeviceDisplayTitle(device: unknown): string {
   const record = recordOf<TreeDevice>(device);
-  const name = textOf(record?.name);
+  const name = textOrEmpty(record?.name);
   if (name !== "") return name;
-  const connectName = textOf(record?.connectName);
+  const connectName = textOrEmpty(record?.connectName);
   return connectName !== "" ? connectName : "Прибор";
+}
+
+// ---------- the fields the windows and reports read ----------
+// Each tree field with an upper camel fallback is read here and nowhere else, so the windows and
+// reports name what they read instead of repeating field pairs.
+
+export type ProfileLevel = "Building" | "Connect" | "Device";
+
+/**
+ * A tree record's profile index on one level (`indexBuilding`, `indexConnect`, `indexDevice`,
+ * each with its upper camel fallback): its integer value, else the record's position.
+ */
+export function profileIndex(record: unknown, level: ProfileLevel, position: number): number {
+  const n = integerValue(field(record, `index${level}`, `Index${level}`));
+  return Number.isFinite(n) ? n : position;
 }
 
 /** A building's profile index: its own field, else its position in the list. */
 export function buildingProfileIndex(building: unknown, position: number): number {
-  const n = integerValue(field(recordOf(building), "indexBuilding", "IndexBuilding"));
-  return Number.isFinite(n) ? n : position;
+  return profileIndex(building, "Building", position);
+}
+
+/** The reports of a building or device (`reports`, fallback `Reports`). */
+export function reportsOf(record: unknown): FieldSource[] {
+  return records(field(record, "reports", "Reports"));
+}
+
+/** A device's profile id as given (`id`, fallback `Id`). */
+export function deviceIdField(device: unknown): unknown {
+  return field(device, "id", "Id");
+}
+
+/** A group's profile index as given (`indexGroup`, fallback `IndexGroup`). */
+export function groupIndexField(group: unknown): unknown {
+  return field(group, "indexGroup", "IndexGroup");
+}
+
+/** How many channels a group lists; only this count also reads `Channels`. */
+export function groupChannelCount(group: unknown): number {
+  return records(field(group, "channels", "Channels")).length;
+}
+
+/** A channel's index (`indexChannel`, fallback `IndexChannel`) by its integer value. */
+export function channelIndexField(channel: unknown): number {
+  return integerValue(field(channel, "indexChannel", "IndexChannel"));
+}
+
+/** A channel's value as the tree carries it (`value`, fallback `Value`). */
+export function channelValueField(channel: unknown): unknown {
+  return field(channel, "value", "Value");
+}
+
+/** A channel's archive flag as given (`arc`, fallback `Arc`). */
+export function channelArcField(channel: unknown): unknown {
+  return field(channel, "arc", "Arc");
+}
+
+export interface PlacedDevice {
+  device: FieldSource;
+  c: number;
+  d: number;
+}
+
+/** The devices of a building's connects, in order, with their positions. */
+export function connectDevices(building: unknown): PlacedDevice[] {
+  const out: PlacedDevice[] = [];
+  for (const { rec: connect, pos: c } of positioned(field(building, "connect"))) {
+    for (const { rec: device, pos: d } of positioned(connect.device)) out.push({ device, c, d });
+  }
+  return out;
 }

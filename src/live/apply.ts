@@ -1,4 +1,4 @@
-import { valueText } from "./convert.js";
+import { valueText } from "../read.js";
 import { channelValuesEqual } from "./format.js";
 import { type ChannelRole, LIVE_KIND_ROWS } from "./kinds.js";
 import {

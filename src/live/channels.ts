@@ -1,6 +1,6 @@
 // The channels a host knows, behind one small interface: the browser client's buildings tree and
 // the mobile host's meta index answer the same two questions.
-import { isMissing, numericValue } from "./convert.js";
+import { isMissing, numericValue } from "../read.js";
 
 /** A channel as a host knows it: a meta record of the native side or a channel of the buildings tree. */
 export interface ChannelRecord {

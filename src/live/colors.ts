@@ -1,4 +1,4 @@
-import { isMissing, valueText } from "./convert.js";
+import { isMissing, valueText } from "../read.js";
 
 type Rgb = readonly [number, number, number];
 

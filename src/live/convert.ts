@@ -1,23 +1,7 @@
-import { integerValue, isMissing, numericValue } from "../diagram/read.js";
+import { integerValue, valueText } from "../read.js";
 
-export { integerValue, isMissing, numericValue };
-
-// Conversions the live layer applies to channel values and element properties. Values travel
+// Conversions only the live layer applies to channel values and element properties. Values travel
 // as texts, but value maps and records come from outside, so every function here takes anything.
-
-/** A value as the text it stands for: texts unchanged, numbers and booleans written, else absent. */
-export function valueText(value: unknown): string | undefined {
-  if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "boolean" || typeof value === "bigint") {
-    return String(value);
-  }
-  return undefined;
-}
-
-/** The text form of a value, the empty text for an absent one. */
-export function textOf(value: unknown): string {
-  return valueText(value) ?? "";
-}
 
 /** A text with its first decimal comma read as a point. */
 export function commaToPoint(text: string): string {

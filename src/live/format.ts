@@ -1,4 +1,5 @@
-import { commaToPoint, isMissing, numericValue, textOf, valueText } from "./convert.js";
+import { isMissing, numericValue, valueText, valueTextOrEmpty } from "../read.js";
+import { commaToPoint } from "./convert.js";
 import type { HostFlavour } from "./flavour.js";
 import { type LiveHostPolicy, livePolicyOf } from "./policy.js";
 
@@ -59,8 +60,8 @@ export function isZeroChannelValue(value: unknown): boolean {
 
 /** Whether two channel values show the same: equal texts, or equal finite numbers; empty never equals 0. */
 export function channelValuesEqual(a: unknown, b: unknown): boolean {
-  const ta = textOf(a).trim();
-  const tb = textOf(b).trim();
+  const ta = valueTextOrEmpty(a).trim();
+  const tb = valueTextOrEmpty(b).trim();
   if (ta === tb) return true;
   if (ta === "" || tb === "") return false;
   const na = numericValue(commaToPoint(ta));

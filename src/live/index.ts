@@ -12,15 +12,7 @@ export {
 export type { ChannelDirectory } from "./channels.js";
 export { channelDirectoryOf, metaChannelDirectory, treeChannelDirectory } from "./channels.js";
 export { colorComponents, colorsEqualCss, setAttrIfChanged } from "./colors.js";
-export {
-  channelIndexOf,
-  commaToPoint,
-  integerValue,
-  leadingNumber,
-  numericValue,
-  textOf,
-  valueText,
-} from "./convert.js";
+export { channelIndexOf, commaToPoint, leadingNumber } from "./convert.js";
 export type { HostFlavour } from "./flavour.js";
 export { HOST_FLAVOURS } from "./flavour.js";
 export {

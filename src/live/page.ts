@@ -1,10 +1,11 @@
+import { integerValue, isMissing, isRecord, numericValue, valueText } from "../read.js";
 import {
   type ChannelDirectory,
   type ChannelRecord,
   channelDirectoryOf,
   metaChannelDirectory,
 } from "./channels.js";
-import { channelIndexOf, integerValue, isMissing, numericValue, valueText } from "./convert.js";
+import { channelIndexOf } from "./convert.js";
 import type { HostFlavour } from "./flavour.js";
 import { LIVE_HOST_POLICIES, type LiveHostPolicy } from "./policy.js";
 
@@ -71,10 +72,6 @@ export function createLivePage(options: LivePageOptions): LivePage {
   // Without a tree the page's channels are its own meta index, as on the mobile host.
   const metaChannels = metaChannelDirectory(() => page.channelMetaByIndex);
   return page;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object";
 }
 
 /** Empties the value cache (mobile host: every `showDiagrams`). */

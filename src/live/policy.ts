@@ -2,15 +2,10 @@
 // the app's embedded view, which repaints the whole drawing on every write and gets channels and
 // writes through the native side; the browser client holds many windows, some hidden, and reads
 // the buildings tree. Shared code reads these fields and never the host's name.
+
+import { isMissing, numericValue, valueText, valueTextOrEmpty } from "../read.js";
 import { colorsEqualCss as colorsEqual, setAttrIfChanged } from "./colors.js";
-import {
-  commaToPoint,
-  isMissing,
-  leadingNumber,
-  numericValue,
-  textOf,
-  valueText,
-} from "./convert.js";
+import { commaToPoint, leadingNumber } from "./convert.js";
 import type { HostFlavour } from "./flavour.js";
 import type { ChannelValue, LivePage } from "./page.js";
 
@@ -110,18 +105,19 @@ export const MOBILE_LIVE_POLICY: LiveHostPolicy = {
   },
   selectorItemField: upperCamelField,
   selectorMatch: (items, value) => {
-    const code = textOf(value).trim();
-    const exact = items.find((item) => textOf(upperCamelField(item, "value")) === code);
+    const code = valueTextOrEmpty(value).trim();
+    const exact = items.find((item) => valueTextOrEmpty(upperCamelField(item, "value")) === code);
     if (exact) return exact;
     const n = numericValue(commaToPoint(code));
     if (!Number.isFinite(n)) return undefined;
     return items.find(
-      (item) => numericValue(commaToPoint(textOf(upperCamelField(item, "value")).trim())) === n,
+      (item) =>
+        numericValue(commaToPoint(valueTextOrEmpty(upperCamelField(item, "value")).trim())) === n,
     );
   },
   selectorKeepsUnknown: true,
   ledOnOff: (value) => {
-    const text = textOf(value).trim();
+    const text = valueTextOrEmpty(value).trim();
     const n = numericValue(text);
     return text === "1" || n === 1 ? "on" : text === "0" || n === 0 ? "off" : undefined;
   },
@@ -164,7 +160,8 @@ export const DISP_LIVE_POLICY: LiveHostPolicy = {
     return Number.isNaN(n) ? undefined : n;
   },
   selectorItemField: (item, name) => item[name],
-  selectorMatch: (items, value) => items.find((item) => textOf(item.value) === textOf(value)),
+  selectorMatch: (items, value) =>
+    items.find((item) => valueTextOrEmpty(item.value) === valueTextOrEmpty(value)),
   selectorKeepsUnknown: false,
   ledOnOff: strictOnOff,
   // Exactly the working mode "control" forbids writes.

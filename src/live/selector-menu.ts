@@ -1,5 +1,5 @@
 import type { SelectorGroupProps } from "../diagram/types.js";
-import { isMissing, textOf } from "./convert.js";
+import { isMissing, valueTextOrEmpty } from "../read.js";
 import type { LivePage } from "./page.js";
 import { diagramInteractionAllowed, type LiveTransports, WriteChannelValue } from "./writes.js";
 
@@ -60,8 +60,8 @@ function tapPoint(event: unknown, width: number, height: number): { x: number; y
 
 /** The label of an item: its `text`, else its `value`, else empty. */
 function itemLabel(item: Rec): string {
-  const text = textOf(item.text);
-  return text !== "" ? text : textOf(item.value);
+  const text = valueTextOrEmpty(item.text);
+  return text !== "" ? text : valueTextOrEmpty(item.value);
 }
 
 /** Opens the menu of a controllable selector's coded states at the tap point. */
@@ -138,7 +138,7 @@ export function openSelectorMenu(
     bs.margin = "0";
     bs.cursor = "pointer";
     bs.font = "inherit";
-    bs.background = textOf(item.fillRect) || "#ffffff";
+    bs.background = valueTextOrEmpty(item.fillRect) || "#ffffff";
     button.addEventListener("click", (e) => {
       e.stopPropagation();
       if (look.confirmChoice && !transports.confirm?.(`Установить «${label}»?`)) return;

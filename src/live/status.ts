@@ -1,5 +1,5 @@
 import type { StatusLedGroupProps } from "../diagram/types.js";
-import { isMissing, textOf } from "./convert.js";
+import { isMissing, valueTextOrEmpty } from "../read.js";
 import type { HostFlavour } from "./flavour.js";
 import type { ChannelValue } from "./page.js";
 import { type LiveHostPolicy, livePolicyOf } from "./policy.js";
@@ -25,8 +25,8 @@ export function resolveDeviceStatusLedFill(
   deviceStatus: unknown,
   connectStatus: unknown,
 ): string | undefined {
-  if (textOf(connectStatus).trim() !== "1") return NO_LINK_FILL;
-  const status = textOf(deviceStatus).trim();
+  if (valueTextOrEmpty(connectStatus).trim() !== "1") return NO_LINK_FILL;
+  const status = valueTextOrEmpty(deviceStatus).trim();
   return Object.hasOwn(DEVICE_STATUS_FILLS, status) ? DEVICE_STATUS_FILLS[status] : undefined;
 }
 

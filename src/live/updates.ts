@@ -7,15 +7,9 @@ import type {
   SelectorGroup,
   ValveGroup,
 } from "../diagram/types.js";
+import { integerValue, isMissing, valueTextOrEmpty } from "../read.js";
 import { colorsEqualCss } from "./colors.js";
-import {
-  commaToPoint,
-  integerValue,
-  isMissing,
-  leadingNumber,
-  presentText,
-  textOf,
-} from "./convert.js";
+import { commaToPoint, leadingNumber, presentText } from "./convert.js";
 import { formatChannelValue, isDispCounterLimitControlOn, isZeroChannelValue } from "./format.js";
 import type { ChannelCell } from "./kinds.js";
 import {
@@ -164,7 +158,7 @@ export function counterColours(
   p: CounterGroup,
   value: ChannelValue,
 ): { text?: string; rect?: string } {
-  const n = leadingNumber(commaToPoint(textOf(value).trim().replace(/\s+/g, "")));
+  const n = leadingNumber(commaToPoint(valueTextOrEmpty(value).trim().replace(/\s+/g, "")));
   const lower = leadingNumber(p.lowerLimit);
   const upper = leadingNumber(p.upperLimit);
   const outOfRange =
@@ -259,11 +253,11 @@ function selectorItems(el: SelectorGroup): SelectorItem[] {
 export const updateSelectorValue: ElementUpdate<SelectorGroup> = (el, value, ctx) => {
   const { policy } = ctx.page;
   const keeps = policy.selectorKeepsUnknown;
-  if (keeps && textOf(value).trim() === "") return;
+  if (keeps && valueTextOrEmpty(value).trim() === "") return;
   const item = policy.selectorMatch(selectorItems(el), value);
   if (!item && keeps) return;
   const rectFill = (item && presentText(policy.selectorItemField(item, "fillRect"))) ?? "#ffffff";
-  const text = item ? textOf(policy.selectorItemField(item, "text")) : "";
+  const text = item ? valueTextOrEmpty(policy.selectorItemField(item, "text")) : "";
   const textNode = findValueText(el);
   writeAttribute(ctx, firstChild(el, "rect"), "fill", rectFill);
   writeAttribute(ctx, textNode, "fill", presentText(el.fillText) ?? "#000000");

@@ -1,13 +1,13 @@
 import { normalizeDiagram } from "../diagram/drawingDiagram.js";
 import {
-  channelIndexOf,
-  commaToPoint,
+  type FieldSource,
   integerValue,
   isMissing,
-  leadingNumber,
-  textOf,
+  isRecord,
   valueText,
-} from "./convert.js";
+  valueTextOrEmpty,
+} from "../read.js";
+import { channelIndexOf, commaToPoint, leadingNumber } from "./convert.js";
 import type { LivePage } from "./page.js";
 import { findChannelByIndex } from "./page.js";
 
@@ -34,8 +34,7 @@ export interface LiveTransports {
 
 export const VALUE_PROMPT = "Введите значение";
 
-type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => v !== null && typeof v === "object";
+type Rec = FieldSource;
 
 /** Whether writing is allowed now: mobile unless the control flag is false; browser unless the mode is "control". */
 export function diagramInteractionAllowed(page: LivePage): boolean {
@@ -119,7 +118,7 @@ export function WriteChannelValue(
 ): void {
   const index = channelIndexOf(indexChannel);
   if (index === undefined) return;
-  let text = textOf(value);
+  let text = valueTextOrEmpty(value);
   if (page.policy.trimsWrites) text = text.trim();
   if (text === "" || !transports.writeChannel) return;
   const answer = transports.writeChannel(index, text);
@@ -152,8 +151,8 @@ export function ReplaceChannel(
   const index = channelIndexOf(indexChannel);
   if (index === undefined) return;
   if (!page.policy.promptsForWrites) {
-    let current = textOf(currentValue);
-    if (current === "") current = textOf(findChannelByIndex(page, index)?.value);
+    let current = valueTextOrEmpty(currentValue);
+    if (current === "") current = valueTextOrEmpty(findChannelByIndex(page, index)?.value);
     transports.requestSetChannel?.(index, current);
     return;
   }

@@ -1,21 +1,8 @@
 // The report document as the result area shows it: heading, lines, the table and its footer.
 
-import { cellText, field, isMatrixLayout, isRec } from "./read.js";
-
-/** The report document of a "json" answer; every field may be missing or of any kind. */
-export interface ReportDocument {
-  title?: unknown;
-  subtitle?: unknown;
-  header?: unknown;
-  layout?: unknown;
-  Layout?: unknown;
-  columnGroups?: unknown;
-  ColumnGroups?: unknown;
-  columnTitles?: unknown;
-  rows?: unknown;
-  totalsRow?: unknown;
-  footer?: unknown;
-}
+import type { ReceivedReportDocument } from "../../protocol.js";
+import { cellText, field } from "../../read.js";
+import { isMatrixLayout, reportLayout } from "./read.js";
 
 /** One header cell: its text and how many columns and rows it spans. */
 export interface HeaderCell {
@@ -92,9 +79,9 @@ function appendCells(doc: Document, tr: HTMLTableRowElement, cells: unknown): vo
 }
 
 /** The report's table, built whole before it joins the page, so even long reports cost one layout. */
-export function buildReportTable(doc: Document, report: ReportDocument): HTMLTableElement {
+export function buildReportTable(doc: Document, report: ReceivedReportDocument): HTMLTableElement {
   const table = node(doc, "table", "device-hub-report-table");
-  if (isMatrixLayout(field(report, "layout", "Layout"))) {
+  if (isMatrixLayout(reportLayout(report))) {
     table.classList.add("device-hub-report-table--matrix");
   }
   const headRows = reportHeaderRows(
@@ -136,7 +123,10 @@ export function buildReportTable(doc: Document, report: ReportDocument): HTMLTab
 }
 
 /** Everything the result area shows for a document, top to bottom, in one fragment. */
-export function buildReportDocument(doc: Document, report: ReportDocument): DocumentFragment {
+export function buildReportDocument(
+  doc: Document,
+  report: ReceivedReportDocument,
+): DocumentFragment {
   const out = doc.createDocumentFragment();
   const title = cellText(report.title);
   if (title !== "") out.appendChild(node(doc, "h3", "device-hub-report-title", title));
@@ -152,8 +142,4 @@ export function buildReportDocument(doc: Document, report: ReportDocument): Docu
     out.appendChild(node(doc, "p", "device-hub-report-footer-line", line));
   }
   return out;
-}
-
-export function isReportDocument(v: unknown): v is ReportDocument {
-  return isRec(v);
 }

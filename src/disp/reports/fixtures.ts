@@ -1,6 +1,7 @@
 // Test doubles for the reports: the windows' state with inert deps, a scripted server, storage.
 
-import type { ReportRequest, ServerAnswer } from "../server-client.js";
+import type { ReportRequest } from "../../protocol.js";
+import type { ServerAnswer } from "../server-client.js";
 import type { DispWindows, WindowsDeps, WindowsPage } from "../windows/index.js";
 import type { ReportsDeps } from "./host.js";
 import type { PrefsStorage } from "./prefs.js";

@@ -1,6 +1,7 @@
 // What the reports need from the page: the windows they run in, the server, storage and files.
 
-import type { ReportRequest, ServerAnswer } from "../server-client.js";
+import type { ReportRequest } from "../../protocol.js";
+import type { ServerAnswer } from "../server-client.js";
 import type { DispWindows, HubContext } from "../windows/index.js";
 import type { PrefsStorage } from "./prefs.js";
 

@@ -17,7 +17,6 @@ export {
   buildReportDocument,
   buildReportTable,
   type HeaderCell,
-  type ReportDocument,
   reportHeaderRows,
 } from "./document.js";
 export { reportFileName } from "./filename.js";

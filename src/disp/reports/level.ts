@@ -1,8 +1,11 @@
 // The report level: filter row, build and exports, and the document in the result area.
 
-import type { ReportRequest, ServerAnswer } from "../server-client.js";
+import { el } from "../../dom.js";
+import type { ReceivedReportDocument, ReportRequest } from "../../protocol.js";
+import { integerValue } from "../../read.js";
+import type { ServerAnswer } from "../server-client.js";
 import { beginHubLevel, HUB_CLASS } from "../windows/index.js";
-import { buildReportDocument, isReportDocument, type ReportDocument } from "./document.js";
+import { buildReportDocument } from "./document.js";
 import { reportFileName } from "./filename.js";
 import {
   downloadWithLink,
@@ -17,7 +20,7 @@ import {
   type ReportStep,
   saveReportPrefs,
 } from "./prefs.js";
-import { field, isMatrixLayout, leadingInt, reportId, reportName } from "./read.js";
+import { isMatrixLayout, readReportAnswer, reportId, reportLayout, reportName } from "./read.js";
 
 export type ReportFormat = "json" | "xlsx" | "pdf";
 export type ReportScope = "device" | "building" | "user";
@@ -85,9 +88,9 @@ export function reportRequest(
   format: ReportFormat,
 ): ReportRequest {
   const scope = scopeOf(ctx);
-  const b = zeroIfNaN(leadingInt(ctx.index_building));
-  const c = zeroIfNaN(leadingInt(ctx.index_connect));
-  const d = zeroIfNaN(leadingInt(ctx.index_device));
+  const b = zeroIfNaN(integerValue(ctx.index_building));
+  const c = zeroIfNaN(integerValue(ctx.index_connect));
+  const d = zeroIfNaN(integerValue(ctx.index_device));
   return {
     username: login,
     indexBuilding: scope === "user" ? 0 : b,
@@ -102,25 +105,8 @@ export function reportRequest(
   };
 }
 
-function messageOf(answer: unknown): string {
-  const m = field(answer, "message");
-  return typeof m === "string" || typeof m === "number" ? String(m) : "";
-}
-
 function parseJson(answer: ServerAnswer): unknown {
   return JSON.parse(new TextDecoder().decode(answer.body));
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  doc: Document,
-  tag: K,
-  className?: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const n = doc.createElement(tag);
-  if (className) n.className = className;
-  if (text !== undefined) n.textContent = text;
-  return n;
 }
 
 function labelFor(doc: Document, text: string, control: HTMLElement, id: string): HTMLLabelElement {
@@ -150,7 +136,7 @@ export function showDeviceHubReport(
     remove: [HUB_CLASS.withDiagrams],
     add: [HUB_CLASS.archives, HUB_CLASS.report],
   });
-  const matrix = isMatrixLayout(field(reportMeta, "layout", "Layout") ?? "Table");
+  const matrix = isMatrixLayout(reportLayout(reportMeta) ?? "Table");
 
   const wrap = el(doc, "div", "device-hub-report-wrap");
   const filters = el(doc, "div", "device-hub-report-filters");
@@ -233,7 +219,7 @@ export function showDeviceHubReport(
   };
 
   /** One request; gives the document of a "json" answer that succeeded, else null. */
-  async function request(format: ReportFormat): Promise<ReportDocument | null> {
+  async function request(format: ReportFormat): Promise<ReceivedReportDocument | null> {
     const range = current();
     const problem = rangeProblem(range.from, range.to);
     if (problem) {
@@ -255,7 +241,7 @@ export function showDeviceHubReport(
     return null;
   }
 
-  function readDocument(answer: ServerAnswer, range: ReportRange): ReportDocument | null {
+  function readDocument(answer: ServerAnswer, range: ReportRange): ReceivedReportDocument | null {
     let data: unknown;
     try {
       data = parseJson(answer);
@@ -264,12 +250,13 @@ export function showDeviceHubReport(
       setStatus(REPORT_TEXT.network);
       return null;
     }
-    if (!answer.ok || field(data, "success") !== true) {
-      setStatus(messageOf(data) || REPORT_TEXT.buildFailed);
+    const read = readReportAnswer(data);
+    if (!answer.ok || !read.success) {
+      setStatus(read.message || REPORT_TEXT.buildFailed);
       return null;
     }
-    const report = field(data, "report");
-    if (!isReportDocument(report)) {
+    const report = read.report;
+    if (!report) {
       // "built" without a document: nothing to show or export, so it is a failed build
       logReportFailure(deps, "Ошибка при получении отчёта: в ответе нет документа");
       setStatus(REPORT_TEXT.buildFailed);
@@ -287,7 +274,7 @@ export function showDeviceHubReport(
     if (!answer.ok) {
       let message = "";
       try {
-        message = messageOf(parseJson(answer));
+        message = readReportAnswer(parseJson(answer)).message;
       } catch {
         // a body that is no JSON has no message
       }
@@ -318,7 +305,7 @@ export function showDeviceHubReport(
     }
   }
 
-  function showDocument(report: ReportDocument): void {
+  function showDocument(report: ReceivedReportDocument): void {
     let content: DocumentFragment;
     try {
       content = buildReportDocument(doc, report);

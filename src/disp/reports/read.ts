@@ -1,44 +1,7 @@
-// Lenient reading of report records and answers.
+// Names, ids and layouts of report records.
 
-export type Rec = Record<string, unknown>;
-
-export function isRec(v: unknown): v is Rec {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
-/** The field, else its fallback when the first is absent or null. */
-export function field(rec: unknown, name: string, fallback?: string): unknown {
-  if (!isRec(rec)) return undefined;
-  const v = rec[name];
-  if (v !== undefined && v !== null) return v;
-  return fallback === undefined ? undefined : rec[fallback];
-}
-
-export function records(list: unknown): Rec[] {
-  return Array.isArray(list) ? list.filter(isRec) : [];
-}
-
-/** A cell or line of any kind as the text it shows; absent and null are empty. */
-export function cellText(v: unknown): string {
-  if (v === undefined || v === null) return "";
-  if (typeof v === "string") return v;
-  if (typeof v === "object") {
-    try {
-      return JSON.stringify(v) ?? "";
-    } catch {
-      return String(v);
-    }
-  }
-  return String(v);
-}
-
-/** The leading integer of a value (blanks and a sign allowed); NaN without one. */
-export function leadingInt(v: unknown): number {
-  if (typeof v === "number") return Number.isFinite(v) ? Math.trunc(v) : Number.NaN;
-  if (typeof v !== "string") return Number.NaN;
-  const m = /^\s*([+-]?\d+)/.exec(v);
-  return m ? Number.parseInt(m[1], 10) : Number.NaN;
-}
+import type { ReceivedReportDocument } from "../../protocol.js";
+import { cellText, field, isRecord } from "../../read.js";
 
 export function reportId(report: unknown): unknown {
   return field(report, "id", "Id");
@@ -50,11 +13,32 @@ export function reportName(report: unknown): string {
   return name !== "" ? name : `Отчёт ${cellText(reportId(report))}`;
 }
 
-export function reportsOf(rec: unknown): Rec[] {
-  return records(field(rec, "reports", "Reports"));
+/** The layout a report record or document names (`layout`, fallback `Layout`), as given. */
+export function reportLayout(report: unknown): unknown {
+  return field(report, "layout", "Layout");
 }
 
 /** "dayhourmatrix" in any letter case marks the day-hour matrix. */
 export function isMatrixLayout(layout: unknown): boolean {
   return typeof layout === "string" && layout.toLowerCase() === "dayhourmatrix";
+}
+
+/** A "json" report answer as the report level reads it, once, where it arrives. */
+export interface ReportAnswerRead {
+  /** Only the value true counts as built. */
+  success: boolean;
+  /** The server's message when it is a text or a number, else empty. */
+  message: string;
+  /** The document when the answer carries a record under `report`. */
+  report: ReceivedReportDocument | undefined;
+}
+
+export function readReportAnswer(data: unknown): ReportAnswerRead {
+  const message = field(data, "message");
+  const report = field(data, "report");
+  return {
+    success: field(data, "success") === true,
+    message: typeof message === "string" || typeof message === "number" ? String(message) : "",
+    report: isRecord(report) ? report : undefined,
+  };
 }

@@ -1,5 +1,7 @@
 // Ways into the report level: the device's reports in the hub and the report window.
 
+import { cellText, type FieldSource, integerValue, records } from "../../read.js";
+import { reportsOf } from "../tree.js";
 import {
   beginHubLevel,
   buildHubWindow,
@@ -12,15 +14,7 @@ import {
 } from "../windows/index.js";
 import type { ReportContext, ReportsDeps } from "./host.js";
 import { showDeviceHubReport } from "./level.js";
-import {
-  cellText,
-  leadingInt,
-  type Rec,
-  records,
-  reportId,
-  reportName,
-  reportsOf,
-} from "./read.js";
+import { reportId, reportName } from "./read.js";
 
 function footerButton(doc: Document, text: string, onClick: () => void): HTMLElement {
   const footer = doc.createElement("div");
@@ -37,7 +31,7 @@ function footerButton(doc: Document, text: string, onClick: () => void): HTMLEle
 function appendReportRows(
   deps: ReportsDeps,
   ctx: ReportContext,
-  reports: Rec[],
+  reports: FieldSource[],
   back: () => void,
 ): void {
   const doc = deps.windows.deps.document;
@@ -93,7 +87,7 @@ export function openScopeReportsPopup(
       else close();
     },
   );
-  const indexBuilding = leadingInt(opts.indexBuilding);
+  const indexBuilding = integerValue(opts.indexBuilding);
   const ctx: ReportContext = {
     index_building: Number.isFinite(indexBuilding) ? indexBuilding : 0,
     index_connect: 0,
@@ -140,7 +134,7 @@ export function showScopeReportsList(deps: ReportsDeps, ctx: ReportContext): voi
 
 /** A report button of a diagram: the user report of that id in its own window. */
 export function openUserReportById(deps: ReportsDeps, id: unknown): void {
-  const n = leadingInt(id);
+  const n = integerValue(id);
   const wanted = Number.isFinite(n) ? n : 0;
   if (wanted <= 0) return;
   const report = records(deps.windows.page.userReports).find(

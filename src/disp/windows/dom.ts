@@ -1,20 +1,9 @@
 // Small DOM helpers shared by the windows; text always goes in as text.
 
+import { el } from "../../dom.js";
 import { type DispWindows, logFailure } from "./host.js";
 import type { DiagramRecord } from "./rules.js";
 import { resolveDiagramForClient } from "./rules.js";
-
-export function el<K extends keyof HTMLElementTagNameMap>(
-  doc: Document,
-  tag: K,
-  className?: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const node = doc.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
 
 /** Panels keep the list among which their buttons look up popup ids. */
 export interface DiagramPanel extends HTMLElement {

@@ -1,6 +1,6 @@
 // Texts of the windows that depend on counts and names.
 
-import { field } from "./rules.js";
+import { field } from "../../read.js";
 
 export function formatChannelCount(n: unknown): string {
   let count = typeof n === "number" ? n : Number(n);

@@ -1,5 +1,7 @@
 // What the windows need from the page and from the other parts of the client.
 
+import type { DeviceContext, DiagramBounds } from "../../diagram/index.js";
+import type { DeviceRef } from "../tree.js";
 import type { DiagramRecord, DispClientKind } from "./rules.js";
 
 /** The page-wide values the windows read; the page object owns them. */
@@ -18,20 +20,11 @@ export interface WindowsPage {
   hubContext?: object | null;
 }
 
-/** A device of the buildings tree with its positions. */
-export interface DeviceRef {
-  index_building: number;
-  index_connect: number;
-  index_device: number;
-  device: Record<string, unknown>;
-}
+export type { DeviceRef };
 
-export interface DiagramBounds {
-  width: number;
-  height: number;
-  minX?: number;
-  minY?: number;
-}
+/** What popups are sized by: a diagram's bounds, where the origin may be unknown. */
+export type WindowBounds = Pick<DiagramBounds, "width" | "height"> &
+  Partial<Pick<DiagramBounds, "minX" | "minY">>;
 
 export interface ScopeReportsOptions {
   scope: "user" | "building";
@@ -46,7 +39,7 @@ export interface WindowsDeps {
   clientKind(): DispClientKind;
   /** draws a prepared record; the root goes into the caller's panel */
   drawDiagram(record: DiagramRecord): Element;
-  diagramBounds(record: DiagramRecord): DiagramBounds;
+  diagramBounds(record: DiagramRecord): WindowBounds;
   prepareDiagramForMode(record: DiagramRecord): DiagramRecord;
   /** shows the cached values in the visible elements at once, without animation */
   restoreVisibleChannelValues(): void;
@@ -77,14 +70,8 @@ export interface WindowsDeps {
   log?(message: string, err?: unknown): void;
 }
 
-/** Ties a drawn diagram to a device of the buildings tree. */
-export interface DeviceContext {
-  indexBuilding?: number;
-  indexConnect?: number;
-  indexDevice?: number;
-  device?: Record<string, unknown> | null;
-  diagramList?: unknown;
-}
+/** Ties a drawn diagram to a device of the buildings tree: the renderer's device context. */
+export type { DeviceContext };
 
 export type HubLevel = "menu" | "group" | "reports" | "report";
 

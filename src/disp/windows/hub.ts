@@ -1,10 +1,28 @@
 // The device hub: one device's window with its menu, diagrams and channel tables.
 
+import { el } from "../../dom.js";
+import {
+  type FieldSource,
+  integerValue,
+  isRecord,
+  positioned,
+  records,
+  textOrEmpty,
+} from "../../read.js";
+import {
+  channelArcField,
+  channelIndexField,
+  channelValueField,
+  deviceIdField,
+  groupChannelCount,
+  groupIndexField,
+  profileIndex,
+  reportsOf,
+} from "../tree.js";
 import {
   closeButton,
   type DiagramPanel,
   drawDiagramInto,
-  el,
   focusWithoutScroll,
   guarded,
 } from "./dom.js";
@@ -17,18 +35,8 @@ import {
   logFailure,
 } from "./host.js";
 import { closeAllDiagramPopups, HUB_OVERLAY_ID } from "./popups.js";
-import {
-  intValue,
-  isRec,
-  positioned,
-  profileIndex,
-  type Rec,
-  records,
-  reportsOf,
-  textOf,
-} from "./read.js";
 import { createHubRow, createHubSection } from "./rows.js";
-import { diagramRecords, field, isDiagramPopupFlag } from "./rules.js";
+import { diagramRecords, isDiagramPopupFlag } from "./rules.js";
 
 /** Window classes that say what the hub shows, for the page's style sheet. */
 export const HUB_CLASS = {
@@ -128,12 +136,12 @@ export function closeSetupPopup(w: DispWindows): void {
   if (w.page.hubContext !== undefined) w.page.hubContext = null;
 }
 
-function deviceAt(wb: unknown, b: number, c: number, d: number): Rec | undefined {
+function deviceAt(wb: unknown, b: number, c: number, d: number): FieldSource | undefined {
   const building = Array.isArray(wb) ? wb[b] : undefined;
   const connect =
-    isRec(building) && Array.isArray(building.connect) ? building.connect[c] : undefined;
-  const device = isRec(connect) && Array.isArray(connect.device) ? connect.device[d] : undefined;
-  return isRec(device) ? device : undefined;
+    isRecord(building) && Array.isArray(building.connect) ? building.connect[c] : undefined;
+  const device = isRecord(connect) && Array.isArray(connect.device) ? connect.device[d] : undefined;
+  return isRecord(device) ? device : undefined;
 }
 
 export function openDeviceHubPopup(
@@ -143,7 +151,7 @@ export function openDeviceHubPopup(
   index_device: number,
   opts: HubOpenOptions = {},
 ): void {
-  let device: Rec | undefined;
+  let device: FieldSource | undefined;
   guarded(w, "Ошибка поиска прибора:", () => {
     device = w.deps.findWbDevice(index_building, index_connect, index_device);
   });
@@ -163,7 +171,7 @@ export function openSetupPopup(w: DispWindows, b: number, c: number, d: number):
  */
 export function openDeviceHubForDevice(
   w: DispWindows,
-  device: Rec,
+  device: FieldSource,
   b: number,
   c: number,
   d: number,
@@ -189,9 +197,9 @@ export function openDeviceHubForDevice(
     led,
   );
   const ctx: HubContext = {
-    index_building: profileIndex(device, "indexBuilding", "IndexBuilding", b),
-    index_connect: profileIndex(device, "indexConnect", "IndexConnect", c),
-    index_device: profileIndex(device, "indexDevice", "IndexDevice", d),
+    index_building: profileIndex(device, "Building", b),
+    index_connect: profileIndex(device, "Connect", c),
+    index_device: profileIndex(device, "Device", d),
     device,
     deviceTitle,
     body: parts.body,
@@ -215,8 +223,8 @@ export function openDeviceHubByDeviceId(w: DispWindows, deviceId: unknown): void
   guarded(w, "Ошибка поиска прибора:", () => {
     ref = w.deps.findWbDeviceByProfileId(deviceId);
   });
-  if (!ref || !isRec(ref.device)) {
-    w.deps.alert(`Прибор не найден (id=${textOf(deviceId)}).`);
+  if (!ref || !isRecord(ref.device)) {
+    w.deps.alert(`Прибор не найден (id=${textOrEmpty(deviceId)}).`);
     return;
   }
   openDeviceHubForDevice(w, ref.device, ref.index_building, ref.index_connect, ref.index_device, {
@@ -224,7 +232,7 @@ export function openDeviceHubByDeviceId(w: DispWindows, deviceId: unknown): void
   });
 }
 
-function hubDiagramStack(w: DispWindows, ctx: HubContext, diagrams: Rec[]): HTMLElement {
+function hubDiagramStack(w: DispWindows, ctx: HubContext, diagrams: FieldSource[]): HTMLElement {
   const doc = w.deps.document;
   const stack = el(doc, "div", "device-hub-diagrams");
   for (const diagram of diagrams) {
@@ -274,7 +282,7 @@ export function showDeviceHubMenu(w: DispWindows, ctx: HubContext): void {
   if (groups.length > 0) {
     ctx.body.appendChild(createHubSection(doc, "Группы каналов"));
     for (const { rec: group, pos } of groups) {
-      const count = records(field(group, "channels", "Channels")).length;
+      const count = groupChannelCount(group);
       ctx.body.appendChild(
         createHubRow(doc, groupTitle(group, pos), formatChannelCount(count), () =>
           showDeviceHubGroupChannels(w, ctx, pos),
@@ -307,7 +315,7 @@ export function showDeviceHubGroupChannels(
   const device = ctx.device ?? {};
   const groups = Array.isArray(device.group) ? device.group : [];
   const group = groups[index_group];
-  if (!isRec(group)) return;
+  if (!isRecord(group)) return;
   beginHubLevel(w, ctx, "group", `${ctx.deviceTitle} — ${groupTitle(group, index_group)}`, {
     remove: [HUB_CLASS.archives, HUB_CLASS.report, HUB_CLASS.withDiagrams],
   });
@@ -341,12 +349,12 @@ export interface GroupChannelElement extends HTMLElement {
 }
 
 /** The browser's archive flag: set unless absent, null, false, 0 or empty text. */
-export function archiveFlag(channel: Rec): boolean {
-  const v = field(channel, "arc", "Arc");
+export function archiveFlag(channel: FieldSource): boolean {
+  const v = channelArcField(channel);
   return !(v === undefined || v === null || v === false || v === 0 || v === "");
 }
 
-function editable(channel: Rec): boolean {
+function editable(channel: FieldSource): boolean {
   const v = channel.edit;
   return v === true || v === 1 || v === "true";
 }
@@ -355,10 +363,10 @@ function hasValue(v: unknown): boolean {
   return v !== undefined && v !== null && String(v) !== "";
 }
 
-function firstValueText(w: DispWindows, channel: Rec): string {
-  const index = intValue(channel.indexChannel);
+function firstValueText(w: DispWindows, channel: FieldSource): string {
+  const index = integerValue(channel.indexChannel);
   let value = Number.isFinite(index) && index >= 0 ? w.deps.cachedValue(index) : undefined;
-  if (!hasValue(value)) value = field(channel, "value", "Value");
+  if (!hasValue(value)) value = channelValueField(channel);
   if (!hasValue(value)) return "";
   let places = 0;
   guarded(w, "Ошибка формата:", () => {
@@ -377,8 +385,8 @@ function inputButton(doc: Document, value: string, className: string): HTMLInput
 
 export function buildGroupChannelTable(
   w: DispWindows,
-  device: Rec,
-  group: Rec,
+  device: FieldSource,
+  group: FieldSource,
   index_building: number,
   index_connect: number,
   index_device: number,
@@ -410,7 +418,7 @@ export function buildGroupChannelTable(
   const writable = !isControlMode(w.page);
   for (const channel of records(group.channels)) {
     const row = el(doc, "tr");
-    row.appendChild(el(doc, "td", "channel-name", textOf(channel.name)));
+    row.appendChild(el(doc, "td", "channel-name", textOrEmpty(channel.name)));
     const valueCell = el(doc, "td", "channel-value");
     valueCell.style.textAlign = "center";
     const value: GroupChannelElement = el(doc, "span", "GroupChannel Channel animated-text");
@@ -423,11 +431,11 @@ export function buildGroupChannelTable(
     value.textContent = firstValueText(w, channel);
     valueCell.appendChild(value);
     row.appendChild(valueCell);
-    row.appendChild(el(doc, "td", "channel-info", textOf(channel.info)));
+    row.appendChild(el(doc, "td", "channel-info", textOrEmpty(channel.info)));
     const writeCell = el(doc, "td", "channel-write");
     if (writable && editable(channel)) {
       const write = inputButton(doc, "Запись", "setup-popup-btn channel-write-btn");
-      const index = intValue(channel.indexChannel);
+      const index = integerValue(channel.indexChannel);
       write.dataset.indexChannel = Number.isFinite(index) ? String(index) : "";
       write.addEventListener("click", () => {
         w.deps.replaceChannel(index, value.textContent ?? "");
@@ -454,25 +462,25 @@ function numberOrNaN(v: unknown): number {
 
 /** Which of the three read requests a press of "Чтение" sends. */
 export function chooseGroupRead(
-  device: Rec,
-  group: Rec,
+  device: FieldSource,
+  group: FieldSource,
   position: number,
   hub: { index_building: number; index_connect: number; index_device: number },
 ): GroupReadChoice {
-  const rawGroup = field(group, "indexGroup", "IndexGroup");
+  const rawGroup = groupIndexField(group);
   let groupIndex = rawGroup === undefined || rawGroup === null ? position : numberOrNaN(rawGroup);
   if (!Number.isFinite(groupIndex)) groupIndex = 0;
-  const deviceId = numberOrNaN(field(device, "id", "Id"));
+  const deviceId = numberOrNaN(deviceIdField(device));
   if (Number.isFinite(deviceId)) return { kind: "device", deviceId, group: groupIndex };
   for (const channel of records(group.channels)) {
-    const index = intValue(field(channel, "indexChannel", "IndexChannel"));
+    const index = channelIndexField(channel);
     if (Number.isFinite(index) && index >= 0) return { kind: "channel", indexChannel: index };
   }
   return {
     kind: "group",
-    building: profileIndex(device, "indexBuilding", "IndexBuilding", hub.index_building),
-    connect: profileIndex(device, "indexConnect", "IndexConnect", hub.index_connect),
-    device: profileIndex(device, "indexDevice", "IndexDevice", hub.index_device),
+    building: profileIndex(device, "Building", hub.index_building),
+    connect: profileIndex(device, "Connect", hub.index_connect),
+    device: profileIndex(device, "Device", hub.index_device),
     group: groupIndex,
   };
 }

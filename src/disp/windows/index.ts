@@ -1,5 +1,6 @@
 // The dispatcher client's windows: main window, diagram popups and the device hub.
 
+import type { PageWindows } from "../page.js";
 import { formatOpenDeviceHubTip as hubTip } from "./format.js";
 import type { DeviceContext, DispWindows, WindowsDeps, WindowsPage } from "./host.js";
 import {
@@ -33,11 +34,11 @@ export {
 export type {
   DeviceContext,
   DeviceRef,
-  DiagramBounds,
   DispWindows,
   HubContext,
   HubLevel,
   ScopeReportsOptions,
+  WindowBounds,
   WindowsDeps,
   WindowsPage,
 } from "./host.js";
@@ -102,19 +103,18 @@ export {
   toggleVisibility,
 };
 
-/** The windows of one page, with the operations bound to it for the entry file to publish. */
-export interface DispWindowsApi {
+/**
+ * The windows of one page, with the operations bound to it for the entry file to publish. It is
+ * the page's own view of its windows (`PageWindows`), so the page holds this object itself.
+ */
+export interface DispWindowsApi extends PageWindows {
   state: DispWindows;
-  renderMainWindow(): void;
   openDiagramPopup(ctx: DeviceContext | null | undefined, diagramId: unknown): void;
   openDiagramWindow(ctx: DeviceContext | null | undefined, diagram: DiagramRecord): void;
-  /** closes the top popup; true when one was open (Escape uses it) */
-  closeTopPopup(): boolean;
   closeAllDiagramPopups(): void;
   openPopupCount(): number;
   openDeviceHubPopup(b: number, c: number, d: number, opts?: { forceShowDiagrams?: boolean }): void;
   openDeviceHubByDeviceId(deviceId: unknown): void;
-  closeDeviceHub(): void;
   /** host hooks of the renderer */
   hooks: {
     findButtonDeviceContext(el: unknown): DeviceContext | null;
@@ -130,17 +130,17 @@ export function createDispWindows(page: WindowsPage, deps: WindowsDeps): DispWin
   const w: DispWindows = { page, deps, hub: null };
   return {
     state: w,
-    renderMainWindow: () => renderBuildingDetails(w),
+    renderMain: () => renderBuildingDetails(w),
     openDiagramPopup: (ctx, id) => openDiagramPopup(w, ctx, id),
     openDiagramWindow: (ctx, diagram) => {
       openDiagramWindow(w, ctx, diagram);
     },
-    closeTopPopup: () => closeDiagramPopup(w),
+    closeTopDiagramPopup: () => closeDiagramPopup(w),
     closeAllDiagramPopups: () => closeAllDiagramPopups(w),
     openPopupCount: () => openPopupCount(w),
     openDeviceHubPopup: (b, c, d, opts) => openDeviceHubPopup(w, b, c, d, opts),
     openDeviceHubByDeviceId: (id) => openDeviceHubByDeviceId(w, id),
-    closeDeviceHub: () => closeSetupPopup(w),
+    closeSetupPopup: () => closeSetupPopup(w),
     hooks: {
       findButtonDeviceContext: (el) => findButtonDeviceContext(w, el),
       showUserDiagramOnMain: (id) => showUserDiagramOnMain(w, id),

@@ -1,19 +1,13 @@
 // The main window: user diagrams, building blocks, device rows with their diagrams, report rows.
 
-import { type DiagramPanel, drawDiagramInto, el, guarded } from "./dom.js";
+import { el } from "../../dom.js";
+import { type FieldSource, positioned, records, textOrEmpty } from "../../read.js";
+import { connectDevices, profileIndex, reportsOf } from "../tree.js";
+import { type DiagramPanel, drawDiagramInto, guarded } from "./dom.js";
 import { formatOpenDeviceHubTip, formatReportsMeta } from "./format.js";
 import type { DispWindows, ScopeReportsOptions } from "./host.js";
 import { openDeviceHubForDevice } from "./hub.js";
 import { closeAllDiagramPopups, openDiagramWindow } from "./popups.js";
-import {
-  connectDevices,
-  positioned,
-  profileIndex,
-  type Rec,
-  records,
-  reportsOf,
-  textOf,
-} from "./read.js";
 import { createHubRow } from "./rows.js";
 import {
   type DiagramRecord,
@@ -119,16 +113,16 @@ export function appendDispReportsAccess(
   return block;
 }
 
-function buildingName(building: Rec): string {
-  return textOf(building.name);
+function buildingName(building: FieldSource): string {
+  return textOrEmpty(building.name);
 }
 
 function deviceRowBlock(
   w: DispWindows,
-  building: Rec,
+  building: FieldSource,
   b: number,
   indexBuilding: number,
-  place: { device: Rec; c: number; d: number },
+  place: { device: FieldSource; c: number; d: number },
 ): HTMLElement {
   const doc = w.deps.document;
   const { device, c, d } = place;
@@ -152,15 +146,15 @@ function deviceRowBlock(
     appendMainDiagrams(w, holder, device.diagram, `DeviceDiagram_${b}_${c}_${d}`, {
       diagramsToShow: own,
       workBuilding: indexBuilding,
-      workConnect: profileIndex(device, "indexConnect", "IndexConnect", c),
-      workDevice: profileIndex(device, "indexDevice", "IndexDevice", d),
+      workConnect: profileIndex(device, "Connect", c),
+      workDevice: profileIndex(device, "Device", d),
     });
     block.appendChild(holder);
   }
   return block;
 }
 
-function buildingBlock(w: DispWindows, building: Rec, b: number): HTMLElement | null {
+function buildingBlock(w: DispWindows, building: FieldSource, b: number): HTMLElement | null {
   const doc = w.deps.document;
   const kind = w.deps.clientKind();
   const devices = connectDevices(building);
@@ -172,7 +166,7 @@ function buildingBlock(w: DispWindows, building: Rec, b: number): HTMLElement | 
   const block = el(doc, "div", "disp-building-block");
   const name = buildingName(building) || "Здание";
   block.appendChild(el(doc, "h2", "disp-building-header", name));
-  const indexBuilding = profileIndex(building, "indexBuilding", "IndexBuilding", b);
+  const indexBuilding = profileIndex(building, "Building", b);
   appendMainDiagrams(w, block, building.diagram, `BuildingDiagram_${b}`, {
     diagramsToShow: diagrams,
     workBuilding: indexBuilding,

@@ -1,15 +1,15 @@
 // Diagram popups: stacked overlays above the main window, the device hub and each other.
 
+import { el } from "../../dom.js";
+import { integerValue, positioned } from "../../read.js";
 import {
   closeButton,
   type DiagramPanel,
   drawDiagramInto,
-  el,
   focusWithoutScroll,
   guarded,
 } from "./dom.js";
-import type { DeviceContext, DiagramBounds, DispWindows } from "./host.js";
-import { intValue, positioned } from "./read.js";
+import type { DeviceContext, DispWindows, WindowBounds } from "./host.js";
 import {
   type DiagramRecord,
   findDiagramById,
@@ -76,7 +76,7 @@ export function openPopupCount(w: DispWindows): number {
 function readWorkAttr(node: Element, name: string): number | undefined {
   const raw = node.getAttribute(name);
   if (raw === null) return undefined;
-  const n = intValue(raw);
+  const n = integerValue(raw);
   return Number.isFinite(n) ? n : undefined;
 }
 
@@ -127,15 +127,15 @@ export function openDiagramPopup(
   ctx: DeviceContext | null | undefined,
   diagramId: unknown,
 ): void {
-  const id = intValue(diagramId);
+  const id = integerValue(diagramId);
   if (!Number.isFinite(id) || id <= 0) return;
   const diagram = findPopupDiagram(w, ctx, id);
   if (!diagram || !isDiagramVisibleOnClient(diagram, w.deps.clientKind())) return;
   openDiagramWindow(w, ctx, diagram);
 }
 
-function safeBounds(w: DispWindows, record: DiagramRecord): DiagramBounds {
-  let bounds: DiagramBounds = { width: 1, height: 1 };
+function safeBounds(w: DispWindows, record: DiagramRecord): WindowBounds {
+  let bounds: WindowBounds = { width: 1, height: 1 };
   guarded(w, "Ошибка размеров диаграммы:", () => {
     bounds = w.deps.diagramBounds(record);
   });
@@ -228,7 +228,7 @@ export function openDiagramWindow(
 
   const body = el(doc, "div", "diagram-popup-body");
   const panel: DiagramPanel = el(doc, "div", "Panel_Diagram diagram-popup-panel");
-  const work: Array<[string, number | undefined]> = [
+  const work: Array<[string, unknown]> = [
     ["workBuilding", ctx?.indexBuilding],
     ["workConnect", ctx?.indexConnect],
     ["workDevice", ctx?.indexDevice],

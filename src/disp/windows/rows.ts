@@ -1,6 +1,6 @@
 // Menu rows and section headings of the device hub, the report window and the main window.
 
-import { el } from "./dom.js";
+import { el } from "../../dom.js";
 
 export function createHubRow(
   doc: Document,

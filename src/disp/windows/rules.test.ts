@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   diagramsForMainWindow,
+  findDiagramById,
   getDispClientKind,
   getDisplayTarget,
   hasElementContent,
@@ -170,5 +171,21 @@ describe("main-window choice", () => {
     expect(userDiagramChoice(list, 99, "pc")).toEqual([main]);
     expect(userDiagramChoice(list, null, "pc")).toEqual([main]);
     expect(userDiagramChoice([...list, { id: 7, isPopup: true }], 7, "pc")).toEqual([main]);
+  });
+});
+
+describe("finding a diagram by id", () => {
+  it.each([
+    ["a number", 16, true],
+    ["a padded decimal text", " 16 ", true],
+    ["a hexadecimal text, which is no decimal number", "0x10", false],
+    ["the empty text", "", false],
+    ["null", null, false],
+  ])("an id given as %s matches 16: %s", (_case, id, found) => {
+    expect(findDiagramById([{ id }], 16) !== undefined).toBe(found);
+  });
+
+  it("does not take the empty text for the id 0", () => {
+    expect(findDiagramById([{ id: "" }, { id: 0, n: 2 }], 0)).toEqual({ id: 0, n: 2 });
   });
 });

@@ -1,9 +1,9 @@
 // Which diagrams a dispatcher client shows, and in which variant.
 
-import { DIAGRAM_DRAW_KEYS } from "../../diagram/index.js";
+import { DIAGRAM_DRAW_KEYS, type DiagramRecord } from "../../diagram/index.js";
+import { field, isMissing, isRecord, numericValue, records } from "../../read.js";
 
-/** A diagram record as it comes from the buildings tree; every field may be missing or junk. */
-export type DiagramRecord = Record<string, unknown>;
+export type { DiagramRecord };
 
 export type DispClientKind = "pc" | "phone";
 export type DisplayTarget = DispClientKind | "both";
@@ -22,18 +22,6 @@ export const ELEMENT_KEYS = DIAGRAM_DRAW_KEYS;
 
 function upperFirst(key: string): string {
   return key.charAt(0).toUpperCase() + key.slice(1);
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
-/** Field `a`, fallback `A`: the second only when the first is absent or null. */
-export function field(rec: unknown, name: string, fallback?: string): unknown {
-  if (!isRecord(rec)) return undefined;
-  const v = rec[name];
-  if (v !== undefined && v !== null) return v;
-  return fallback === undefined ? undefined : rec[fallback];
 }
 
 function defaultEnv(): ClientEnv {
@@ -141,7 +129,7 @@ export function resolveDiagramForClient(
 
 /** Only real records count; junk entries of a list are passed over. */
 export function diagramRecords(list: unknown): DiagramRecord[] {
-  return Array.isArray(list) ? list.filter(isRecord) : [];
+  return records(list);
 }
 
 export function diagramsForMainWindow(
@@ -158,8 +146,8 @@ export function diagramsForMainWindow(
 /** Ids are compared as numbers; a record without a numeric id matches nothing. */
 export function sameId(rec: unknown, id: number): boolean {
   const raw = field(rec, "id");
-  if (raw === undefined || raw === null || raw === "") return false;
-  const n = Number(raw);
+  if (isMissing(raw) || raw === "") return false;
+  const n = numericValue(raw);
   return Number.isFinite(n) && n === id;
 }
 

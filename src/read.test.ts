@@ -1,14 +1,23 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
+  cellText,
   field,
   integerValue,
   isEmpty,
   isMissing,
+  isRecord,
+  listOf,
   numberText,
   numericValue,
+  positioned,
+  recordOf,
+  records,
   roundHalfUp,
   textOf,
+  textOrEmpty,
+  valueText,
+  valueTextOrEmpty,
 } from "./read.js";
 
 describe("missing, fallback and empty", () => {
@@ -139,5 +148,99 @@ describe("shortest number text", () => {
     expect(textOf(0.5)).toBe("0.5");
     expect(textOf(true)).toBe("true");
     expect(textOf(Object.create(null))).toBe("");
+  });
+});
+
+describe("one table of edge values, one column per reading contract", () => {
+  const nullPrototype = Object.create(null) as object;
+  // value, numeric value, integer value, text form, text (missing as empty), channel value text, report cell text
+  it.each([
+    ["absent", undefined, Number.NaN, Number.NaN, "undefined", "", undefined, ""],
+    ["null", null, 0, Number.NaN, "null", "", undefined, ""],
+    ["the empty text", "", 0, Number.NaN, "", "", "", ""],
+    ["a padded number text", " 5 ", 5, 5, " 5 ", " 5 ", " 5 ", " 5 "],
+    ["digits then letters", "5abc", Number.NaN, 5, "5abc", "5abc", "5abc", "5abc"],
+    ["a hexadecimal text", "0x10", Number.NaN, 0, "0x10", "0x10", "0x10", "0x10"],
+    ["a one-number list", [5], 5, 5, "5", "5", undefined, "[5]"],
+    ["an empty list", [], 0, Number.NaN, "", "", undefined, "[]"],
+    ["true", true, 1, Number.NaN, "true", "true", "true", "true"],
+    ["false", false, 0, Number.NaN, "false", "false", "false", "false"],
+    ["not a number", Number.NaN, Number.NaN, Number.NaN, "NaN", "NaN", "NaN", "NaN"],
+    [
+      "infinity",
+      Number.POSITIVE_INFINITY,
+      Number.POSITIVE_INFINITY,
+      Number.NaN,
+      "Infinity",
+      "Infinity",
+      "Infinity",
+      "Infinity",
+    ],
+    ["minus zero", -0, -0, 0, "0", "0", "0", "0"],
+    [
+      "a number past the exponent limit",
+      1e21,
+      1e21,
+      1e21,
+      "1000000000000000000000",
+      "1000000000000000000000",
+      "1e+21",
+      "1e+21",
+    ],
+    ["a fraction", 12.7, 12.7, 12, "12.7", "12.7", "12.7", "12.7"],
+    [
+      "a record",
+      { a: 1 },
+      Number.NaN,
+      Number.NaN,
+      "[object Object]",
+      "[object Object]",
+      undefined,
+      '{"a":1}',
+    ],
+    ["a record without a text form", nullPrototype, 0, Number.NaN, "", "", undefined, "{}"],
+  ])("%s", (_case, value, numeric, integer, form, orEmpty, channel, cell) => {
+    expect(numericValue(value)).toBe(numeric);
+    expect(integerValue(value)).toBe(integer);
+    expect(textOf(value)).toBe(form);
+    expect(textOrEmpty(value)).toBe(orEmpty);
+    expect(valueText(value)).toBe(channel);
+    expect(valueTextOrEmpty(value)).toBe(channel ?? "");
+    expect(cellText(value)).toBe(cell);
+  });
+
+  it("writes a report cell that cannot be JSON by its plain text form", () => {
+    const loop: { self?: unknown } = {};
+    loop.self = loop;
+    expect(cellText(loop)).toBe("[object Object]");
+  });
+});
+
+describe("records, lists and fallback fields", () => {
+  it.each([
+    ["a record", { a: 1 }, true],
+    ["a list", [1], false],
+    ["null", null, false],
+    ["a text", "abc", false],
+    ["a number", 5, false],
+  ])("%s is a record: %s", (_case, value, expected) => {
+    expect(isRecord(value)).toBe(expected);
+    expect(recordOf(value) === value).toBe(expected);
+  });
+
+  it("reads no field of what is not a record, so a text's length is not a field", () => {
+    expect(field("abc", "length")).toBeUndefined();
+    expect(field([7], "0")).toBeUndefined();
+    expect(field(null, "a", "A")).toBeUndefined();
+  });
+
+  it("keeps the positions of records among entries that are not records", () => {
+    expect(listOf({ length: 1 })).toEqual([]);
+    expect(records([null, { a: 1 }, "x", { b: 2 }])).toEqual([{ a: 1 }, { b: 2 }]);
+    expect(positioned([null, { a: 1 }, [2], { b: 2 }])).toEqual([
+      { rec: { a: 1 }, pos: 1 },
+      { rec: { b: 2 }, pos: 3 },
+    ]);
+    expect(positioned("not a list")).toEqual([]);
   });
 });
