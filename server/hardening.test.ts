@@ -282,8 +282,8 @@ describe("sessions and statements", () => {
       const status = async () =>
         (
           (await call(own.url, "/GetValue", { body: { username: "demo", channelIds: [5] } })).json
-            ?.channelValue as string[]
-        )[0];
+            ?.channelValue as string[] | undefined
+        )?.[0];
       const before = await status();
       const read = await call(own.url, "/ReadGroupByChannel/demo/10", { headers: SAME_ORIGIN });
       expect(read.json).toEqual({ success: true, message: "" });
@@ -466,7 +466,7 @@ describe("the server process and its data folder", () => {
       cookie,
     });
     expect(poll.status).toBe(200);
-    expect((poll.json?.channelValue as string[])[0]).toBe(written.at(-1));
+    expect((poll.json?.channelValue as string[] | undefined)?.[0]).toBe(written.at(-1));
   }, 60_000);
 
   it.each([
