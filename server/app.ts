@@ -2,9 +2,9 @@ import { existsSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
 import fastifyCookie from "@fastify/cookie";
-import fastifyHelmet from "@fastify/helmet";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyReply, type FastifyRequest } from "fastify";
+import helmet from "helmet";
 import { liveStep, RINGS } from "./archive.js";
 import { Accounts, allowedModes, type CreatedUser, hashSlots, type UserRecord } from "./auth.js";
 import {
@@ -223,8 +223,9 @@ async function run(
   app.removeContentTypeParser("text/plain");
   // Security headers first; compression and caching plugins go after them.
   const handlerHashes = new HandlerHashes(distDir, STATIC_PREFIXES);
-  await app.register(fastifyHelmet, {
-    global: true,
+  // Built once: the Fastify wrapper of this library rebuilds it on every request, which costs
+  // more than a whole poll.
+  const securityHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -240,9 +241,7 @@ async function run(
         objectSrc: ["'none'"],
         baseUri: ["'none'"],
         formAction: ["'self'"],
-        frameAncestors: [
-          (req) => (frameableBySite((req as { url?: string }).url ?? "") ? "'self'" : "'none'"),
-        ],
+        frameAncestors: [(req) => (frameableBySite(req.url ?? "") ? "'self'" : "'none'")],
       },
     },
     // Set per page in onSend: only the simulator's own frame may show the mobile page.
@@ -250,6 +249,9 @@ async function run(
     referrerPolicy: { policy: "same-origin" },
     // Plain http on a local network: a TLS proxy in front sets HSTS where it belongs.
     strictTransportSecurity: false,
+  });
+  app.addHook("onRequest", (req, reply, done) => {
+    securityHeaders(req.raw, reply.raw, (err?: unknown) => done(err as Error | undefined));
   });
   await app.register(fastifyCookie);
   await app.register(fastifyStatic, {
@@ -503,22 +505,14 @@ async function run(
         dispEpoch: profile.epoch,
       };
     }
+    const json = "application/json; charset=utf-8";
+    const cached = archives.cachedAnswer(profile, channels, ring, nowSec);
+    if (cached) return reply.type(json).send(cached);
     const gone = () => req.socket.destroyed || reply.raw.destroyed;
-    const parts = await heavy.run(gone, async () => {
-      const pacer = new Pacer(gone);
-      // Each distinct channel is computed once; the answer still has one entry per asked
-      // channel, as charts match entries to their series by position.
-      const done = new Map<number, string>();
-      for (const index of new Set(channels)) {
-        done.set(index, await archives.seriesJson(profile, index, ring, nowSec, pacer));
-      }
-      return channels.map((index) => done.get(index) ?? "");
-    });
-    return reply
-      .type("application/json; charset=utf-8")
-      .send(
-        `{"success":true,"message":"","trends":[${parts.join(",")}],"dispEpoch":${JSON.stringify(profile.epoch)}}`,
-      );
+    const body = await heavy.run(gone, () =>
+      archives.answer(profile, channels, ring, nowSec, new Pacer(gone)),
+    );
+    return reply.type(json).send(body);
   });
 
   app.post("/report", async (req, reply) => {

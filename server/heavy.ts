@@ -70,12 +70,19 @@ interface RingEntry {
   json: string;
 }
 
+/** Whole answers kept at most, and their bytes at most. */
+const MAX_ANSWERS = 64;
+const MAX_ANSWER_BYTES = 64 * 1024 * 1024;
+
 /**
  * Archive rings per (profile, channel, ring). A closed step's average never changes, so each is
  * computed once; the serialized series is kept until the open step closes.
  */
 export class ArchiveCache {
   private readonly entries = new Map<string, RingEntry>();
+  /** Finished answers as bytes: a repeated request is then only a socket write. */
+  private readonly answers = new Map<string, { current: number; body: Buffer }>();
+  private answerBytes = 0;
 
   constructor(
     private readonly sim: Simulator,
@@ -86,8 +93,64 @@ export class ArchiveCache {
     return `${profile.name}\u0000${profile.epoch}\u0000${index}\u0000${ring}`;
   }
 
+  private answerKey(profile: Profile, channels: readonly number[], ring: number): string {
+    return `${profile.name}\u0000${profile.epoch}\u0000${ring}\u0000${channels.join(",")}`;
+  }
+
+  /** The answer made before for the same request in the same open step, if any. */
+  cachedAnswer(
+    profile: Profile,
+    channels: readonly number[],
+    ring: number,
+    nowSec: number,
+  ): Buffer | undefined {
+    const r = RINGS[ring];
+    const hit = this.answers.get(this.answerKey(profile, channels, ring));
+    return r && hit && hit.current === stepStart(nowSec, r.step) ? hit.body : undefined;
+  }
+
+  /** The whole `/arc` answer; each distinct channel is computed once. */
+  async answer(
+    profile: Profile,
+    channels: readonly number[],
+    ring: number,
+    nowSec: number,
+    pacer: Pacer,
+  ): Promise<Buffer> {
+    const done = new Map<number, string>();
+    for (const index of new Set(channels)) {
+      done.set(index, await this.seriesJson(profile, index, ring, nowSec, pacer));
+    }
+    // One entry per asked channel, duplicates included: charts match entries by position.
+    const trends = channels.map((index) => done.get(index) ?? "").join(",");
+    const body = Buffer.from(
+      `{"success":true,"message":"","trends":[${trends}],"dispEpoch":${JSON.stringify(profile.epoch)}}`,
+    );
+    const r = RINGS[ring];
+    if (r && body.length <= MAX_ANSWER_BYTES / 4) {
+      const key = this.answerKey(profile, channels, ring);
+      const old = this.answers.get(key);
+      if (old) this.answerBytes -= old.body.length;
+      this.answers.delete(key);
+      this.answers.set(key, { current: stepStart(nowSec, r.step), body });
+      this.answerBytes += body.length;
+      for (const [k, v] of this.answers) {
+        if (this.answers.size <= MAX_ANSWERS && this.answerBytes <= MAX_ANSWER_BYTES) break;
+        this.answers.delete(k);
+        this.answerBytes -= v.body.length;
+      }
+    }
+    return body;
+  }
+
   /** A write changes the channel's past as the archive shows it. */
   forget(profileName: string, index: number): void {
+    for (const [k, v] of this.answers) {
+      if (k.startsWith(`${profileName}\u0000`)) {
+        this.answers.delete(k);
+        this.answerBytes -= v.body.length;
+      }
+    }
     for (const k of this.entries.keys()) {
       const [p, , i] = k.split("\u0000");
       if (p === profileName && Number(i) === index) this.entries.delete(k);

@@ -61,6 +61,7 @@ function htmlFiles(dir: string): string[] {
 export class HandlerHashes {
   private stampSeen: number | undefined = -1;
   private value = "";
+  private checkedAt = 0;
 
   constructor(
     private readonly distDir: string,
@@ -69,6 +70,10 @@ export class HandlerHashes {
 
   /** Sources for script-src: empty when the pages have no inline handlers. */
   sources(): string {
+    // Asked on every answer: the build stamp is looked at no more than once a second.
+    const t = Date.now();
+    if (t - this.checkedAt < 1000) return this.value;
+    this.checkedAt = t;
     let stamp: number | undefined;
     try {
       stamp = statSync(join(this.distDir, ".stamp")).mtimeMs;
