@@ -76,6 +76,57 @@ function attack(opts: Load): Promise<void> {
   return new Promise((ok) => child.on("exit", () => ok()));
 }
 
+/**
+ * Many pollers, measured from several processes so that no single client's event loop is the
+ * bottleneck; the figure is the worst of their p99s.
+ */
+async function pollers(
+  opts: Load,
+  parts: number,
+): Promise<{ p99: number; total: number; bad: number }> {
+  const script =
+    'import autocannon from "autocannon";' +
+    "const opts = JSON.parse(process.argv[1]);" +
+    "autocannon(opts, (err, r) => { if (err) process.exit(1);" +
+    "process.stdout.write(JSON.stringify({ p99: r.latency.p99, total: r.requests.total," +
+    " bad: r.non2xx + r.errors + r.timeouts })); });";
+  const share = {
+    ...opts,
+    connections: Math.ceil((opts.connections ?? 1) / parts),
+    overallRate: opts.overallRate ? Math.ceil(opts.overallRate / parts) : undefined,
+  };
+  const runs = Array.from({ length: parts }, (_, i) => {
+    // Spread pollers start at their own moment within the second; in-step ones all at once.
+    const delay = opts.overallRate ? Math.round((i * 1000) / parts) : 0;
+    return new Promise<{ p99: number; total: number; bad: number }>((ok, fail) => {
+      setTimeout(() => {
+        const child = spawn(
+          process.execPath,
+          ["--input-type=module", "-e", script, JSON.stringify(share)],
+          { cwd: resolve(import.meta.dirname, ".."), stdio: ["ignore", "pipe", "inherit"] },
+        );
+        let out = "";
+        child.stdout?.on("data", (c: Buffer) => {
+          out += c.toString();
+        });
+        child.on("exit", () => {
+          try {
+            ok(JSON.parse(out));
+          } catch (e) {
+            fail(e);
+          }
+        });
+      }, delay);
+    });
+  });
+  const results = await Promise.all(runs);
+  return {
+    p99: Math.max(...results.map((r) => r.p99)),
+    total: results.reduce((a, r) => a + r.total, 0),
+    bad: results.reduce((a, r) => a + r.bad, 0),
+  };
+}
+
 const JSON_HEADERS = { "content-type": "application/json" };
 
 const bench: Bench = async (ctx) => {
@@ -114,9 +165,10 @@ const bench: Bench = async (ctx) => {
     // Statements prepared once: a signed-in poll costs about a demo poll.
     const demo = await load(poll("demo"));
     const signed = await load(poll("dispatcher"));
-    const costRatio = signed.latency.mean / demo.latency.mean;
+    // Poll cost from throughput over the same connections: finer than millisecond latencies.
+    const costRatio = demo.requests.average / signed.requests.average;
     figures.push({
-      name: "server: signed-in poll / demo poll, mean latency",
+      name: `server: signed-in poll cost / demo poll cost (${Math.round(signed.requests.average)} / ${Math.round(demo.requests.average)} polls/s)`,
       value: costRatio,
       unit: "×",
       target: "≤ 1.3",
@@ -180,23 +232,23 @@ const bench: Bench = async (ctx) => {
     });
 
     // 500 pollers ticking in step once a second.
-    const inStep = await load(poll("dispatcher", { connections: 500, connectionRate: 1 }));
+    const inStep = await pollers(poll("dispatcher", { connections: 500, connectionRate: 1 }), 4);
     figures.push({
-      name: `server: 500 pollers in step at 1 Hz, p99 (${inStep.requests.total} polls)`,
-      value: inStep.latency.p99,
+      name: `server: 500 pollers in step at 1 Hz, worst p99 of 4 clients (${inStep.total} polls)`,
+      value: inStep.p99,
       unit: "ms",
       target: "≤ 100",
-      met: inStep.latency.p99 <= 100 && inStep.non2xx === 0,
+      met: inStep.p99 <= 100 && inStep.bad === 0,
     });
 
     // 2,000 pollers spread over the second.
-    const spread = await load(poll("dispatcher", { connections: 2000, overallRate: 2000 }));
+    const spread = await pollers(poll("dispatcher", { connections: 2000, overallRate: 2000 }), 4);
     figures.push({
-      name: `server: 2,000 pollers spread over the second, p99 (${spread.requests.total} polls)`,
-      value: spread.latency.p99,
+      name: `server: 2,000 pollers spread over the second, worst p99 of 4 clients (${spread.total} polls)`,
+      value: spread.p99,
       unit: "ms",
       target: "≤ 50",
-      met: spread.latency.p99 <= 50 && spread.non2xx === 0,
+      met: spread.p99 <= 50 && spread.bad === 0,
     });
   } finally {
     t.child.kill("SIGKILL");
