@@ -18,6 +18,7 @@ import { testPassword } from "../test/browser/support/server.js";
 import { DEFAULT_PROFILES_DIR, type StartOptions, startServer } from "./app.js";
 import { Accounts, HashSlots } from "./auth.js";
 import { openDatabase } from "./db.js";
+import { HeavyQueue, Pacer, Refused } from "./heavy.js";
 import { cspHash } from "./security.js";
 
 const LOGINS = ["dispatcher", "engineer", "observer", "school"];
@@ -148,6 +149,44 @@ describe("heavy archive requests", () => {
       body: { username: "demo", typeData: 4, channels: [10] },
     });
     expect(later.status).toBe(200);
+  });
+});
+
+describe("the heavy-request line", () => {
+  it("skips requests whose asker has gone by their turn, and stops one that goes mid-way", async () => {
+    const line = new HeavyQueue(1, 8);
+    let release = () => {};
+    const first = line.run(
+      () => false,
+      () => new Promise<void>((ok) => (release = ok)),
+    );
+    const ran: string[] = [];
+    const left = line.run(
+      () => true,
+      async () => ran.push("left"),
+    );
+    const stays = line.run(
+      () => false,
+      async () => ran.push("stays"),
+    );
+    let goes = false;
+    const midway = line.run(
+      () => goes,
+      async () => {
+        const pacer = new Pacer(() => goes);
+        for (;;) {
+          goes = true;
+          await pacer.tick();
+        }
+      },
+    );
+    release();
+    await first;
+    await expect(left).rejects.toEqual(new Refused("gone"));
+    await stays;
+    await expect(midway).rejects.toBeInstanceOf(Refused);
+    expect(ran).toEqual(["stays"]);
+    expect(line.size).toBe(0);
   });
 });
 
