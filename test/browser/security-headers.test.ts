@@ -51,7 +51,13 @@ describeBrowser("the reference server's page protection", () => {
       document.body.append(f);
     }, `${srv.url}/disp?login=demo&mode=control`);
     await expect
-      .poll(() => page.frames().find((f) => f !== page.mainFrame())?.url() ?? "")
+      .poll(
+        () =>
+          page
+            .frames()
+            .find((f) => f !== page.mainFrame())
+            ?.url() ?? "",
+      )
       .toMatch(/^chrome-error:/);
     takeCspViolations();
     await page.close();
