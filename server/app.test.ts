@@ -44,7 +44,12 @@ async function post(path: string, body: unknown, cookie = "", raw?: string) {
   return { status: r.status, json, text };
 }
 
-async function get(path: string, cookie = "", headers: Record<string, string> = {}) {
+// As the page's own requests do: the browser marks them same-origin.
+async function get(
+  path: string,
+  cookie = "",
+  headers: Record<string, string> = { "sec-fetch-site": "same-origin" },
+) {
   const r = await fetch(srv.url + path, { headers: { cookie, ...headers } });
   const text = await r.text();
   let json: Record<string, unknown> | undefined;
@@ -266,10 +271,13 @@ describe("polling and writes", () => {
     expect(now[0]).toBe("77,5");
     expect(now[1]).toBe("3"); // the device shows it is being written
 
-    // The same data folder after a restart: session and value are still there.
+    // The same data after a restart: session and value are still there. A running server
+    // holds its folder alone, so the restarted one opens a copy of it.
+    const copy = mkdtempSync(join(tmpdir(), "kelpra-restart-"));
+    cpSync(srv.dataDir, copy, { recursive: true });
     const again = await startServer({
       port: 0,
-      dataDir: srv.dataDir,
+      dataDir: copy,
       profilesDir: srv.profilesDir,
       now: () => clock.t,
       simulatorSeed: 7,
@@ -278,6 +286,7 @@ describe("polling and writes", () => {
       expect((await read(again.url, cookie))[0]).toBe("77,5");
     } finally {
       await again.close();
+      rmSync(copy, { recursive: true, force: true });
     }
   });
 

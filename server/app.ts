@@ -4,18 +4,37 @@ import { join, resolve } from "node:path";
 import fastifyCookie from "@fastify/cookie";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyReply, type FastifyRequest } from "fastify";
-import { liveStep, RINGS, ringSeries } from "./archive.js";
-import { Accounts, allowedModes, type CreatedUser, type UserRecord } from "./auth.js";
+import helmet from "helmet";
+import { liveStep, RINGS } from "./archive.js";
+import { Accounts, allowedModes, type CreatedUser, hashSlots, type UserRecord } from "./auth.js";
+import {
+  checkDataDir,
+  DataDirError,
+  type DataDirLock,
+  isReadOnlyError,
+  lockDataDir,
+  readOnlyMessage,
+} from "./data-dir.js";
 import { type Db, openDatabase } from "./db.js";
+import { ArchiveCache, HeavyQueue, Pacer, Refused } from "./heavy.js";
+import { LogOnce } from "./log-once.js";
 import {
   DEMO_LOGIN,
   type DeviceInfo,
   isValidLogin,
   type Profile,
   ProfileStore,
+  USERS_FILE,
 } from "./profiles.js";
 import { reportFile } from "./report-files.js";
 import { buildReport } from "./reports.js";
+import { frameableBySite, HandlerHashes } from "./security.js";
+import {
+  DEFAULT_SIGN_IN_LIMITS,
+  retryText,
+  SignInLimit,
+  type SignInLimits,
+} from "./sign-in-limit.js";
 import { Simulator, WriteLog } from "./simulator.js";
 
 export interface StartOptions {
@@ -35,6 +54,10 @@ export interface StartOptions {
   onNewUser?: (user: { login: string; password: string; mode: string }) => void;
   /** How often the profile folder is swept for changes missed by file events. */
   profilePollMs?: number;
+  /** Failed sign-ins allowed per login and per address; tests and the benchmark change them. */
+  signInLimits?: SignInLimits;
+  /** Heavy requests (archives, reports) waiting at most; more are answered 503. */
+  heavyQueue?: number;
 }
 
 export interface RunningServer {
@@ -52,6 +75,14 @@ const MODE_COOKIE = "kelpraMode";
 const BODY_LIMIT = 256 * 1024;
 const MAX_CHANNELS = 5000;
 const MAX_ARC_CHANNELS = 64;
+const DISK_FULL_MESSAGE =
+  "На диске сервера закончилось место: изменения не сохранены, повторите позже";
+const BUSY_MESSAGE = "Сервер занят, повторите запрос через несколько секунд";
+
+function isDiskFull(err: unknown): boolean {
+  const code = (err as { code?: string }).code ?? "";
+  return code === "SQLITE_FULL" || code === "ENOSPC" || code === "SQLITE_IOERR_WRITE";
+}
 
 /** Pages of dist/ the server hands out; nothing else under dist/ is reachable. */
 const STATIC_PREFIXES = ["/disp/", "/mobile/", "/gallery/", "/examples/", "/lib/"];
@@ -102,7 +133,27 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const now = opts.now ?? Date.now;
   const profilesDir = resolve(opts.profilesDir ?? DEFAULT_PROFILES_DIR);
   const distDir = resolve(opts.distDir ?? DEFAULT_DIST_DIR);
-  const db: Db = openDatabase(opts.dataDir);
+  const dataDir = resolve(opts.dataDir);
+  checkDataDir(dataDir);
+  const lock: DataDirLock = lockDataDir(dataDir);
+  try {
+    return await run(opts, now, profilesDir, distDir, dataDir, lock);
+  } catch (err) {
+    lock.release();
+    if (isReadOnlyError(err)) throw new DataDirError(readOnlyMessage(dataDir));
+    throw err;
+  }
+}
+
+async function run(
+  opts: StartOptions,
+  now: () => number,
+  profilesDir: string,
+  distDir: string,
+  dataDir: string,
+  lock: DataDirLock,
+): Promise<RunningServer> {
+  const db: Db = openDatabase(dataDir);
   const accounts = new Accounts(db, now);
   const sim = new Simulator(opts.simulatorSeed ?? 20260101, new WriteLog(db));
 
@@ -115,6 +166,8 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     if (opts.logger) app.log[level](message);
     else if (level === "error") console.error(`[server] ${message}`);
   };
+  const logOnce = new LogOnce((m) => log("error", m));
+  let usersMissingLogged = false;
 
   const knownUsers: CreatedUser[] = [];
   let syncing: Promise<void> = Promise.resolve();
@@ -124,6 +177,18 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       .then(async () => {
         // Rights come from the users file alone: while it cannot be read, the stored users stay.
         if (closed || store.usersUnreadable()) return;
+        // A users file gone while users are stored is a lost file, not an order to remove them.
+        if (!existsSync(join(profilesDir, USERS_FILE)) && accounts.userCount() > 0) {
+          if (!usersMissingLogged) {
+            usersMissingLogged = true;
+            log(
+              "error",
+              `${join(profilesDir, USERS_FILE)} is missing: keeping the ${accounts.userCount()} stored users and their sessions; restore the file to change users`,
+            );
+          }
+          return;
+        }
+        usersMissingLogged = false;
         const fresh = await accounts.sync(
           store.userDefinitions(),
           opts.passwords,
@@ -156,6 +221,38 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
 
   // JSON only: a cross-site form can then never pass for a request of the page.
   app.removeContentTypeParser("text/plain");
+  // Security headers first; compression and caching plugins go after them.
+  const handlerHashes = new HandlerHashes(distDir, STATIC_PREFIXES);
+  // Built once: the Fastify wrapper of this library rebuilds it on every request, which costs
+  // more than a whole poll.
+  const securityHeaders = helmet({
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        // The pages' markup names its handlers inline (onclick="logoutAuth()"): exactly those
+        // texts may run, by hash; no other inline script or handler does.
+        scriptSrc: ["'self'", () => handlerHashes.sources()],
+        // Charts and pages style through the CSSOM, and the markup has a few style attributes.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", "data:", "blob:"],
+        fontSrc: ["'self'", "data:"],
+        connectSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'none'"],
+        formAction: ["'self'"],
+        frameAncestors: [(req) => (frameableBySite(req.url ?? "") ? "'self'" : "'none'")],
+      },
+    },
+    // Set per page in onSend: only the simulator's own frame may show the mobile page.
+    frameguard: false,
+    referrerPolicy: { policy: "same-origin" },
+    // Plain http on a local network: a TLS proxy in front sets HSTS where it belongs.
+    strictTransportSecurity: false,
+  });
+  app.addHook("onRequest", (req, reply, done) => {
+    securityHeaders(req.raw, reply.raw, (err?: unknown) => done(err as Error | undefined));
+  });
   await app.register(fastifyCookie);
   await app.register(fastifyStatic, {
     root: distDir,
@@ -189,6 +286,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       reply.header("Cache-Control", "no-store");
     }
     reply.header("X-Content-Type-Options", "nosniff");
+    reply.header("X-Frame-Options", frameableBySite(req.url) ? "SAMEORIGIN" : "DENY");
     return payload;
   });
 
@@ -200,12 +298,33 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     else if (err.code === "FST_ERR_CTP_INVALID_MEDIA_TYPE") message = "Ожидается JSON";
     else if (err.code === "FST_ERR_CTP_EMPTY_JSON_BODY") message = "Пустое тело запроса";
     else if (status === 400 && err instanceof SyntaxError) message = "Некорректный JSON";
-    else if (status === 500) {
-      log("error", `${req.method} ${req.url}: ${err.stack ?? err.message}`);
+    else if (err instanceof Refused) {
+      void reply.header("Retry-After", "2");
+      message = err.message;
+    } else if (isDiskFull(err) || isReadOnlyError(err)) {
+      const full = isDiskFull(err);
+      logOnce.report(
+        full ? "disk full" : "read-only",
+        full
+          ? `disk full in ${dataDir}: changes are refused with 503 until there is room (${err.message})`
+          : `${readOnlyMessage(dataDir)} Changes are refused with 503 (${err.message})`,
+        full ? `disk full in ${dataDir}, changes refused` : `read-only ${dataDir}, changes refused`,
+      );
+      void reply.code(503).header("Retry-After", "60");
+      return void reply
+        .type("application/json; charset=utf-8")
+        .send({ success: false, message: DISK_FULL_MESSAGE });
+    } else if (status === 500) {
+      const where = `${req.method} ${req.routeOptions.url ?? req.url}`;
+      logOnce.report(
+        `${where}\u0000${err.message}`,
+        `${req.method} ${req.url}: ${err.stack ?? err.message}`,
+        `${where}: ${err.message}`,
+      );
       message = "Внутренняя ошибка сервера";
     }
     void reply
-      .code(status)
+      .code(err instanceof Refused ? 503 : status)
       .type("application/json; charset=utf-8")
       .send({ success: false, message });
   });
@@ -245,6 +364,27 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     }
   };
 
+  /**
+   * Requests that change something need proof of coming from the page: the browser's
+   * Sec-Fetch-Site, or where it sends none, an Origin or Referer of this very host.
+   */
+  const sameOrigin = (req: FastifyRequest) => {
+    const site = req.headers["sec-fetch-site"];
+    if (site === "same-origin") return;
+    if (site === undefined) {
+      const from = req.headers.origin ?? req.headers.referer;
+      const host = req.headers.host;
+      if (typeof from === "string" && host) {
+        try {
+          if (new URL(from).host === host) return;
+        } catch {
+          // not a URL: refused below
+        }
+      }
+    }
+    throw new HttpError(403, "Запрос с чужого сайта отклонён");
+  };
+
   const sendPage = (reply: FastifyReply, rel: string, fallback?: string) => {
     if (existsSync(join(distDir, rel)))
       return reply.type("text/html; charset=utf-8").sendFile(`/${rel}`);
@@ -259,6 +399,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   app.get("/disp", async (_req, reply) => sendPage(reply, "disp/index.html"));
   app.get("/disp/", async (_req, reply) => sendPage(reply, "disp/index.html"));
 
+  const limit = new SignInLimit(opts.signInLimits ?? DEFAULT_SIGN_IN_LIMITS, now);
   app.post("/api/users/login-user", async (req) => {
     const b = bodyOf(req);
     const username = typeof b.username === "string" ? b.username.trim() : "";
@@ -266,8 +407,16 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     if (!username || !password || username.length > 64 || password.length > 1024) {
       return { success: false, message: "Неверный логин или пароль" };
     }
+    const address = req.ip;
+    const until = limit.blockedUntil(username, address);
+    if (until !== undefined) return { success: false, message: retryText(until - now()) };
+    if (!hashSlots.hasRoom()) return { success: false, message: BUSY_MESSAGE };
     const result = await accounts.signIn(username, password);
-    if (!result) return { success: false, message: "Неверный логин или пароль" };
+    if (!result) {
+      limit.failed(username, address);
+      return { success: false, message: "Неверный логин или пароль" };
+    }
+    limit.succeeded(username);
     const { user, token } = result;
     return {
       success: true,
@@ -278,6 +427,15 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       passwordType: user.passwordType,
       message: "",
     };
+  });
+
+  // Logout: the session's token stops opening anything, whatever copies of it remain.
+  app.post("/api/users/logout-user", async (req) => {
+    sameOrigin(req);
+    const b = req.body && typeof req.body === "object" ? (req.body as Body) : {};
+    const token = typeof b.token === "string" ? b.token : req.cookies[AUTH_COOKIE];
+    accounts.endSession(token);
+    return { success: true, message: "" };
   });
 
   app.post("/api/users/check-user", async (req) => {
@@ -320,7 +478,9 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     return { channelValue, uTime: Math.floor(t / 1000), dispEpoch: profile.epoch };
   });
 
-  app.post("/arc", async (req) => {
+  const heavy = new HeavyQueue(1, opts.heavyQueue ?? 16);
+  const archives = new ArchiveCache(sim);
+  app.post("/arc", async (req, reply) => {
     const b = bodyOf(req);
     const { profile } = access(req, b.username);
     const ring =
@@ -345,15 +505,14 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
         dispEpoch: profile.epoch,
       };
     }
-    return {
-      success: true,
-      message: "",
-      trends: channels.map((index) => ({
-        channel: index,
-        data: ringSeries(sim, profile, index, ring, nowSec),
-      })),
-      dispEpoch: profile.epoch,
-    };
+    const json = "application/json; charset=utf-8";
+    const cached = archives.cachedAnswer(profile, channels, ring, nowSec);
+    if (cached) return reply.type(json).send(cached);
+    const gone = () => req.socket.destroyed || reply.raw.destroyed;
+    const body = await heavy.run(gone, () =>
+      archives.answer(profile, channels, ring, nowSec, new Pacer(gone)),
+    );
+    return reply.type(json).send(body);
   });
 
   app.post("/report", async (req, reply) => {
@@ -363,7 +522,8 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     if (format !== "json" && format !== "xlsx" && format !== "pdf") {
       throw new HttpError(400, "Неизвестный формат отчёта");
     }
-    const built = buildReport(sim, profile, b, now());
+    const gone = () => req.socket.destroyed || reply.raw.destroyed;
+    const built = await heavy.run(gone, async () => buildReport(sim, profile, b, now()));
     if (format === "json") return built.answer;
     if (!built.answer.success || !built.answer.report || !built.fileName) {
       return reply.code(400).send({ success: false, message: built.answer.message });
@@ -383,7 +543,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
         Querystring: { value?: unknown };
       }>,
     ) => {
-      sameSite(req);
+      sameOrigin(req);
       const { profile, user, login } = access(req, req.params.login);
       if (!user || login === DEMO_LOGIN)
         throw new HttpError(403, "Демо-доступ только для просмотра");
@@ -401,6 +561,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       }
       const t = now();
       sim.writes.add(profile.name, ch.index, value, t, user.login);
+      archives.forget(profile.name, ch.index);
       if (ch.device) sim.markWriting(profile.name, ch.device.key, t);
       return { success: true, message: "" };
     },
@@ -414,13 +575,14 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     indexGroup?: number,
   ) => {
     sameSite(req);
-    const { profile } = access(req, login);
+    const { profile, user } = access(req, login);
     const device = find(profile);
     if (!device) throw new HttpError(404, "Прибор не найден");
     if (indexGroup !== undefined && !device.groups.some((g) => g.indexGroup === indexGroup)) {
       throw new HttpError(404, "Группа не найдена");
     }
-    sim.markReading(profile.name, device.key, now());
+    // The demo is shared by every viewer: an anonymous read must not change what others see.
+    if (user) sim.markReading(profile.name, device.key, now());
     return { success: true, message: "" };
   };
   app.get(
@@ -473,10 +635,12 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     async close() {
       closed = true;
       clearInterval(pruneTimer);
+      logOnce.close();
       store.close();
       await app.close();
       await syncing;
       db.close();
+      lock.release();
     },
   };
 }

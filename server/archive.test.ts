@@ -110,7 +110,7 @@ describe("archive rings", () => {
     const start = clock.t;
     try {
       const r = await fetch(`${srv.url}/SetChannel/dispatcher/63?value=58`, {
-        headers: { cookie },
+        headers: { cookie, "sec-fetch-site": "same-origin" },
       });
       expect(r.status).toBe(200);
       clock.t += 45_000;

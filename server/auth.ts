@@ -26,9 +26,45 @@ export interface CreatedUser {
   mode: string;
 }
 
+/**
+ * At most two password hashes at once: each fills a thread of the shared pool for tens of ms,
+ * and the pool also reads the files of the pages.
+ */
+export class HashSlots {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(
+    private readonly slots = 2,
+    private readonly maxWaiting = 64,
+  ) {}
+
+  /** False when the waiting line is full: the caller answers busy instead of queueing. */
+  hasRoom(): boolean {
+    return this.running < this.slots || this.waiting.length < this.maxWaiting;
+  }
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running >= this.slots) await new Promise<void>((go) => this.waiting.push(go));
+    else this.running++;
+    try {
+      return await task();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+}
+
+export const hashSlots = new HashSlots();
+
 function scryptAsync(password: string, salt: Buffer): Promise<Buffer> {
-  return new Promise((ok, fail) =>
-    scrypt(password, salt, KEY_LENGTH, SCRYPT, (err, key) => (err ? fail(err) : ok(key))),
+  return hashSlots.run(
+    () =>
+      new Promise((ok, fail) =>
+        scrypt(password, salt, KEY_LENGTH, SCRYPT, (err, key) => (err ? fail(err) : ok(key))),
+      ),
   );
 }
 
@@ -66,40 +102,65 @@ export function allowedModes(userMode: string): string[] {
   return userMode === "manage" ? ["manage", "control"] : [userMode];
 }
 
+interface UserRow {
+  login: string;
+  salt: string;
+  hash: string;
+  mode: string;
+  password_type: string;
+  email: string;
+  profile: string;
+}
+
+const toUser = (row: UserRow): UserRecord => ({
+  login: row.login,
+  salt: row.salt,
+  hash: row.hash,
+  mode: row.mode,
+  passwordType: row.password_type,
+  email: row.email,
+  profile: row.profile,
+});
+
+/** Statements of every request, prepared once. */
+function statements(db: Db) {
+  return {
+    user: db.prepare<[string], UserRow>(
+      "SELECT login, salt, hash, mode, password_type, email, profile FROM users WHERE login = ?",
+    ),
+    session: db.prepare<[string], UserRow & { token_hash: string; expires_ms: number }>(
+      `SELECT s.token_hash, s.expires_ms, u.login, u.salt, u.hash, u.mode, u.password_type,
+              u.email, u.profile
+       FROM sessions s JOIN users u ON u.login = s.login WHERE s.token_hash = ?`,
+    ),
+    addSession: db.prepare(
+      "INSERT INTO sessions (token_hash, login, created_ms, expires_ms) VALUES (?, ?, ?, ?)",
+    ),
+    endSession: db.prepare("DELETE FROM sessions WHERE token_hash = ?"),
+    prune: db.prepare("DELETE FROM sessions WHERE expires_ms <= ?"),
+    count: db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM users"),
+  };
+}
+
 export class Accounts {
   private readonly dummy = { salt: randomBytes(16).toString("hex"), hash: "00".repeat(KEY_LENGTH) };
+  // Prepared once: compiling a statement costs several times running it, on every poll.
+  private readonly sql: ReturnType<typeof statements>;
 
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
-  ) {}
+  ) {
+    this.sql = statements(db);
+  }
+
+  userCount(): number {
+    return this.sql.count.get()?.n ?? 0;
+  }
 
   getUser(login: string): UserRecord | undefined {
-    const row = this.db
-      .prepare(
-        "SELECT login, salt, hash, mode, password_type, email, profile FROM users WHERE login = ?",
-      )
-      .get(login) as
-      | {
-          login: string;
-          salt: string;
-          hash: string;
-          mode: string;
-          password_type: string;
-          email: string;
-          profile: string;
-        }
-      | undefined;
-    if (!row) return undefined;
-    return {
-      login: row.login,
-      salt: row.salt,
-      hash: row.hash,
-      mode: row.mode,
-      passwordType: row.password_type,
-      email: row.email,
-      profile: row.profile,
-    };
+    const row = this.sql.user.get(login);
+    return row ? toUser(row) : undefined;
   }
 
   /**
@@ -162,11 +223,12 @@ export class Accounts {
     if (!user || !ok) return null;
     const token = randomBytes(32).toString("base64url");
     const now = this.now();
-    this.db
-      .prepare(
-        "INSERT INTO sessions (token_hash, login, created_ms, expires_ms) VALUES (?, ?, ?, ?)",
-      )
-      .run(tokenHash(token).toString("hex"), user.login, now, now + SESSION_LIFETIME_MS);
+    this.sql.addSession.run(
+      tokenHash(token).toString("hex"),
+      user.login,
+      now,
+      now + SESSION_LIFETIME_MS,
+    );
     return { user, token };
   }
 
@@ -174,19 +236,21 @@ export class Accounts {
   sessionUser(token: string | undefined): UserRecord | undefined {
     if (typeof token !== "string" || token.length < 16 || token.length > 200) return undefined;
     const digest = tokenHash(token);
-    const row = this.db
-      .prepare("SELECT token_hash, login, expires_ms FROM sessions WHERE token_hash = ?")
-      .get(digest.toString("hex")) as
-      | { token_hash: string; login: string; expires_ms: number }
-      | undefined;
+    const row = this.sql.session.get(digest.toString("hex"));
     if (!row) return undefined;
     const stored = Buffer.from(row.token_hash, "hex");
     if (stored.length !== digest.length || !timingSafeEqual(stored, digest)) return undefined;
     if (row.expires_ms <= this.now()) return undefined;
-    return this.getUser(row.login);
+    return toUser(row);
+  }
+
+  /** Ends a session for good (logout): the token no longer opens anything. */
+  endSession(token: string | undefined): boolean {
+    if (typeof token !== "string" || token.length < 16 || token.length > 200) return false;
+    return this.sql.endSession.run(tokenHash(token).toString("hex")).changes > 0;
   }
 
   pruneSessions(): void {
-    this.db.prepare("DELETE FROM sessions WHERE expires_ms <= ?").run(this.now());
+    this.sql.prune.run(this.now());
   }
 }

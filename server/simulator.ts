@@ -154,8 +154,12 @@ interface WriteEntry {
 /** Written channel values, kept in the database and mirrored in memory per profile and channel. */
 export class WriteLog {
   private readonly byKey = new Map<string, WriteEntry[]>();
+  private readonly insert;
 
   constructor(private readonly db: Db) {
+    this.insert = db.prepare(
+      "INSERT INTO channel_writes (profile, channel, t_ms, value, login) VALUES (?, ?, ?, ?, ?)",
+    );
     const rows = this.db
       .prepare("SELECT profile, channel, t_ms, value FROM channel_writes ORDER BY t_ms")
       .all() as { profile: string; channel: number; t_ms: number; value: string }[];
@@ -173,11 +177,7 @@ export class WriteLog {
   }
 
   add(profile: string, channel: number, value: string, tMs: number, login: string): void {
-    this.db
-      .prepare(
-        "INSERT INTO channel_writes (profile, channel, t_ms, value, login) VALUES (?, ?, ?, ?, ?)",
-      )
-      .run(profile, channel, tMs, value, login);
+    this.insert.run(profile, channel, tMs, value, login);
     const list = this.list(profile, channel);
     list.push({ t: tMs, value });
     list.sort((a, b) => a.t - b.t);

@@ -272,6 +272,29 @@ describe("logout, password toggle and session line", () => {
     expect(h.navigations).toEqual(["/"]);
   });
 
+  it.each([
+    ["answers", () => Promise.resolve(new Response("{}"))],
+    ["fails", () => Promise.reject(new TypeError("offline"))],
+    [
+      "throws",
+      () => {
+        throw new TypeError("blocked");
+      },
+    ],
+  ])("asks the server to end the session and logs out whether it %s", (_n, answer) => {
+    const h = harness(sessionCookies);
+    const fetch = vi.fn(answer);
+    Object.defineProperty(h.env.document, "defaultView", { value: { fetch } });
+    logoutAuth(h.env);
+    expect(fetch).toHaveBeenCalledTimes(1);
+    const [url, init] = fetch.mock.calls[0] as unknown as [string, RequestInit];
+    expect(url).toBe("/api/users/logout-user");
+    expect(init.method).toBe("POST");
+    expect(JSON.parse(String(init.body))).toEqual({ token: "tok en" });
+    expect(h.writes).toHaveLength(5);
+    expect(h.navigations).toEqual(["/"]);
+  });
+
   it("changes nothing when the user refuses", () => {
     const h = harness(sessionCookies, {}, false);
     logoutAuth(h.env);

@@ -203,9 +203,34 @@ export async function loginAuth(env: SessionEnv): Promise<void> {
   goToDisp(env, values.kelpraLogin, text(answer.mode));
 }
 
+/**
+ * Asks the server to forget the session token, best effort: the page neither waits for the
+ * answer nor minds its absence. The token goes in the body, as the cookies are gone by the
+ * time the request leaves.
+ */
+function endServerSession(env: SessionEnv): void {
+  const view = env.document.defaultView;
+  if (typeof view?.fetch !== "function") return;
+  const token = getCookieValue(env.document.cookie, "kelpraAuthToken") ?? "";
+  try {
+    view
+      .fetch("/api/users/logout-user", {
+        method: "POST",
+        credentials: "same-origin",
+        keepalive: true,
+        headers: { "Content-Type": "application/json; charset=utf-8" },
+        body: JSON.stringify({ token }),
+      })
+      .catch(() => undefined);
+  } catch {
+    // The cookies are cleared all the same.
+  }
+}
+
 /** Logout after confirmation: the five cookies are overwritten empty and expired. */
 export function logoutAuth(env: SessionEnv): void {
   if (!env.confirm(TEXT.confirmLogout)) return;
+  endServerSession(env);
   const expired = "Thu, 01 Jan 1970 00:00:00 UTC";
   for (const name of SESSION_COOKIES) {
     env.document.cookie = sessionCookieText(name, "", expired, env.secure);
