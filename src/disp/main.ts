@@ -28,13 +28,14 @@ import {
   restoreVisibleChannelValues,
   SELECTOR_MENU_ID,
 } from "../live/index.js";
+import { createDispConsole } from "./console/index.js";
 import { installEscapeHandling } from "./escape.js";
 import { installFocusTrap } from "./focus-trap.js";
 import { mapInit } from "./map.js";
 import { createDispPage } from "./page.js";
 import { connectionLineText, createPolling, POLL_INTERVAL_MS } from "./polling.js";
 import { createDispReports } from "./reports/index.js";
-import { answerJson, createServerClient, ServerError } from "./server-client.js";
+import { answerJson, createServerClient, setChannelPath } from "./server-client.js";
 import {
   checkAuth,
   goToSite,
@@ -80,6 +81,28 @@ const page = createDispPage({
   server,
 });
 
+// ---------- operator's console (settings, stale marks, answered writes, the way back) ----------
+
+const consoleUi = createDispConsole({
+  window: win,
+  document: doc,
+  login: page.login,
+  storage: () => win.localStorage,
+  channelName: (index) => String(findChannelInIndex(page.wb, index)?.name ?? ""),
+  closeTopLayer: () => {
+    if (charts.isPopupOpen()) charts.closePopup();
+    else if (windows.openPopupCount() > 0) windows.closeTopPopup();
+    else windows.closeDeviceHub();
+  },
+  currentView: () => page.activeUserDiagramId,
+  showView: (view) => {
+    page.activeUserDiagramId = view;
+    windows.closeAllDiagramPopups();
+    page.windows.renderMain();
+    void polling.getValue();
+  },
+});
+
 // ---------- live layer ----------
 
 const live = createLivePage({
@@ -92,21 +115,17 @@ const live = createLivePage({
 // One value cache for the page, whichever part looks at it.
 page.lastChannelValues = live.lastChannelValues;
 
-const liveTransports: LiveTransports = {
-  writeChannel: (index, value) =>
-    server.setChannel(page.login, index, value).then(
-      () => ({ ok: true }),
-      (error: unknown) => {
-        if (error instanceof ServerError && error.kind === "status") return { ok: false };
-        throw error;
-      },
-    ),
-  prompt: (message, initial) => win.prompt(message, initial),
-  confirm: (message) => win.confirm(message),
-  // Success lines ("SetChannel Ok") are news, not failures.
-  log: (message, ...rest) =>
-    rest.length === 0 ? console.log(String(message)) : log(String(message), rest[0]),
-};
+// The console sends the write (GET /SetChannel/…) and says what became of it.
+const liveTransports: LiveTransports = consoleUi.transports(
+  {
+    prompt: (message, initial) => win.prompt(message, initial),
+    confirm: (message) => win.confirm(message),
+    // Success lines ("SetChannel Ok") are news, not failures.
+    log: (message, ...rest) =>
+      rest.length === 0 ? console.log(String(message)) : log(String(message), rest[0]),
+  },
+  (index, value) => server.send("GET", setChannelPath(page.login, index, value)),
+);
 
 // ---------- charts ----------
 
@@ -166,12 +185,14 @@ function showConnectionState(): void {
   );
   if (line.textContent !== text) line.textContent = text;
   line.hidden = text === "";
+  consoleUi.connection(text !== "", page.connection.lastGoodAt);
 }
 
 const polling = createPolling(page, {
   now: () => Date.now(),
   collectChannelIds: () => collectVisibleChannelData(doc, "disp").requests.map((r) => r.index),
-  applyChannelValues: (valueMap) => liveApplyChannelValues(live, valueMap),
+  applyChannelValues: (valueMap) =>
+    liveApplyChannelValues(live, valueMap, { instant: consoleUi.instant() }),
   refreshCharts: () => charts.refresh(),
   // After a profile reload no chart is left, the chart popup's included, and no menu of a
   // selector that the rebuild has removed.
@@ -218,9 +239,9 @@ const windows = createDispWindows(page, {
   findWbDeviceByProfileId: (id) => findWbDeviceByProfileId(page.wb, id),
   getDeviceDisplayTitle: (device) => getDeviceDisplayTitle(device),
   getChannelDecimalPlaced: (channel) => getChannelDecimalPlaced(channel),
-  readGroup: (b, c, d, g) => server.readGroup(page.login, b, c, d, g),
-  readGroupByDevice: (id, g) => server.readGroupByDevice(page.login, id, g),
-  readGroupByChannel: (index) => server.readGroupByChannel(page.login, index),
+  readGroup: (b, c, d, g) => consoleUi.read(server.readGroup(page.login, b, c, d, g)),
+  readGroupByDevice: (id, g) => consoleUi.read(server.readGroupByDevice(page.login, id, g)),
+  readGroupByChannel: (index) => consoleUi.read(server.readGroupByChannel(page.login, index)),
   alert: (message) => win.alert(message),
   openScopeReportsPopup: (opts) => reports.openScopeReportsPopup(opts),
   openDeviceReports: (ctx) => reports.openDeviceReports(ctx),
@@ -230,7 +251,7 @@ const windows = createDispWindows(page, {
 const reports = createDispReports({
   windows: windows.state,
   login: () => page.login,
-  report: (body) => server.report(body),
+  report: (body) => consoleUi.report(body.format, server.report(body)),
   storage: () => win.localStorage,
   now: () => Date.now(),
   log,
@@ -258,7 +279,7 @@ const hooks: HostHooks = {
     return context ? { ...context } : undefined;
   },
   showUserDiagramOnMain: (id) => {
-    windows.hooks.showUserDiagramOnMain(id);
+    consoleUi.history.viewChange(() => windows.hooks.showUserDiagramOnMain(id));
   },
   openDeviceHubByDeviceId: (id) => windows.hooks.openDeviceHubByDeviceId(id),
   openDiagramPopup: (context, id) => windows.hooks.openDiagramPopup(context, id),
