@@ -17,6 +17,7 @@ import {
 import { reportFile } from "./report-files.js";
 import { buildReport } from "./reports.js";
 import { Simulator, WriteLog } from "./simulator.js";
+import { withCurrentValues } from "./snapshot.js";
 
 export interface StartOptions {
   host?: string;
@@ -296,10 +297,11 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     const { profile } = access(req, req.params.login);
     const t = now();
     // The tree carries the values of the moment it is loaded.
-    return withValues(profile.tree, (index) => {
+    const valueAt = (index: number) => {
       const ch = profile.channels.get(index);
       return ch ? sim.valueText(profile, ch, t) : undefined;
-    });
+    };
+    return withCurrentValues(withValues(profile.tree, valueAt), profile.channels.keys(), valueAt);
   };
   app.get("/api/users/load-buildings/:login/:mode", loadBuildings);
   app.get("/api/users/load-buildings/:login/", loadBuildings);

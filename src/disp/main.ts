@@ -29,6 +29,7 @@ import {
   SELECTOR_MENU_ID,
 } from "../live/index.js";
 import { createDispConsole } from "./console/index.js";
+import { seedingCurrentValues } from "./console/snapshot.js";
 import { installEscapeHandling } from "./escape.js";
 import { installFocusTrap } from "./focus-trap.js";
 import { mapInit } from "./map.js";
@@ -73,7 +74,14 @@ function log(message: string, error?: unknown): void {
 // ---------- page state ----------
 
 const params = parsePageQuery(win.location.search);
-const server = createServerClient({ fetch: (input, init) => win.fetch(input, init) });
+// Tree loads seed the value cache with their values of the moment (the demo never polls).
+const server = seedingCurrentValues(
+  createServerClient({ fetch: (input, init) => win.fetch(input, init) }),
+  (values) => {
+    Object.assign(live.lastChannelValues, values);
+    consoleUi.valuesLoaded();
+  },
+);
 const page = createDispPage({
   login: params.login ?? "",
   mode: params.mode ?? "",

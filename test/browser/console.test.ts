@@ -352,7 +352,7 @@ describeBrowser("operator's console", () => {
     }
   });
 
-  it("closes a diagram popup with Back and steps over layers closed by their buttons", async () => {
+  it("closes the chart popup with Back after a hub was closed by its own button", async () => {
     const { ctx, page } = await signIn(browser, server.url, "dispatcher");
     try {
       await page.locator(".disp-device-row").first().click();
@@ -363,6 +363,34 @@ describeBrowser("operator's console", () => {
       await page.goBack();
       await page.locator(".counter-chart-overlay").waitFor({ state: "detached" });
       expect(new URL(page.url()).pathname).toBe("/disp");
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  it("shows the demo alive at first sight: current values and device statuses, as of loading, no polls", async () => {
+    const ctx = await browser.newContext(PC);
+    const page = await ctx.newPage();
+    try {
+      let polls = 0;
+      page.on("request", (r) => {
+        if (r.url().endsWith("/GetValue")) polls++;
+      });
+      await page.goto(`${server.url}/disp?login=demo&mode=control`);
+      await page.locator("#contentFrame .disp-device-row").first().waitFor();
+      const leds = await page.$$eval("#contentFrame .disp-device-row .StDev", (els) =>
+        els.map((el) => (el as HTMLElement).style.backgroundColor),
+      );
+      expect(leds.length).toBeGreaterThan(3);
+      // the simulator keeps most devices up: a few red lamps at most, never all of them
+      expect(leds.filter((c) => c === "rgb(255, 0, 0)").length).toBeLessThan(leds.length / 2);
+      expect(await page.textContent("#disp-demo-note")).toMatch(
+        /^Значения на момент загрузки, \d{1,2}:\d{2}:\d{2}$/,
+      );
+      expect(await page.textContent("#disp-session-info")).toBe("Демо");
+      await page.waitForTimeout(1500);
+      // the opening of the window may ask once on demand; the timer never does
+      expect(polls).toBeLessThanOrEqual(1);
     } finally {
       await ctx.close();
     }

@@ -19,9 +19,9 @@ export interface HistoryDeps {
   closeTopLayer(): void;
   currentView(): MainView;
   showView(view: MainView): void;
+  /** Whether the browser's Back button is the console's (a signed-in page); the control works either way. */
+  ownsBack: boolean;
 }
-
-type Entry = { kind: "layer" } | { kind: "view"; previous: MainView };
 
 function openLayerCount(doc: Document): number {
   return doc.querySelectorAll(LAYER_SELECTOR).length;
@@ -36,25 +36,21 @@ export interface ConsoleHistory {
 
 export function createConsoleHistory(deps: HistoryDeps): ConsoleHistory {
   const { document: doc, window: win } = deps;
-  const entries: Entry[] = [];
-  let layersSeen = openLayerCount(doc);
+  /** The main window's earlier views, the latest last. */
+  const views: MainView[] = [];
 
-  function push(entry: Entry): void {
-    entries.push(entry);
+  // One guard entry above the page's own: Back lands on the page's entry, and the console decides
+  // whether that press closes a layer, steps back a view, or leaves (then it goes on back itself).
+  // Opening layers and views writes no history, so nothing else sees a navigation.
+  const GUARD = { dispConsoleGuard: true };
+  function pushGuard(): void {
     try {
-      win.history.pushState({ dispConsole: entries.length }, "");
+      win.history.pushState(GUARD, "");
     } catch {
-      entries.pop();
+      // without history the page's own control still steps back
     }
   }
-
-  // Each layer that appears gets an entry of its own; layers closed by their own buttons leave
-  // theirs behind, and Back steps over those.
-  new MutationObserver(() => {
-    const open = openLayerCount(doc);
-    for (let n = layersSeen; n < open; n++) push({ kind: "layer" });
-    layersSeen = open;
-  }).observe(doc.body, { childList: true });
+  if (deps.ownsBack) pushGuard();
 
   function bar(): HTMLElement {
     let el = doc.getElementById(BACK_BAR_ID);
@@ -68,7 +64,9 @@ export function createConsoleHistory(deps: HistoryDeps): ConsoleHistory {
     button.type = "button";
     button.className = "disp-btn disp-back-bar__btn";
     button.textContent = BACK_LABEL;
-    button.addEventListener("click", goBack);
+    button.addEventListener("click", () => {
+      stepBack();
+    });
     el.append(button);
     const frame = doc.getElementById("contentFrame");
     if (frame?.parentNode) frame.parentNode.insertBefore(el, frame);
@@ -84,36 +82,37 @@ export function createConsoleHistory(deps: HistoryDeps): ConsoleHistory {
     if (target.hidden !== hidden) target.hidden = hidden;
   }
 
-  function showView(view: MainView): void {
-    deps.showView(view);
+  /** The view before the current one; false when the main window has none to go back to. */
+  function stepBack(): boolean {
+    const current = deps.currentView();
+    // Views that a tree load removed, or the current one again, are skipped.
+    let previous = views.pop();
+    while (previous !== undefined && previous === current) previous = views.pop();
+    if (previous === undefined) {
+      if (current === null) return false;
+      previous = null;
+    }
+    deps.showView(previous);
     syncBackBar();
-  }
-
-  function goBack(): void {
-    // Through the browser's history when a view entry is there, so that both ways stay in step.
-    if (entries.some((entry) => entry.kind === "view")) win.history.back();
-    else showView(null);
+    return true;
   }
 
   win.addEventListener("popstate", () => {
-    const entry = entries.pop();
-    if (!entry) return;
-    if (entry.kind === "layer") {
-      if (openLayerCount(doc) > 0) {
-        deps.closeTopLayer();
-        layersSeen = openLayerCount(doc);
-      } else win.history.back();
+    if (!deps.ownsBack) return;
+    if (openLayerCount(doc) > 0) deps.closeTopLayer();
+    else if (!stepBack()) {
+      // nothing left to close or step back through: the press leaves the page as usual
+      win.history.back();
       return;
     }
-    showView(entry.previous);
+    pushGuard();
   });
 
   return {
     viewChange(change) {
       const before = deps.currentView();
       const result = change();
-      const after = deps.currentView();
-      if (after !== before) push({ kind: "view", previous: before });
+      if (deps.currentView() !== before) views.push(before);
       syncBackBar();
       return result;
     },

@@ -3,6 +3,7 @@
 // back. The entry wires it in with a few lines; everything here adds to the page, nothing replaces.
 
 import type { LiveTransports } from "../../live/index.js";
+import { DEMO_LOGIN } from "../page.js";
 import type { ServerAnswer } from "../server-client.js";
 import { createAnnouncer } from "./announce.js";
 import { createLastPressed, markBusyWhile } from "./busy.js";
@@ -39,10 +40,13 @@ export interface DispConsole {
   report(format: unknown, request: Promise<ServerAnswer>): Promise<ServerAnswer>;
   /** Follows the top bar's connection line. */
   connection(stale: boolean, lastGoodAt: number | null): void;
+  /** A tree load brought values of the moment; the demo says that they are as of loading. */
+  valuesLoaded(): void;
   history: ConsoleHistory;
 }
 
 const PREFS_HOST_ID = "disp-console-prefs";
+const DEMO_NOTE_ID = "disp-demo-note";
 
 function checkbox(doc: Document, label: string, checked: boolean, onChange: (on: boolean) => void) {
   const wrap = doc.createElement("label");
@@ -112,6 +116,7 @@ export function createDispConsole(deps: ConsoleDeps): DispConsole {
     closeTopLayer: deps.closeTopLayer,
     currentView: deps.currentView,
     showView: deps.showView,
+    ownsBack: deps.login !== "",
   });
 
   return {
@@ -129,6 +134,17 @@ export function createDispConsole(deps: ConsoleDeps): DispConsole {
     connection(isStale, lastGoodAt) {
       stale.update({ stale: isStale, lastGoodAt });
       history.syncBackBar();
+    },
+    valuesLoaded() {
+      if (deps.login !== DEMO_LOGIN) return;
+      let note = doc.getElementById(DEMO_NOTE_ID);
+      if (!note) {
+        note = doc.createElement("span");
+        note.id = DEMO_NOTE_ID;
+        note.className = "disp-demo-note";
+        doc.getElementById("disp-session-info")?.after(note);
+      }
+      note.textContent = `Значения на момент загрузки, ${new Date().toLocaleTimeString("ru-RU")}`;
     },
     history,
   };
