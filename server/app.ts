@@ -56,6 +56,8 @@ const MAX_ARC_CHANNELS = 64;
 
 /** Pages of dist/ the server hands out; nothing else under dist/ is reachable. */
 const STATIC_PREFIXES = ["/disp/", "/mobile/", "/gallery/", "/examples/", "/lib/"];
+/** Browsers ask every page's site for its icon. */
+const SITE_ICONS = ["/favicon.ico", "/favicon.svg"];
 
 class HttpError extends Error {
   constructor(
@@ -164,7 +166,8 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     index: false,
     wildcard: true,
     serve: true,
-    allowedPath: (pathName) => STATIC_PREFIXES.some((p) => pathName.startsWith(p)),
+    allowedPath: (pathName) =>
+      STATIC_PREFIXES.some((p) => pathName.startsWith(p)) || SITE_ICONS.includes(pathName),
   });
 
   // A rebuild empties dist/ and writes its stamp last: pages asked for meanwhile wait for it
