@@ -15,9 +15,7 @@ afterAll(async () => {
 });
 
 it("the demo's tree carries the values of the moment, device and connect statuses included", async () => {
-  const tree = (await (
-    await fetch(`${srv.url}/api/users/load-buildings/demo/control`)
-  ).json()) as {
+  const tree = (await (await fetch(`${srv.url}/api/users/load-buildings/demo/control`)).json()) as {
     currentValues: Record<string, string>;
     buildings: { connect: { device: { iIndexSt?: number; iIndexConnectSt?: number }[] }[] }[];
   };
