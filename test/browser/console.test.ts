@@ -163,6 +163,22 @@ describeBrowser("operator's console", () => {
       }
     });
 
+    it("marks a diagram's write button busy until its answer", async () => {
+      const { ctx, page } = await signIn(browser, server.url, "dispatcher");
+      try {
+        const release = await holdRequests(page, "**/SetChannel/**");
+        page.once("dialog", (d) => void d.accept("71"));
+        const button = page.locator("#contentFrame g.Button", { hasText: "Уставка" }).first();
+        await button.locator("input").click();
+        await expect.poll(() => button.getAttribute("aria-busy")).toBe("true");
+        await release();
+        await expect.poll(() => announced(page).textContent()).toMatch(/^Записано: .+ = 71$/);
+        expect(await button.getAttribute("aria-busy")).toBeNull();
+      } finally {
+        await ctx.close();
+      }
+    });
+
     it("asks for a number when the answer does not begin with one, and sends nothing", async () => {
       const { ctx, page } = await signIn(browser, server.url, "dispatcher");
       try {

@@ -34,9 +34,10 @@ export function createLastPressed(doc: Document, now: () => number, withinMs = 6
     (event) => {
       const target = event.target;
       if (!(target instanceof Element)) return;
-      const el = target.closest(
-        "button, input[type=button], input[type=submit], g.Button, g.Checkbox",
-      );
+      // A diagram element's tap area sits inside its group: the group is the button to mark.
+      const el =
+        target.closest("g.Button, g.Checkbox") ??
+        target.closest("button, input[type=button], input[type=submit]");
       if (el) last = { el, at: now() };
     },
     true,

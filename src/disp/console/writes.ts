@@ -9,7 +9,7 @@ import type { Announcer } from "./announce.js";
 import { markBusyWhile } from "./busy.js";
 
 /** The controls that start a write: table buttons and the diagram elements that write. */
-export const WRITE_CONTROLS = "input.channel-write-btn, g.Channel";
+export const WRITE_CONTROLS = "input.channel-write-btn, g.Button, g.Checkbox";
 export const READ_CONTROLS = "input.channel-read-btn";
 
 export interface WriteAnswersDeps {
