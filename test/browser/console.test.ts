@@ -324,6 +324,30 @@ describeBrowser("operator's console", () => {
         body: "rgb(18, 23, 28)",
         plate: "rgb(255, 255, 255)",
       });
+      // chart axes: the popup's follow the theme, a diagram's keep the diagram's light plate
+      const tickColours = () =>
+        page.evaluate(() => {
+          const chartOf = (canvas: Element | null) =>
+            (
+              window as unknown as {
+                Chart: {
+                  getChart(
+                    c: Element | null,
+                  ): { options: { scales: { x: { ticks: { color: string } } } } } | undefined;
+                };
+              }
+            ).Chart.getChart(canvas)?.options.scales.x.ticks.color;
+          return {
+            popup: chartOf(document.querySelector(".counter-chart-window canvas")),
+            diagram: chartOf(document.querySelector("#contentFrame .Panel_Diagram canvas")),
+          };
+        });
+      await page.locator("#contentFrame g.Counter .counter-value-area").first().click();
+      await page.locator(".counter-chart-window canvas").waitFor();
+      await expect.poll(async () => (await tickColours()).popup).toBe("#a9b6c2");
+      expect((await tickColours()).diagram).toBe("#666");
+      await page.keyboard.press("Escape");
+
       await page.locator(".disp-prefs > summary").click();
       await page.getByLabel("Тёмная тема").uncheck();
       expect((await look()).theme).toBe("light");
