@@ -36,6 +36,7 @@ import {
   type SignInLimits,
 } from "./sign-in-limit.js";
 import { Simulator, WriteLog } from "./simulator.js";
+import { withCurrentValues } from "./snapshot.js";
 
 export interface StartOptions {
   host?: string;
@@ -86,6 +87,8 @@ function isDiskFull(err: unknown): boolean {
 
 /** Pages of dist/ the server hands out; nothing else under dist/ is reachable. */
 const STATIC_PREFIXES = ["/disp/", "/mobile/", "/gallery/", "/examples/", "/lib/"];
+/** Browsers ask every page's site for its icon. */
+const SITE_ICONS = ["/favicon.ico", "/favicon.svg"];
 
 class HttpError extends Error {
   constructor(
@@ -260,7 +263,8 @@ async function run(
     index: false,
     wildcard: true,
     serve: true,
-    allowedPath: (pathName) => STATIC_PREFIXES.some((p) => pathName.startsWith(p)),
+    allowedPath: (pathName) =>
+      STATIC_PREFIXES.some((p) => pathName.startsWith(p)) || SITE_ICONS.includes(pathName),
   });
 
   // A rebuild empties dist/ and writes its stamp last: pages asked for meanwhile wait for it
@@ -454,10 +458,11 @@ async function run(
     const { profile } = access(req, req.params.login);
     const t = now();
     // The tree carries the values of the moment it is loaded.
-    return withValues(profile.tree, (index) => {
+    const valueAt = (index: number) => {
       const ch = profile.channels.get(index);
       return ch ? sim.valueText(profile, ch, t) : undefined;
-    });
+    };
+    return withCurrentValues(withValues(profile.tree, valueAt), profile.channels.keys(), valueAt);
   };
   app.get("/api/users/load-buildings/:login/:mode", loadBuildings);
   app.get("/api/users/load-buildings/:login/", loadBuildings);

@@ -4,6 +4,7 @@ import "chartjs-adapter-date-fns";
 import { ru } from "date-fns/locale/ru";
 import { seriesColor } from "./ranges.js";
 import { buildDiscreteYScaleOptions } from "./series.js";
+import { chartInk } from "./styles.js";
 import type {
   ChartComponent,
   ChartFlavour,
@@ -55,8 +56,6 @@ const HOST_STYLE: Record<
   },
 };
 
-const GRID = "rgba(0,0,0,0.05)";
-
 let registered = false;
 
 function chartAvailable(): boolean {
@@ -98,6 +97,7 @@ function buildConfig(setup: ChartSpec): LineConfig {
     stepped: setup.discrete ? "before" : false,
   }));
   const inDiagram = setup.place === "diagram";
+  const ink = chartInk(setup.place);
   const yTitle = inDiagram ? setup.yTitle.trim() : "";
   let y: Record<string, unknown>;
   if (setup.discrete) {
@@ -113,6 +113,7 @@ function buildConfig(setup: ChartSpec): LineConfig {
       ticks: {
         autoSkip: false,
         padding: d.labelPadding,
+        color: ink.tick,
         callback: (v: unknown) => d.label(Number(v)),
       },
       grid: { color: (c: { tick?: { value: number } }) => d.gridColor(c.tick?.value ?? 1) },
@@ -123,12 +124,12 @@ function buildConfig(setup: ChartSpec): LineConfig {
       type: "linear",
       beginAtZero: false,
       grace: "5%",
-      grid: { color: GRID },
-      ticks: { padding: 4 },
+      grid: { color: ink.grid },
+      ticks: { padding: 4, color: ink.tick },
       title: {
         display: yTitle !== "",
         text: yTitle,
-        color: "#333",
+        color: ink.text,
         font: { weight: "bold", size: style.yTitleSize },
       },
     };
@@ -152,7 +153,7 @@ function buildConfig(setup: ChartSpec): LineConfig {
         title: {
           display: title !== "",
           text: title,
-          color: "#333",
+          color: ink.text,
           font: { weight: "bold", size: 12 },
           padding: { top: 2, bottom: style.titleBottom },
         },
@@ -162,8 +163,8 @@ function buildConfig(setup: ChartSpec): LineConfig {
           type: "time",
           adapters: { date: { locale: ru } },
           time: { unit: "hour", stepSize: 1, displayFormats: { hour: "HH:mm", day: "dd.MM.yy" } },
-          grid: { color: GRID },
-          ticks: { padding: style.timeTickPadding, ...style.timeTicks },
+          grid: { color: ink.grid },
+          ticks: { padding: style.timeTickPadding, color: ink.tick, ...style.timeTicks },
         },
         y,
       },

@@ -104,6 +104,8 @@ function buildDispWindow(doc: Document, title: string): PopupParts {
   const win = el(doc, "div", "setup-popup-window counter-chart-window");
   win.setAttribute("tabindex", "-1");
   win.setAttribute("role", "dialog");
+  // a dialog is announced by its name: the chart's title
+  win.setAttribute("aria-label", title);
   win.setAttribute("aria-modal", "true");
   const header = el(doc, "div", "setup-popup-header");
   const titleRow = el(doc, "div", "setup-popup-title-row");

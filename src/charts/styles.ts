@@ -46,3 +46,33 @@ export function ensureChartStyles(
   style.textContent = COMMON + (host.touchStyles ? MOBILE : "");
   (doc.head ?? doc.documentElement).append(style);
 }
+
+/** Axis, grid and title colours of a chart. */
+export interface ChartInk {
+  text: string;
+  tick: string;
+  grid: string;
+}
+
+export const LIGHT_INK: ChartInk = { text: "#333", tick: "#666", grid: "rgba(0,0,0,0.05)" };
+
+/**
+ * The ink of a chart popup: the page's custom properties `--c-chart-text`, `--c-chart-tick` and
+ * `--c-chart-grid` when it sets them (a dark page theme), else the light ink. Charts inside
+ * diagrams keep the light ink: they sit on the diagram's own light plate.
+ */
+export function chartInk(place: "diagram" | "popup"): ChartInk {
+  if (place !== "popup" || typeof document === "undefined") return LIGHT_INK;
+  try {
+    const style = getComputedStyle(document.documentElement);
+    const read = (name: string, fallback: string) =>
+      style.getPropertyValue(name).trim() || fallback;
+    return {
+      text: read("--c-chart-text", LIGHT_INK.text),
+      tick: read("--c-chart-tick", LIGHT_INK.tick),
+      grid: read("--c-chart-grid", LIGHT_INK.grid),
+    };
+  } catch {
+    return LIGHT_INK;
+  }
+}

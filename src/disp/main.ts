@@ -35,6 +35,8 @@ import {
   restoreVisibleChannelValues,
   SELECTOR_MENU_ID,
 } from "../live/index.js";
+import { createDispConsole } from "./console/index.js";
+import { seedingCurrentValues } from "./console/snapshot.js";
 import { installEscapeHandling } from "./escape.js";
 import { installFocusTrap } from "./focus-trap.js";
 import { createListeners } from "./listeners.js";
@@ -42,7 +44,7 @@ import { mapInit } from "./map.js";
 import { createDispPage } from "./page.js";
 import { connectionLineText, createPolling, POLL_INTERVAL_MS } from "./polling.js";
 import { createDispReports } from "./reports/index.js";
-import { answerJson, createServerClient, ServerError } from "./server-client.js";
+import { answerJson, createServerClient, setChannelPath } from "./server-client.js";
 import {
   checkAuth,
   goToSite,
@@ -79,7 +81,14 @@ function log(message: string, error?: unknown): void {
 // ---------- page state ----------
 
 const params = parsePageQuery(win.location.search);
-const server = createServerClient({ fetch: (input, init) => win.fetch(input, init) });
+// Tree loads seed the value cache with their values of the moment (the demo never polls).
+const server = seedingCurrentValues(
+  createServerClient({ fetch: (input, init) => win.fetch(input, init) }),
+  (values) => {
+    Object.assign(live.lastChannelValues, values);
+    consoleUi.valuesLoaded();
+  },
+);
 const page = createDispPage({
   login: params.login ?? "",
   mode: params.mode ?? "",
@@ -104,6 +113,28 @@ const topBarItems: Array<(doc: Document) => Element> = [];
 /** The live chart points of each poll, fetched while the main window is complete. */
 const liveRefreshes: Array<() => Promise<void>> = [];
 
+// ---------- operator's console (settings, stale marks, answered writes, the way back) ----------
+
+const consoleUi = createDispConsole({
+  window: win,
+  document: doc,
+  login: page.login,
+  storage: () => win.localStorage,
+  channelName: (index) => String(channels().find(index)?.name ?? ""),
+  closeTopLayer: () => {
+    if (isChartPopupOpen(chartPage)) closeCounterChannelChartModal(chartPage);
+    else if (windows.openPopupCount() > 0) windows.closeTopDiagramPopup();
+    else windows.closeSetupPopup();
+  },
+  currentView: () => page.activeUserDiagramId,
+  showView: (view) => {
+    page.activeUserDiagramId = view;
+    windows.closeAllDiagramPopups();
+    page.windows.renderMain();
+    void polling.getValue();
+  },
+});
+
 // ---------- live layer ----------
 
 // The channel directory of the tree loaded last: built on first use after each load, which
@@ -119,21 +150,17 @@ const live = createLivePage({
 // One value cache for the page, whichever part looks at it.
 page.lastChannelValues = live.lastChannelValues;
 
-const liveTransports: LiveTransports = {
-  writeChannel: (index, value) =>
-    server.setChannel(page.login, index, value).then(
-      () => ({ ok: true }),
-      (error: unknown) => {
-        if (error instanceof ServerError && error.kind === "status") return { ok: false };
-        throw error;
-      },
-    ),
-  prompt: (message, initial) => win.prompt(message, initial),
-  confirm: (message) => win.confirm(message),
-  // Success lines ("SetChannel Ok") are news, not failures.
-  log: (message, ...rest) =>
-    rest.length === 0 ? console.log(String(message)) : log(String(message), rest[0]),
-};
+// The console sends the write (GET /SetChannel/…) and says what became of it.
+const liveTransports: LiveTransports = consoleUi.transports(
+  {
+    prompt: (message, initial) => win.prompt(message, initial),
+    confirm: (message) => win.confirm(message),
+    // Success lines ("SetChannel Ok") are news, not failures.
+    log: (message, ...rest) =>
+      rest.length === 0 ? console.log(String(message)) : log(String(message), rest[0]),
+  },
+  (index, value) => server.send("GET", setChannelPath(page.login, index, value)),
+);
 
 profileReload.add(() => closeSelectorMenu(live));
 
@@ -149,12 +176,14 @@ function showConnectionState(): void {
   );
   if (line.textContent !== text) line.textContent = text;
   line.hidden = text === "";
+  consoleUi.connection(text !== "", page.connection.lastGoodAt);
 }
 
 const polling = createPolling(page, {
   now: () => Date.now(),
   collectChannelIds: () => collectVisibleChannelData(doc, "disp").requests.map((r) => r.index),
-  applyChannelValues: (valueMap) => liveApplyChannelValues(live, valueMap),
+  applyChannelValues: (valueMap) =>
+    liveApplyChannelValues(live, valueMap, { instant: consoleUi.instant() }),
   refreshCharts: async () => {
     await Promise.all(liveRefreshes.map((refresh) => refresh()));
   },
@@ -225,9 +254,9 @@ const windows = createDispWindows(page, {
   findWbDeviceByProfileId: (id) => findWbDeviceByProfileId(page.wb, id),
   getDeviceDisplayTitle: (device) => getDeviceDisplayTitle(device),
   getChannelDecimalPlaced: (channel) => getChannelDecimalPlaced(channel),
-  readGroup: (b, c, d, g) => server.readGroup(page.login, b, c, d, g),
-  readGroupByDevice: (id, g) => server.readGroupByDevice(page.login, id, g),
-  readGroupByChannel: (index) => server.readGroupByChannel(page.login, index),
+  readGroup: (b, c, d, g) => consoleUi.read(server.readGroup(page.login, b, c, d, g)),
+  readGroupByDevice: (id, g) => consoleUi.read(server.readGroupByDevice(page.login, id, g)),
+  readGroupByChannel: (index) => consoleUi.read(server.readGroupByChannel(page.login, index)),
   alert: (message) => win.alert(message),
   openScopeReportsPopup: (opts) => reports.openScopeReportsPopup(opts),
   openDeviceReports: (ctx) => reports.openDeviceReports(ctx),
@@ -239,7 +268,7 @@ page.windows = windows;
 const reports = createDispReports({
   windows: windows.state,
   login: () => page.login,
-  report: (body) => server.report(body),
+  report: (body) => consoleUi.report(body.format, server.report(body)),
   storage: () => win.localStorage,
   now: () => Date.now(),
   log,
@@ -260,7 +289,7 @@ const hooks: HostHooks = {
     return context ? { ...context } : undefined;
   },
   showUserDiagramOnMain: (id) => {
-    windows.hooks.showUserDiagramOnMain(id);
+    consoleUi.history.viewChange(() => windows.hooks.showUserDiagramOnMain(id));
   },
   openDeviceHubByDeviceId: (id) => windows.hooks.openDeviceHubByDeviceId(id),
   openDiagramPopup: (context, id) => windows.hooks.openDiagramPopup(context, id),

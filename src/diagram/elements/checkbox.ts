@@ -56,6 +56,9 @@ export function displayCheckbox(el: ElementRecord, ctx?: DrawContext): SVGGEleme
     }),
   );
   const { area, input } = tapArea(doc, square, "");
+  // The tap area is invisible; assistive technology hears the element's title or what it does.
+  const label = String(el.title ?? "").trim();
+  input.setAttribute("aria-label", label === "" ? "Флажок: записать значение" : label);
   // Decided once: a diagram drawn in the control mode stays read-only until it is redrawn.
   if (isInteractionAllowed(hooks)) {
     input.addEventListener("click", () => requestChannelWrite(hooks, indexChannel));

@@ -136,6 +136,10 @@ export function buildReportDocument(
     out.appendChild(node(doc, "p", "device-hub-report-header-line", line));
   }
   const wrap = node(doc, "div", "device-hub-report-table-wrap");
+  // A wide table scrolls inside its wrap; keyboard users reach it there.
+  wrap.tabIndex = 0;
+  wrap.setAttribute("role", "region");
+  wrap.setAttribute("aria-label", title === "" ? "Таблица отчёта" : title);
   wrap.appendChild(buildReportTable(doc, report));
   out.appendChild(wrap);
   for (const line of lines(report.footer)) {

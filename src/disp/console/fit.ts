@@ -1,0 +1,66 @@
+// Phones: a main-window diagram wider than its panel is fitted to the panel's width, and one tap
+// on its switch shows it at full size with panning (and back). Pinch zoom of the page is left alone.
+
+export const FIT_CLASS = "disp-fit";
+export const FIT_SWITCH_CLASS = "disp-fit-switch";
+const PANELS = "#contentFrame .disp-main-diagram";
+
+export interface FitDeps {
+  document: Document;
+  /** true: wide diagrams at full size; false: fitted to the panel. */
+  fullSize(): boolean;
+  setFullSize(fullSize: boolean): void;
+}
+
+function drawnWidth(svg: Element): number {
+  const width = Number.parseFloat(svg.getAttribute("width") ?? "");
+  return Number.isFinite(width) ? width : 0;
+}
+
+function innerWidth(panel: HTMLElement, view: Window | null): number {
+  const style = view?.getComputedStyle(panel);
+  const padding = style
+    ? (Number.parseFloat(style.paddingLeft) || 0) + (Number.parseFloat(style.paddingRight) || 0)
+    : 0;
+  return panel.clientWidth - padding;
+}
+
+export function createFit(deps: FitDeps) {
+  const doc = deps.document;
+
+  function switchFor(panel: HTMLElement): HTMLButtonElement {
+    const found = panel.querySelector<HTMLButtonElement>(`:scope > .${FIT_SWITCH_CLASS}`);
+    if (found) return found;
+    const button = doc.createElement("button");
+    button.type = "button";
+    button.className = `disp-btn disp-btn--quiet ${FIT_SWITCH_CLASS}`;
+    button.addEventListener("click", () => {
+      deps.setFullSize(!deps.fullSize());
+      sync();
+    });
+    panel.prepend(button);
+    return button;
+  }
+
+  function sync(): void {
+    const fullSize = deps.fullSize();
+    for (const panel of doc.querySelectorAll<HTMLElement>(PANELS)) {
+      const svg = panel.querySelector(":scope > svg");
+      const wide = svg !== null && drawnWidth(svg) > innerWidth(panel, doc.defaultView) + 0.5;
+      if (!wide) {
+        panel.classList.remove(FIT_CLASS);
+        panel.querySelector(`:scope > .${FIT_SWITCH_CLASS}`)?.remove();
+        continue;
+      }
+      panel.classList.toggle(FIT_CLASS, !fullSize);
+      const button = switchFor(panel);
+      const label = fullSize ? "По ширине экрана" : "Полный размер";
+      if (button.textContent !== label) button.textContent = label;
+    }
+  }
+
+  const frame = doc.getElementById("contentFrame");
+  if (frame) new MutationObserver(sync).observe(frame, { childList: true });
+  doc.defaultView?.addEventListener("resize", sync);
+  return { sync };
+}

@@ -1,0 +1,472 @@
+// The operator's console against the reference server: stale marks with the server really
+// stopped, answered writes and reads with busy buttons, value animation, dark theme, the way back
+// and phone fitting.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium } from "./support/chromium.js";
+import { PC, signIn } from "./support/faults.js";
+import { type RestartableServer, startRestartableServer } from "./support/restartable-server.js";
+import { describeBrowser } from "./support/suite.js";
+
+const PHONE = { viewport: { width: 360, height: 740 }, hasTouch: true, isMobile: true };
+
+let browser: Browser;
+let server: RestartableServer;
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchChromium(), startRestartableServer()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const announced = (page: Page) => page.locator("#disp-announce[role=status]");
+
+async function openGroupTable(page: Page, device: string, group: string): Promise<void> {
+  await page.locator(".disp-device-row", { hasText: device }).click();
+  await page.locator("#setup-popup-overlay .device-hub-row", { hasText: group }).click();
+  await page.locator("#setup-popup-overlay .channel-table").waitFor();
+}
+
+/** Holds every request to `pattern` until `release` is called; returns the release. */
+async function holdRequests(page: Page, pattern: string): Promise<() => Promise<void>> {
+  let release!: () => void;
+  const gate = new Promise<void>((ok) => {
+    release = ok;
+  });
+  const held: Promise<void>[] = [];
+  await page.route(pattern, (route) => {
+    const handled = gate.then(() => route.continue());
+    held.push(handled);
+    return handled;
+  });
+  return async () => {
+    release();
+    await Promise.all(held);
+    await page.unroute(pattern);
+  };
+}
+
+describeBrowser("operator's console", () => {
+  it("marks the main window and the open hub stale while the server is down, without moving the page", async () => {
+    const { ctx, page } = await signIn(browser, server.url, "dispatcher");
+    try {
+      await page.locator("#contentFrame g.Counter").first().waitFor();
+      // where the first panel sits in the page, whatever the scroll
+      const panelTop = () =>
+        page.$eval(
+          "#contentFrame .Panel_Diagram",
+          (el) => el.getBoundingClientRect().top + window.scrollY,
+        );
+      const topBefore = await panelTop();
+      await openGroupTable(page, "Контроллер ИТП", "ГВС");
+      await server.stop();
+      try {
+        await page.locator("#disp-connection").waitFor({ state: "visible", timeout: 15_000 });
+        for (const target of ["#contentFrame", "#setup-popup-overlay > .setup-popup-window"]) {
+          await expect.poll(() => page.getAttribute(target, "data-stale")).toBe("true");
+          expect(await page.getAttribute(target, "data-stale-label")).toMatch(
+            /^Данные на \d{1,2}:\d{2}:\d{2}$/,
+          );
+        }
+        // the values go grey, the page stays where it was
+        expect(
+          await page.$eval(
+            "#contentFrame .Panel_Diagram > svg",
+            (el) => getComputedStyle(el).filter,
+          ),
+        ).toContain("grayscale");
+        expect(await panelTop()).toBe(topBefore);
+        // a window opened while stale is marked as it appears
+        await page.locator("#setup-popup-overlay .setup-popup-close").click();
+        await page.locator("#setup-popup-overlay .setup-popup-close").click();
+        await page.locator(".disp-device-row", { hasText: "Счётчик газа" }).click();
+        await expect
+          .poll(() => page.getAttribute("#setup-popup-overlay > .setup-popup-window", "data-stale"))
+          .toBe("true");
+      } finally {
+        await server.start();
+      }
+      await page.locator("#disp-connection").waitFor({ state: "hidden", timeout: 10_000 });
+      expect(await page.locator("[data-stale]").count()).toBe(0);
+      expect(await page.locator("[data-stale-label]").count()).toBe(0);
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  it("marks the page stale after the server ends the session", async () => {
+    const { ctx, page } = await signIn(browser, server.url, "dispatcher");
+    try {
+      await page.route("**/GetValue", (route) =>
+        route.fulfill({ status: 401, contentType: "application/json", body: "{}" }),
+      );
+      await expect
+        .poll(() => page.getAttribute("#contentFrame", "data-stale"), { timeout: 15_000 })
+        .toBe("true");
+      expect(await page.textContent("#disp-connection")).toBe("Сеанс завершён — войдите снова");
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  describe("writes and reads answered", () => {
+    it.each([
+      { answer: "55,5", status: 200, says: "Записано: Уставка температуры ГВС = 55.5" },
+      {
+        answer: "54",
+        status: 403,
+        says: "Не записано: Уставка температуры ГВС — Канал недоступен для записи",
+      },
+      {
+        answer: "53",
+        status: 0,
+        says: "Не записано: Уставка температуры ГВС — нет связи с сервером",
+      },
+    ])("a write of $answer with the answer $status", async ({ answer, status, says }) => {
+      const { ctx, page } = await signIn(browser, server.url, "dispatcher");
+      try {
+        await openGroupTable(page, "Контроллер ИТП", "ГВС");
+        const writes: string[] = [];
+        let release!: () => void;
+        const gate = new Promise<void>((ok) => {
+          release = ok;
+        });
+        await page.route("**/SetChannel/**", async (route) => {
+          writes.push(route.request().url());
+          await gate;
+          if (status === 200) await route.continue();
+          else if (status === 0) await route.abort("connectionrefused");
+          else
+            await route.fulfill({
+              status,
+              contentType: "application/json",
+              body: JSON.stringify({ message: "Канал недоступен для записи" }),
+            });
+        });
+        page.once("dialog", (d) => void d.accept(answer));
+        const button = page.locator("#setup-popup-overlay .channel-write-btn").first();
+        await button.click();
+        await expect.poll(() => button.getAttribute("aria-busy")).toBe("true");
+        expect(await button.isDisabled()).toBe(true);
+        release();
+        await expect.poll(() => announced(page).textContent()).toBe(says);
+        expect(await announced(page).getAttribute("aria-live")).toBe("polite");
+        expect(await button.getAttribute("aria-busy")).toBeNull();
+        expect(await button.isDisabled()).toBe(false);
+        expect(writes).toHaveLength(1);
+        expect(await page.locator("[role=status]#disp-announce").count()).toBe(1);
+      } finally {
+        await ctx.close();
+      }
+    });
+
+    it("marks a diagram's write button busy until its answer", async () => {
+      const { ctx, page } = await signIn(browser, server.url, "dispatcher");
+      try {
+        const release = await holdRequests(page, "**/SetChannel/**");
+        page.once("dialog", (d) => void d.accept("71"));
+        const button = page.locator("#contentFrame g.Button", { hasText: "Уставка" }).first();
+        await button.locator("input").click();
+        await expect.poll(() => button.getAttribute("aria-busy")).toBe("true");
+        await release();
+        await expect.poll(() => announced(page).textContent()).toMatch(/^Записано: .+ = 71$/);
+        expect(await button.getAttribute("aria-busy")).toBeNull();
+      } finally {
+        await ctx.close();
+      }
+    });
+
+    it("asks for a number when the answer does not begin with one, and sends nothing", async () => {
+      const { ctx, page } = await signIn(browser, server.url, "dispatcher");
+      try {
+        await openGroupTable(page, "Контроллер ИТП", "ГВС");
+        const writes: string[] = [];
+        page.on("request", (r) => {
+          if (r.url().includes("/SetChannel/")) writes.push(r.url());
+        });
+        page.once("dialog", (d) => void d.accept("abc"));
+        await page.locator("#setup-popup-overlay .channel-write-btn").first().click();
+        await expect.poll(() => announced(page).textContent()).toBe("Введите число");
+        // a cancelled prompt says nothing new
+        await page.evaluate(() => {
+          const region = document.getElementById("disp-announce");
+          if (region) region.textContent = "";
+        });
+        page.once("dialog", (d) => void d.dismiss());
+        await page.locator("#setup-popup-overlay .channel-write-btn").first().click();
+        await page.waitForTimeout(300);
+        expect(await announced(page).textContent()).toBe("");
+        expect(writes).toEqual([]);
+      } finally {
+        await ctx.close();
+      }
+    });
+
+    it("marks the group read busy until its answer and reports the outcome", async () => {
+      const { ctx, page } = await signIn(browser, server.url, "dispatcher");
+      try {
+        await openGroupTable(page, "Контроллер ИТП", "ГВС");
+        const release = await holdRequests(page, "**/ReadGroup*/**");
+        const read = page.locator("#setup-popup-overlay .channel-read-btn");
+        await read.click();
+        await expect.poll(() => read.getAttribute("aria-busy")).toBe("true");
+        expect(await read.isDisabled()).toBe(true);
+        await release();
+        await expect.poll(() => announced(page).textContent()).toBe("Чтение группы запрошено");
+        expect(await read.getAttribute("aria-busy")).toBeNull();
+
+        await page.route("**/ReadGroup*/**", (route) => route.fulfill({ status: 500, body: "" }));
+        await read.click();
+        await expect.poll(() => announced(page).textContent()).toBe("Чтение группы не выполнено");
+        expect(await read.isDisabled()).toBe(false);
+      } finally {
+        await ctx.close();
+      }
+    });
+
+    it("marks the report's result busy while it is built", async () => {
+      const { ctx, page } = await signIn(browser, server.url, "dispatcher");
+      try {
+        const release = await holdRequests(page, "**/report");
+        await page.locator(".disp-reports-access .device-hub-row").first().click();
+        await page.locator("#setup-popup-overlay .device-hub-row").first().click();
+        const result = page.locator(".device-hub-report-result");
+        await expect.poll(() => result.getAttribute("aria-busy")).toBe("true");
+        await release();
+        await page.locator(".device-hub-report-table").waitFor();
+        expect(await result.getAttribute("aria-busy")).toBeNull();
+      } finally {
+        await ctx.close();
+      }
+    });
+  });
+
+  describe("value animation", () => {
+    /** Samples the counters' value texts for a while; the lowest opacity seen. */
+    async function lowestOpacity(page: Page, ms: number): Promise<number> {
+      return page.evaluate(
+        (duration) =>
+          new Promise<number>((done) => {
+            let lowest = 1;
+            const started = performance.now();
+            const sample = () => {
+              for (const t of document.querySelectorAll("#contentFrame g.Counter text")) {
+                lowest = Math.min(lowest, Number(getComputedStyle(t).opacity));
+              }
+              if (performance.now() - started < duration) requestAnimationFrame(sample);
+              else done(lowest);
+            };
+            sample();
+          }),
+        ms,
+      );
+    }
+
+    it("fades by default, and not under reduced motion", async () => {
+      for (const [options, fades] of [
+        [PC, true],
+        [{ ...PC, reducedMotion: "reduce" }, false],
+      ] as const) {
+        const { ctx, page } = await signIn(browser, server.url, "dispatcher", options);
+        try {
+          await page.locator("#contentFrame g.Counter").first().waitFor();
+          const lowest = await lowestOpacity(page, 3500);
+          if (fades) expect(lowest).toBeLessThan(0.5);
+          else expect(lowest).toBe(1);
+        } finally {
+          await ctx.close();
+        }
+      }
+    });
+
+    it("is switched off from the page and stays off for the login", async () => {
+      const { ctx, page } = await signIn(browser, server.url, "dispatcher");
+      try {
+        await page.locator(".disp-prefs > summary").click();
+        const box = page.getByLabel("Анимация значений");
+        expect(await box.isChecked()).toBe(true);
+        await box.uncheck();
+        expect(await lowestOpacity(page, 3500)).toBe(1);
+        await page.reload();
+        await page.locator("#contentFrame g.Counter").first().waitFor();
+        expect(await page.getByLabel("Анимация значений").isChecked()).toBe(false);
+        expect(await lowestOpacity(page, 2500)).toBe(1);
+        expect(
+          await page.evaluate(() =>
+            JSON.parse(localStorage.getItem("kelpra_console_dispatcher") ?? "{}"),
+          ),
+        ).toMatchObject({ animation: false });
+      } finally {
+        await ctx.close();
+      }
+    });
+  });
+
+  it("follows the system's dark scheme and the operator's toggle, with diagrams on a light plate", async () => {
+    const { ctx, page } = await signIn(browser, server.url, "dispatcher", {
+      ...PC,
+      colorScheme: "dark",
+    });
+    try {
+      const look = () =>
+        page.evaluate(() => ({
+          theme: document.documentElement.dataset.theme,
+          body: getComputedStyle(document.body).backgroundColor,
+          plate: getComputedStyle(document.querySelector("#contentFrame .Panel_Diagram > svg")!)
+            .backgroundColor,
+        }));
+      await page.locator("#contentFrame .Panel_Diagram > svg").first().waitFor();
+      expect(await look()).toEqual({
+        theme: "dark",
+        body: "rgb(18, 23, 28)",
+        plate: "rgb(255, 255, 255)",
+      });
+      // chart axes: the popup's follow the theme, a diagram's keep the diagram's light plate
+      const tickColours = () =>
+        page.evaluate(() => {
+          const chartOf = (canvas: Element | null) =>
+            (
+              window as unknown as {
+                Chart: {
+                  getChart(
+                    c: Element | null,
+                  ): { options: { scales: { x: { ticks: { color: string } } } } } | undefined;
+                };
+              }
+            ).Chart.getChart(canvas)?.options.scales.x.ticks.color;
+          return {
+            popup: chartOf(document.querySelector(".counter-chart-window canvas")),
+            diagram: chartOf(document.querySelector("#contentFrame .Panel_Diagram canvas")),
+          };
+        });
+      await page.locator("#contentFrame g.Counter .counter-value-area").first().click();
+      await page.locator(".counter-chart-window canvas").waitFor();
+      await expect.poll(async () => (await tickColours()).popup).toBe("#a9b6c2");
+      expect((await tickColours()).diagram).toBe("#666");
+      await page.keyboard.press("Escape");
+
+      await page.locator(".disp-prefs > summary").click();
+      await page.getByLabel("Тёмная тема").uncheck();
+      expect((await look()).theme).toBe("light");
+      await page.reload();
+      await page.locator("#contentFrame .Panel_Diagram > svg").first().waitFor();
+      expect((await look()).body).toBe("rgb(238, 241, 244)");
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  it("brings the main window back to its overview, by the page's control and by Back", async () => {
+    const { ctx, page } = await signIn(browser, server.url, "dispatcher");
+    try {
+      const mainTitle = () =>
+        page.$$eval("#contentFrame [id^=PanelUserDiagram_] g.text", (els) =>
+          els.map((e) => e.textContent ?? "").join("|"),
+        );
+      const overview = await mainTitle();
+      const back = page.getByRole("button", { name: "← Назад к обзору" });
+      expect(await back.isVisible()).toBe(false);
+      await page.locator("#contentFrame g.Button", { hasText: "Схема котельной" }).click();
+      await expect.poll(mainTitle).not.toBe(overview);
+      await back.click();
+      await expect.poll(mainTitle).toBe(overview);
+      expect(await back.isVisible()).toBe(false);
+
+      // Back: layers first, one per press, then the earlier view; the page never leaves /disp
+      await page.locator("#contentFrame g.Button", { hasText: "Схема котельной" }).click();
+      await expect.poll(mainTitle).not.toBe(overview);
+      await page.locator(".disp-device-row").first().click();
+      await page.locator("#setup-popup-overlay").waitFor();
+      await page.goBack();
+      await page.locator("#setup-popup-overlay").waitFor({ state: "detached" });
+      expect(new URL(page.url()).pathname).toBe("/disp");
+      expect(await mainTitle()).not.toBe(overview);
+      await page.goBack();
+      await expect.poll(mainTitle).toBe(overview);
+      expect(new URL(page.url()).pathname).toBe("/disp");
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  it("closes the chart popup with Back after a hub was closed by its own button", async () => {
+    const { ctx, page } = await signIn(browser, server.url, "dispatcher");
+    try {
+      await page.locator(".disp-device-row").first().click();
+      await page.locator("#setup-popup-overlay .setup-popup-close").click();
+      await page.locator("#setup-popup-overlay").waitFor({ state: "detached" });
+      await page.locator("#contentFrame g.Counter .counter-value-area").first().click();
+      await page.locator(".counter-chart-overlay").waitFor();
+      await page.goBack();
+      await page.locator(".counter-chart-overlay").waitFor({ state: "detached" });
+      expect(new URL(page.url()).pathname).toBe("/disp");
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  it("shows the demo alive at first sight: current values and device statuses, as of loading, no polls", async () => {
+    const ctx = await browser.newContext(PC);
+    const page = await ctx.newPage();
+    try {
+      let polls = 0;
+      page.on("request", (r) => {
+        if (r.url().endsWith("/GetValue")) polls++;
+      });
+      await page.goto(`${server.url}/disp?login=demo&mode=control`);
+      await page.locator("#contentFrame .disp-device-row").first().waitFor();
+      const leds = await page.$$eval("#contentFrame .disp-device-row .StDev", (els) =>
+        els.map((el) => (el as HTMLElement).style.backgroundColor),
+      );
+      expect(leds.length).toBeGreaterThan(3);
+      // the simulator keeps most devices up: a few red lamps at most, never all of them
+      expect(leds.filter((c) => c === "rgb(255, 0, 0)").length).toBeLessThan(leds.length / 2);
+      expect(await page.textContent("#disp-demo-note")).toMatch(
+        /^Значения на момент загрузки, \d{1,2}:\d{2}:\d{2}$/,
+      );
+      expect(await page.textContent("#disp-session-info")).toBe("Демо");
+      await page.waitForTimeout(1500);
+      // the opening of the window may ask once on demand; the timer never does
+      expect(polls).toBeLessThanOrEqual(1);
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  it("fits a wide main-window diagram to a phone's panel and shows it at full size on a tap", async () => {
+    const { ctx, page } = await signIn(browser, server.url, "dispatcher", PHONE);
+    try {
+      const panel = page.locator("#contentFrame .disp-main-diagram").first();
+      const measure = () =>
+        panel.evaluate((el) => ({
+          fitted: el.classList.contains("disp-fit"),
+          svg: el.querySelector(":scope > svg")!.getBoundingClientRect().width,
+          panel: el.clientWidth,
+          scrolls: el.scrollWidth > el.clientWidth,
+        }));
+      await expect.poll(async () => (await measure()).fitted).toBe(true);
+      const fitted = await measure();
+      expect(fitted.svg).toBeLessThanOrEqual(fitted.panel);
+      expect(fitted.scrolls).toBe(false);
+      const toggle = panel.locator(".disp-fit-switch");
+      expect(await toggle.textContent()).toBe("Полный размер");
+      await toggle.tap();
+      const full = await measure();
+      expect(full.fitted).toBe(false);
+      expect(full.scrolls).toBe(true);
+      expect(await toggle.textContent()).toBe("По ширине экрана");
+      // pinch zoom of the page stays allowed
+      expect(await page.getAttribute("meta[name=viewport]", "content")).not.toMatch(
+        /user-scalable\s*=\s*no|maximum-scale\s*=\s*1(?!\d)/,
+      );
+      await page.reload();
+      await page.locator("#contentFrame .disp-main-diagram .disp-fit-switch").first().waitFor();
+      expect((await measure()).fitted).toBe(false);
+    } finally {
+      await ctx.close();
+    }
+  });
+});
