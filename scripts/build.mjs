@@ -46,6 +46,7 @@ const statics = [
   { from: "src/disp/static", to: "disp" },
   { from: "src/gallery/static", to: "gallery" },
   { from: "examples", to: "examples" },
+  { from: "server/static", to: "" },
 ];
 
 /** JSON Schemas for the people who write profiles, published beside the renderer library. */

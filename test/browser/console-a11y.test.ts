@@ -1,5 +1,6 @@
 // axe-core on the console's screens at 1280 and 360 px: no critical or serious violation, except
 // colour contrast where the colour comes from a diagram record or the series palette.
+import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -8,7 +9,10 @@ import { signIn } from "./support/faults.js";
 import { type ReferenceServer, startReferenceServer } from "./support/server.js";
 import { describeBrowser } from "./support/suite.js";
 
-const axePath = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
+const axeSource = readFileSync(
+  createRequire(import.meta.url).resolve("axe-core/axe.min.js"),
+  "utf8",
+);
 
 interface AxeNode {
   target: string[];
@@ -26,7 +30,8 @@ const RECORD_COLOURED =
 
 /** The critical and serious violations that are the page's own. */
 async function violations(target: Page | Frame): Promise<string[]> {
-  await target.addScriptTag({ path: axePath });
+  // Evaluated rather than added as a script tag: the pages' policy rightly refuses inline scripts.
+  await target.evaluate(axeSource);
   const found = (await target.evaluate(async () => {
     const axe = (
       window as unknown as {
