@@ -49,12 +49,21 @@ const statics = [
   { from: "examples", to: "examples" },
 ];
 
-/** Third-party scripts the pages load before their own bundle. */
+/**
+ * Third-party scripts the pages load before their own bundle. Zoom and pan are the browser
+ * client's only: the mobile page's charts take no pointer input.
+ */
 const vendor = [
   ["node_modules/chart.js/dist/chart.umd.min.js", "vendor/chart.umd.min.js"],
   [
     "node_modules/chartjs-adapter-date-fns/dist/chartjs-adapter-date-fns.bundle.min.js",
     "vendor/chartjs-adapter-date-fns.bundle.min.js",
+  ],
+  ["node_modules/hammerjs/hammer.min.js", "vendor/hammer.min.js", ["disp"]],
+  [
+    "node_modules/chartjs-plugin-zoom/dist/chartjs-plugin-zoom.min.js",
+    "vendor/chartjs-plugin-zoom.min.js",
+    ["disp"],
   ],
 ];
 
@@ -136,8 +145,8 @@ async function buildInto(dist) {
     const from = join(root, s.from);
     if (existsSync(from)) cpSync(from, join(dist, s.to), { recursive: true });
   }
-  for (const [from, to] of vendor) {
-    for (const host of ["mobile", "disp"]) {
+  for (const [from, to, hosts = ["mobile", "disp"]] of vendor) {
+    for (const host of hosts) {
       mkdirSync(dirname(join(dist, host, to)), { recursive: true });
       cpSync(join(root, from), join(dist, host, to));
     }

@@ -1,4 +1,5 @@
 import { updateChartLegend } from "./legend.js";
+import { syncNoDataNote } from "./no_data.js";
 import { type ChartPage, pageDocument, pageLog, pageLogin } from "./page.js";
 import { filterPointsByWindow, findChartInterval, timeUnitForRing } from "./ranges.js";
 import { getTrendChannelIds, laneOf, mapArchivePointsForChart } from "./series.js";
@@ -60,6 +61,21 @@ export function applyArchiveAnswer(info: ChartData, answer: unknown, ring: numbe
   });
   info.typeData = ring;
   chart.setTimeUnit(timeUnitForRing(ring));
+  chart.dataLoaded?.();
+  syncNoDataNote(info);
+}
+
+/** A failed load of a chart not drawn yet still shows its empty axes. */
+function showEmptyChart(info: ChartData, seq: number): void {
+  const chart = info.chart;
+  if (info.destroyed || seq !== info.loadSeq || !chart) return;
+  // a chart already drawn stays as it was
+  if (chart.dataLoaded?.() !== true) return;
+  try {
+    chart.redraw();
+  } catch {
+    // the next load draws
+  }
 }
 
 export interface LoadOptions {
@@ -86,6 +102,7 @@ export async function loadChartData(
       answer = { success: false, message: e instanceof Error ? e.message : String(e) };
     } else {
       log.error("Ошибка при загрузке данных:", e);
+      showEmptyChart(info, seq);
       return;
     }
   }
@@ -96,6 +113,7 @@ export async function loadChartData(
     } else {
       log.error("Ошибка загрузки архива:", msg);
     }
+    showEmptyChart(info, seq);
     return;
   }
   if (!mobile && host.applyDispEpoch && isObject(answer)) {
