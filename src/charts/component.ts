@@ -4,6 +4,7 @@ import "chartjs-adapter-date-fns";
 import { ru } from "date-fns/locale/ru";
 import { seriesColor } from "./ranges.js";
 import {
+  asDrawn,
   type DrawnPoint,
   numericTime,
   numericValue,
@@ -296,15 +297,20 @@ class ChartJsHandle implements ChartHandle {
     s.full = points;
     this.hasData = true;
     if (shifted) {
-      const newest = toDrawn([points[n - 1]]);
+      const newest = asDrawn([points[n - 1]]);
       if (newest.length === 1 && newest[0].x > s.num[n - 1].x) {
-        s.num.shift();
-        s.num.push(newest[0]);
+        if (s.num === prev && newest[0] === points[n - 1]) {
+          // the series is its own numeric form: it stays so
+          s.num = points as DrawnPoint[];
+        } else {
+          s.num.shift();
+          s.num.push(newest[0]);
+        }
         if (s.dirty === null) s.dirty = "ends";
         return;
       }
     }
-    s.num = toDrawn(points);
+    s.num = asDrawn(points);
     s.dirty = "all";
   }
 
@@ -466,6 +472,7 @@ class ChartJsHandle implements ChartHandle {
 
   /** The live points may correct the last two values in place. */
   private refreshTail(s: SeriesState): void {
+    if ((s.num as unknown) === s.full) return;
     const n = s.full.length;
     if (n !== s.num.length) {
       s.num = toDrawn(s.full);

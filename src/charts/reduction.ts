@@ -37,6 +37,23 @@ export interface ReduceOptions {
   discrete: boolean;
 }
 
+/**
+ * The series itself when it is already numeric and in time order (archive answers are), so that
+ * a month of points is held once; otherwise a numeric copy.
+ */
+export function asDrawn(points: readonly ChartPoint[]): DrawnPoint[] {
+  let last = Number.NEGATIVE_INFINITY;
+  for (const p of points) {
+    const x = p?.x;
+    if (typeof x !== "number" || !(x >= last) || typeof p.y !== "number" || !Number.isFinite(x))
+      return toDrawn(points);
+    if (p.y === Number.POSITIVE_INFINITY || p.y === Number.NEGATIVE_INFINITY)
+      return toDrawn(points);
+    last = x;
+  }
+  return points as DrawnPoint[];
+}
+
 /** The series as the component draws it: numeric, in time order, points without a time left out. */
 export function toDrawn(points: readonly ChartPoint[]): DrawnPoint[] {
   const out: DrawnPoint[] = [];
