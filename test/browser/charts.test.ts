@@ -354,4 +354,35 @@ describeBrowser("charts in Chromium", () => {
     });
     await page.close();
   });
+
+  it.each(["mobile", "disp"] as const)(
+    "%s: an answer without points shows Нет данных over the plot, an unanswered load nothing",
+    async (flavour) => {
+      const page = await open();
+      const note = () =>
+        page.evaluate(() => {
+          const n = chartsPage.elements()[0].querySelector<HTMLElement>(".chart-no-data");
+          if (!n) return null;
+          const r = n.getBoundingClientRect();
+          const c = chartsPage.canvasRect(0);
+          return {
+            text: n.textContent,
+            over: r.left >= c.left - 1 && r.right <= c.left + c.width + 1 && r.top >= c.top - 1,
+            drawn: chartsPage.liveCount(),
+          };
+        });
+      await page.evaluate(
+        (f) => chartsPage.setup({ flavour: f, charts: [{ slots: 2 }], manual: true, points: 0 }),
+        flavour,
+      );
+      await page.waitForFunction(() => chartsPage.pendingCount() === 1);
+      await page.waitForTimeout(100);
+      expect(await note()).toBeNull();
+      await page.evaluate(() => chartsPage.answer(0));
+      await page.waitForFunction(() => !!document.querySelector(".chart-no-data"));
+      // the empty chart is drawn with its axes, the note lies over its plot
+      expect(await note()).toEqual({ text: "Нет данных", over: true, drawn: 1 });
+      await page.close();
+    },
+  );
 });
