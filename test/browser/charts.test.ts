@@ -385,4 +385,52 @@ describeBrowser("charts in Chromium", () => {
       await page.close();
     },
   );
+
+  it("draws each diagram chart once at set-up, and pointer moves draw no series", async () => {
+    const page = await open(1000, 700);
+    await page.evaluate(() => {
+      const w = window as unknown as {
+        draws: Map<unknown, number>;
+        Chart: { register(p: unknown): void };
+      };
+      w.draws = new Map();
+      w.Chart.register({
+        id: "countDraws",
+        afterDatasetsDraw: (c: { canvas: unknown }) =>
+          w.draws.set(c.canvas, (w.draws.get(c.canvas) ?? 0) + 1),
+      });
+    });
+    const draws = () =>
+      page.evaluate(() =>
+        chartsPage
+          .elements()
+          .map(
+            (e) =>
+              (window as unknown as { draws: Map<unknown, number> }).draws.get(
+                e.chartData!.canvas,
+              ) ?? 0,
+          ),
+      );
+    await page.evaluate(() =>
+      chartsPage.setup({
+        flavour: "disp",
+        charts: [
+          { slots: 3, width: 600, height: 300 },
+          { slots: 2, kind: "discrete" },
+        ],
+        points: 2000,
+      }),
+    );
+    // the layout's later passes find the same size
+    await page.waitForTimeout(400);
+    expect(await draws()).toEqual([1, 1]);
+    await page.evaluate(() => chartsPage.toggleMarker(0));
+    const afterToggle = await draws();
+    const r = await page.evaluate(() => chartsPage.canvasRect(0));
+    for (let i = 0; i < 10; i++)
+      await page.mouse.move(r.left + r.width * (0.2 + i * 0.06), r.top + r.height / 2);
+    await page.waitForFunction(() => chartsPage.floatingTooltips() === 1);
+    expect(await draws()).toEqual(afterToggle);
+    await page.close();
+  });
 });
