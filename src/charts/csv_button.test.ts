@@ -24,7 +24,9 @@ function chartOf(discrete: boolean, series: ChartPoint[][], decimals = [1, 2]): 
     title: "",
     yTitle: "",
   });
-  series.forEach((s, i) => chart.setPoints(i, s));
+  series.forEach((s, i) => {
+    chart.setPoints(i, s);
+  });
   info.chart = chart;
   return info;
 }
@@ -55,7 +57,13 @@ describe("CSV table of a chart popup", () => {
 
   it("writes a lane's raw state, not its drawn height", () => {
     // the second lane draws its states at 2 and 3
-    const info = chartOf(true, [[{ x: T(0), y: 1 }], [{ x: T(0), y: 2 }, { x: T(1), y: 3 }]]);
+    const info = chartOf(true, [
+      [{ x: T(0), y: 1 }],
+      [
+        { x: T(0), y: 2 },
+        { x: T(1), y: 3 },
+      ],
+    ]);
     expect(chartCsvTable(info, fixed).rows).toEqual([
       ["15.01.2024 10:00:00", "1", "0"],
       ["15.01.2024 10:01:00", "", "1"],
