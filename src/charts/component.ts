@@ -182,11 +182,6 @@ function buildConfig(setup: ChartSpec): LineConfig {
   return config as unknown as LineConfig;
 }
 
-/** The zoom and pan plugin's additions to an instance, when the page loaded the plugin. */
-interface ZoomableChart {
-  resetZoom?: (mode?: string) => void;
-}
-
 /** Whether the page registered the zoom and pan plugin (browser client only). */
 function zoomPluginPresent(): boolean {
   try {
