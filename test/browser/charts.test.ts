@@ -433,4 +433,50 @@ describeBrowser("charts in Chromium", () => {
     expect(await draws()).toEqual(afterToggle);
     await page.close();
   });
+
+  it("draws a month of minutes reduced to the plot while the series and the legend stay whole", async () => {
+    const page = await open(1000, 700);
+    await page.evaluate(() => chartsPage.prepareMonth(1, 43_200));
+    await page.evaluate(() =>
+      chartsPage.setup({
+        flavour: "disp",
+        charts: [{ slots: 1, width: 600, height: 300 }],
+        points: 43_200,
+        prepared: true,
+      }),
+    );
+    const got = await page.evaluate(() => {
+      const d = chartsPage.elements()[0].chartData!;
+      const c = (
+        window as unknown as {
+          Chart: {
+            getChart(c: unknown): {
+              data: { datasets: { data: { x: number; y: number }[] }[] };
+            };
+          };
+        }
+      ).Chart.getChart(d.canvas)!;
+      const drawn = c.data.datasets[0].data;
+      const full = d.chart!.getPoints(0) as { x: number; y: number }[];
+      return {
+        canvasWidth: (c as unknown as { width: number }).width,
+        drawn: drawn.length,
+        full: full.length,
+        drawnMax: Math.max(...drawn.map((p) => p.y)),
+        fullMax: Math.max(...full.map((p) => p.y)),
+        lastSame: drawn.at(-1)!.x === full.at(-1)!.x && drawn.at(-1)!.y === full.at(-1)!.y,
+        legend: chartsPage.info(0).legend[0],
+        lastText: full.at(-1)!.y.toFixed(1),
+      };
+    });
+    expect(got.full).toBe(43_200);
+    // about two points per pixel column: the first draw knows the canvas, not yet the axes' room
+    expect(got.drawn).toBeLessThanOrEqual(2 * got.canvasWidth + 4);
+    // the one-minute pulse stays visible
+    expect(got.drawnMax).toBe(got.fullMax);
+    expect(got.lastSame).toBe(true);
+    expect(got.legend).toContain(got.lastText);
+    await page.evaluate(() => chartsPage.dropMonth());
+    await page.close();
+  });
 });
