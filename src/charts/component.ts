@@ -441,42 +441,47 @@ class ChartJsHandle implements ChartHandle {
       const ds = chart.data.datasets[i];
       if (!ds) return;
       const short = s.num.length <= 2 * px;
+      // the live points may have corrected the last values in place
+      const tailChanged = s.dirty === null && this.refreshTail(s);
       if (short) {
-        if (s.dirty !== null || ds.data !== s.num || !keep) ds.data = s.num;
-        // the numeric copy is drawn as it is; its last points follow the full series
-        if (s.dirty === null) this.refreshTail(s);
+        // the numeric series is drawn as it is
+        ds.data = s.num;
         s.dirty = null;
         return;
       }
       if (view.zoomed) {
-        if (!keep || s.dirty !== null)
+        if (!keep || s.dirty !== null || tailChanged)
           ds.data = this.reduceVisible(s.num, view.from, view.to, opts);
-        else if (s.dirty === null) this.refreshTail(s);
         s.dirty = null;
         return;
       }
       if (!keep || s.dirty === "all") {
         ds.data = reduceSeries(s.num, opts);
       } else {
-        if (s.dirty === null) this.refreshTail(s);
         ds.data = updateReducedEnds(ds.data, s.num, opts);
       }
       s.dirty = null;
     });
   }
 
-  /** The live points may correct the last two values in place. */
-  private refreshTail(s: SeriesState): void {
-    if ((s.num as unknown) === s.full) return;
+  /** The live points may correct the last two values in place; true when they did. */
+  private refreshTail(s: SeriesState): boolean {
+    // a series that is its own numeric form shows its corrections by itself
+    if ((s.num as unknown) === s.full) return false;
     const n = s.full.length;
     if (n !== s.num.length) {
       s.num = toDrawn(s.full);
-      return;
+      return true;
     }
+    let changed = false;
     for (let k = Math.max(0, n - 2); k < n; k++) {
       const y = numericValue(s.full[k]?.y);
-      if (!Object.is(y, s.num[k].y)) s.num[k] = { x: s.num[k].x, y };
+      if (!Object.is(y, s.num[k].y)) {
+        s.num[k] = { x: s.num[k].x, y };
+        changed = true;
+      }
     }
+    return changed;
   }
 
   /** A zoomed view: only the visible columns and one point beyond each side. */
