@@ -34,6 +34,28 @@ export type Bench = (ctx: BenchContext) => Promise<BenchFigure[]>;
 export const benchDir = resolve(import.meta.dirname);
 export const benchOut = join(resolve(import.meta.dirname, "../dist"), "bench");
 
+/**
+ * The chart component and its date adapter resolve to the globals of the vendor scripts, as in
+ * the host pages: the client and the baseline run the same build of the component.
+ */
+const chartGlobals: esbuild.Plugin = {
+  name: "chart-globals",
+  setup(build) {
+    build.onResolve({ filter: /^(chart\.js|chart\.js\/auto|chartjs-adapter-date-fns)$/ }, (a) => ({
+      path: a.path,
+      namespace: "chart-global",
+    }));
+    build.onLoad({ filter: /.*/, namespace: "chart-global" }, (a) => ({
+      contents:
+        a.path === "chartjs-adapter-date-fns"
+          ? "export {};"
+          : "const C = globalThis.Chart; export default C; export const Chart = C;" +
+            " export const registerables = (C && C.registerables) || [];",
+      loader: "js",
+    }));
+  },
+};
+
 /** Bundles every bench/pages/*.ts into dist/bench/ so benchmarks run the real modules. */
 export async function buildBenchPages(): Promise<void> {
   const dir = join(benchDir, "pages");
@@ -47,6 +69,7 @@ export async function buildBenchPages(): Promise<void> {
         format: "iife",
         target: "es2020",
         logLevel: "warning",
+        plugins: [chartGlobals],
       }),
     ),
   );

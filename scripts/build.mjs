@@ -58,12 +58,21 @@ const schemas = [
 /** The reference server, run from dist/ by `npm start`: its packages stay in node_modules. */
 const serverEntry = { entry: "server/main.ts", out: "server/main.js" };
 
-/** Third-party scripts the pages load before their own bundle. */
+/**
+ * Third-party scripts the pages load before their own bundle. Zoom and pan are the browser
+ * client's only: the mobile page's charts take no pointer input.
+ */
 const vendor = [
   ["node_modules/chart.js/dist/chart.umd.min.js", "vendor/chart.umd.min.js"],
   [
     "node_modules/chartjs-adapter-date-fns/dist/chartjs-adapter-date-fns.bundle.min.js",
     "vendor/chartjs-adapter-date-fns.bundle.min.js",
+  ],
+  ["node_modules/hammerjs/hammer.min.js", "vendor/hammer.min.js", ["disp"]],
+  [
+    "node_modules/chartjs-plugin-zoom/dist/chartjs-plugin-zoom.min.js",
+    "vendor/chartjs-plugin-zoom.min.js",
+    ["disp"],
   ],
 ];
 
@@ -172,8 +181,8 @@ async function buildInto(dist) {
 
   for (const s of statics) cpSync(join(root, s.from), join(dist, s.to), { recursive: true });
   for (const [from, to] of schemas) cpSync(join(root, from), join(dist, to));
-  for (const [from, to] of vendor) {
-    for (const host of ["mobile", "disp"]) {
+  for (const [from, to, hosts = ["mobile", "disp"]] of vendor) {
+    for (const host of hosts) {
       mkdirSync(dirname(join(dist, host, to)), { recursive: true });
       cpSync(join(root, from), join(dist, host, to));
     }

@@ -1,5 +1,7 @@
 // In-page driver of the charts benchmark and browser tests: diagrams with chart elements drawn by
 // the renderer, charts set up over a fake archive transport that answers at once or on demand.
+
+import uPlot from "uplot";
 import {
   type ArchiveRequest,
   type ChartElement,
@@ -39,6 +41,10 @@ interface SetupOptions {
   css?: string;
   /** Server time of the archive's newest point, seconds. */
   serverTime?: number;
+  /** Archive step of the generated series, ms (else the ring's own step). */
+  stepMs?: number;
+  /** Answer every load with the answer prepared by `prepareMonth`. */
+  prepared?: boolean;
 }
 
 interface Pending {
@@ -48,8 +54,15 @@ interface Pending {
 
 const STEP_MS = [15_000, 60_000, 360_000, 1_800_000, 5_400_000, 21_600_000];
 
-function series(ring: number, channel: number, n: number, discrete: boolean, endMs: number) {
-  const step = STEP_MS[ring] ?? 15_000;
+function series(
+  ring: number,
+  channel: number,
+  n: number,
+  discrete: boolean,
+  endMs: number,
+  stepMs?: number,
+) {
+  const step = stepMs ?? STEP_MS[ring] ?? 15_000;
   const out = new Array(n);
   for (let i = 0; i < n; i++) {
     const x = endMs - (n - 1 - i) * step;
@@ -71,7 +84,13 @@ const state: {
   style: HTMLStyleElement | null;
 } = { page: null, svg: null, pending: [], requests: [], answered: 0, opts: null, style: null };
 
+/** A month of minutes per channel, generated once outside the timed runs. */
+let preparedAnswer: { success: true; trends: { data: { x: number; y: number }[] }[] } | null = null;
+/** The same as the text the server sends: every peer parses it, as a real page must. */
+let preparedText = "";
+
 function answerFor(body: ArchiveRequest, opts: SetupOptions, discrete: boolean) {
+  if (opts.prepared && preparedText && !body.live) return preparedText;
   const end = (opts.serverTime ?? Math.floor(Date.now() / 1000)) * 1000;
   if (body.live) {
     return {
@@ -86,7 +105,7 @@ function answerFor(body: ArchiveRequest, opts: SetupOptions, discrete: boolean) 
   return {
     success: true,
     trends: body.channels.map((c) => ({
-      data: series(body.typeData, c, opts.points ?? 1440, discrete, end),
+      data: series(body.typeData, c, opts.points ?? 1440, discrete, end, opts.stepMs),
     })),
   };
 }
@@ -316,6 +335,45 @@ const api = {
     return performance.now() - t0;
   },
 
+  /** Generates the month of minutes that `prepared` loads and the peers draw. */
+  prepareMonth(nSeries: number, nPoints: number) {
+    const end = Math.floor(Date.now() / 60_000) * 60_000;
+    preparedAnswer = {
+      success: true,
+      trends: Array.from({ length: nSeries }, (_, s) => ({
+        data: series(1, s + 1, nPoints, false, end, 60_000).map((p, i) =>
+          // a one-minute pulse per series, which the plot must still show
+          i === 20_000 + s * 997 ? { x: p.x, y: p.y + 40 } : p,
+        ),
+      })),
+    };
+    preparedText = JSON.stringify(preparedAnswer);
+    preparedAnswer = null;
+    return preparedText.length;
+  },
+  dropMonth() {
+    preparedText = "";
+  },
+
+  /**
+   * One frame of a pointer sweep: a move at `frac` of the plot's width over the element under
+   * the pointer, as the browser sends it (pointer, then mouse event), to the painted frame.
+   */
+  async sweepFrame(
+    rect: { left: number; top: number; width: number; height: number },
+    frac: number,
+  ) {
+    const x = rect.left + rect.width * (0.1 + 0.8 * frac);
+    const y = rect.top + rect.height / 2;
+    const target = document.elementFromPoint(x, y) ?? document.body;
+    const init = { clientX: x, clientY: y, bubbles: true, cancelable: true, view: window };
+    const t0 = performance.now();
+    target.dispatchEvent(new PointerEvent("pointermove", { ...init, pointerType: "mouse" }));
+    target.dispatchEvent(new MouseEvent("mousemove", init));
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    return performance.now() - t0;
+  },
+
   openPopup(flavour: ChartFlavour, discrete: boolean) {
     const page = makePage({ flavour, charts: [], points: 200 });
     state.opts = { flavour, charts: [], points: 200 };
@@ -353,6 +411,9 @@ const baseline = {
       holder.style.width = `${width}px`;
       holder.style.height = `${height}px`;
       const canvas = document.createElement("canvas");
+      // the component draws at the canvas's own size when not responsive
+      canvas.width = width;
+      canvas.height = height;
       holder.append(canvas);
       document.body.append(holder);
       baseline.holders.push(holder);
@@ -393,13 +454,120 @@ const baseline = {
     await new Promise((r) => requestAnimationFrame(() => r(null)));
     return performance.now() - t0;
   },
+  /** The month of minutes with parsing off and min-max decimation, the component's fast path. */
+  async month(width: number, height: number, marker: boolean): Promise<number> {
+    baseline.teardown();
+    const C = (globalThis as unknown as { Chart: RawChartCtor }).Chart;
+    if (!preparedText) throw new Error("prepareMonth first");
+    const t0 = performance.now();
+    await new Promise((r) => setTimeout(r, 0));
+    const answer = JSON.parse(preparedText) as NonNullable<typeof preparedAnswer>;
+    const holder = document.createElement("div");
+    holder.style.cssText = `width:${width}px;height:${height}px`;
+    const canvas = document.createElement("canvas");
+    canvas.width = width;
+    canvas.height = height;
+    holder.append(canvas);
+    document.body.prepend(holder);
+    baseline.holders.push(holder);
+    const datasets = answer.trends.map((t) => ({
+      data: t.data,
+      borderWidth: 3,
+      pointRadius: 0,
+      pointHoverRadius: marker ? 5 : 0,
+      tension: 0.2,
+      fill: false,
+    }));
+    baseline.charts.push(
+      new C(canvas, {
+        type: "line",
+        data: { datasets },
+        options: {
+          animation: false,
+          responsive: false,
+          maintainAspectRatio: false,
+          parsing: false,
+          normalized: true,
+          interaction: { mode: "index", intersect: false },
+          plugins: {
+            legend: { display: false },
+            tooltip: { enabled: false },
+            decimation: { enabled: true, algorithm: "min-max" },
+          },
+          scales: { x: { type: "time", time: { unit: "day" } }, y: { type: "linear" } },
+        },
+      }),
+    );
+    await new Promise((r) => requestAnimationFrame(() => r(null)));
+    return performance.now() - t0;
+  },
+  rect() {
+    const c = baseline.holders[0]?.querySelector("canvas");
+    const r = c?.getBoundingClientRect();
+    return r ? { left: r.left, top: r.top, width: r.width, height: r.height } : null;
+  },
   teardown() {
     for (const c of baseline.charts.splice(0)) c.destroy();
     for (const h of baseline.holders.splice(0)) h.remove();
   },
 };
 
+/** uPlot, the fastest peer in this field, on the same month of minutes (bench only). */
+const peer = {
+  plot: null as uPlot | null,
+  holder: null as HTMLElement | null,
+  async month(width: number, height: number): Promise<number> {
+    peer.teardown();
+    if (!preparedText) throw new Error("prepareMonth first");
+    const t0 = performance.now();
+    await new Promise((r) => setTimeout(r, 0));
+    const answer = JSON.parse(preparedText) as NonNullable<typeof preparedAnswer>;
+    // its data form is columnar: times in seconds, then one column per series
+    const first = answer.trends[0].data;
+    const xs = new Float64Array(first.length);
+    for (let i = 0; i < first.length; i++) xs[i] = first[i].x / 1000;
+    const cols: (Float64Array | number[])[] = [xs];
+    for (const t of answer.trends) {
+      const ys = new Float64Array(t.data.length);
+      for (let i = 0; i < t.data.length; i++) ys[i] = t.data[i].y;
+      cols.push(ys);
+    }
+    const holder = document.createElement("div");
+    document.body.prepend(holder);
+    peer.holder = holder;
+    peer.plot = new uPlot(
+      {
+        width,
+        height,
+        legend: { show: false },
+        series: [
+          {},
+          ...answer.trends.map((_, i) => ({ stroke: `hsl(${i * 36},70%,45%)`, width: 3 })),
+        ],
+      },
+      cols as unknown as uPlot.AlignedData,
+      holder,
+    );
+    await new Promise((r) => requestAnimationFrame(() => r(null)));
+    return performance.now() - t0;
+  },
+  rect() {
+    const over = peer.holder?.querySelector(".u-over") ?? peer.holder?.querySelector("canvas");
+    const r = over?.getBoundingClientRect();
+    return r ? { left: r.left, top: r.top, width: r.width, height: r.height } : null;
+  },
+  teardown() {
+    peer.plot?.destroy();
+    peer.plot = null;
+    peer.holder?.remove();
+    peer.holder = null;
+  },
+};
+
 (globalThis as unknown as { chartsPage: typeof api; chartsBaseline: typeof baseline }).chartsPage =
   api;
 (globalThis as unknown as { chartsBaseline: typeof baseline }).chartsBaseline = baseline;
+(globalThis as unknown as { chartsPeer: typeof peer }).chartsPeer = peer;
+export type ChartsBaselineApi = typeof baseline;
+export type ChartsPeerApi = typeof peer;
 export type ChartsPageApi = typeof api;

@@ -20,6 +20,7 @@ import {
 import { isDiscreteChartKind } from "./series.js";
 import { hideChartTooltip, showChartTooltipAt } from "./tooltip.js";
 import type { ChartData, ChartElement, TrendEntry } from "./types.js";
+import { appendZoomResetButton, resetChartZoom } from "./zoom.js";
 
 export const CHART_ELEMENT_SELECTOR = ".Chart.Channel";
 export const MOBILE_REFRESH_MS = 15000;
@@ -100,6 +101,7 @@ export function reloadChart(page: ChartPage, info: ChartData, ring: number): voi
   if (!page.policy.waitsForLayout) {
     void loadChartData(page, info, ring, { afterLoad: (i) => layout(page, i) });
   } else {
+    resetChartZoom(info);
     scheduleChartPaint(page, info, ring);
   }
 }
@@ -165,7 +167,10 @@ function buildContent(page: ChartPage, info: ChartData, container: HTMLElement):
   appendChartIntervalButtons(row, info, (key) =>
     setDataChart(page, info, key, (i, ring) => reloadChart(page, i, ring)),
   );
-  if (page.policy.markerTooltips) appendMarkerButton(row, info);
+  if (page.policy.markerTooltips) {
+    appendMarkerButton(row, info);
+    appendZoomResetButton(row, info);
+  }
   Object.assign(container.style, { flex: "1 1 auto", minHeight: "0", padding: "0", width: "100%" });
   Object.assign(info.canvas.style, { width: "100%", height: "100%" });
   if (!page.policy.markerTooltips) info.canvas.style.pointerEvents = "none";

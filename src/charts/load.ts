@@ -1,5 +1,6 @@
 import type { ArchiveAnswer, ArchiveRequest, ReceivedArchivePoint } from "../protocol.js";
 import { updateChartLegend } from "./legend.js";
+import { syncNoDataNote } from "./no_data.js";
 import { type ChartPage, pageDocument, pageLog, pageLogin } from "./page.js";
 import { filterPointsByWindow, findChartInterval, timeUnitForRing } from "./ranges.js";
 import { getTrendChannelIds, laneOf, mapArchivePointsForChart } from "./series.js";
@@ -61,6 +62,21 @@ export function applyArchiveAnswer(info: ChartData, answer: unknown, ring: numbe
   });
   info.typeData = ring;
   chart.setTimeUnit(timeUnitForRing(ring));
+  chart.dataLoaded?.();
+  syncNoDataNote(info);
+}
+
+/** A failed load of a chart not drawn yet still shows its empty axes. */
+function showEmptyChart(info: ChartData, seq: number): void {
+  const chart = info.chart;
+  if (info.destroyed || seq !== info.loadSeq || !chart) return;
+  // a chart already drawn stays as it was
+  if (chart.dataLoaded?.() !== true) return;
+  try {
+    chart.redraw();
+  } catch {
+    // the next load draws
+  }
 }
 
 export interface LoadOptions {
@@ -87,6 +103,7 @@ export async function loadChartData(
       answer = { success: false, message: e instanceof Error ? e.message : String(e) };
     } else {
       log.error("Ошибка при загрузке данных:", e);
+      showEmptyChart(info, seq);
       return;
     }
   }
@@ -97,6 +114,7 @@ export async function loadChartData(
     } else {
       log.error("Ошибка загрузки архива:", msg);
     }
+    showEmptyChart(info, seq);
     return;
   }
   if (host.applyDispEpoch && isObject(answer)) {

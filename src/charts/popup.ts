@@ -1,5 +1,6 @@
 import { el } from "../dom.js";
 import { appendChartIntervalButtons } from "./buttons.js";
+import { appendCsvButton } from "./csv_button.js";
 import { appendMarkerButton, bindChartTooltip, scheduleChartPaint } from "./diagram_charts.js";
 import { buildChartLegend } from "./legend.js";
 import { loadChartData } from "./load.js";
@@ -23,6 +24,7 @@ import {
   getBinaryElementChartChannels,
 } from "./targets.js";
 import type { ChartData, TrendEntry } from "./types.js";
+import { appendZoomResetButton, resetChartZoom } from "./zoom.js";
 
 export interface PopupEntry {
   index?: unknown;
@@ -196,10 +198,17 @@ export function openChannelsChartPopup(
   applyRememberedRange(page, info);
   const reload = (i: ChartData, ring: number) => {
     if (mobile) void loadChartData(page, i, ring);
-    else scheduleChartPaint(page, i, ring);
+    else {
+      resetChartZoom(i);
+      scheduleChartPaint(page, i, ring);
+    }
   };
   appendChartIntervalButtons(parts.row, info, (key) => setDataChart(page, info, key, reload));
-  if (!mobile) appendMarkerButton(parts.row, info);
+  if (!mobile) {
+    appendMarkerButton(parts.row, info);
+    appendZoomResetButton(parts.row, info);
+    appendCsvButton(parts.row, info, title, page.host.formatChannelValue);
+  }
   parts.content.append(buildChartLegend(info, doc));
 
   const close = () => {

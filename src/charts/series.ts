@@ -28,6 +28,11 @@ export function mapArchivePointsForChart(
   const out: ChartPoint[] = new Array(points.length);
   for (let i = 0; i < points.length; i++) {
     const p = points[i];
+    // an analogue point already in the chart's form is kept: a month of points is held once
+    if (!info.discrete && typeof p?.x === "number" && typeof p.y === "number") {
+      out[i] = p as ChartPoint;
+      continue;
+    }
     const y = pointValue(p);
     out[i] = { x: pointTime(p), y: info.discrete ? discreteDisplayY(y, lane) : y };
   }

@@ -7,6 +7,8 @@ const COMMON = `
 .legend-color { display: inline-block; flex: 0 0 auto; }
 .chart-container { position: relative; }
 .channel-chartable { cursor: pointer; }
+.chart-no-data { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center;
+  pointer-events: none; color: #777; font-size: 13px; }
 `;
 
 const MOBILE = `

@@ -57,6 +57,16 @@ export interface ChartHandle {
   /** Points of all series at the data position nearest to the pointer along the time axis. */
   pointsAt(event: Event): ChartPointAtPointer[];
   destroy(): void;
+  /** A load has ended (its series set, possibly none): the chart may be drawn now; true when it was not. */
+  dataLoaded?(): boolean;
+  /** Browser client: the time axis zoomed or panned away from the loaded range. */
+  isZoomed?(): boolean;
+  /** Back to the loaded range. */
+  resetZoom?(): void;
+  /** Called after every zoom, pan and reset. */
+  onViewChange?(fn: () => void): void;
+  /** Whether the wheel, a pinch and dragging zoom and pan this chart. */
+  readonly zoomable?: boolean;
 }
 
 export interface ChartLayoutOptions {

@@ -354,4 +354,129 @@ describeBrowser("charts in Chromium", () => {
     });
     await page.close();
   });
+
+  it.each(["mobile", "disp"] as const)(
+    "%s: an answer without points shows Нет данных over the plot, an unanswered load nothing",
+    async (flavour) => {
+      const page = await open();
+      const note = () =>
+        page.evaluate(() => {
+          const n = chartsPage.elements()[0].querySelector<HTMLElement>(".chart-no-data");
+          if (!n) return null;
+          const r = n.getBoundingClientRect();
+          const c = chartsPage.canvasRect(0);
+          return {
+            text: n.textContent,
+            over: r.left >= c.left - 1 && r.right <= c.left + c.width + 1 && r.top >= c.top - 1,
+            drawn: chartsPage.liveCount(),
+          };
+        });
+      await page.evaluate(
+        (f) => chartsPage.setup({ flavour: f, charts: [{ slots: 2 }], manual: true, points: 0 }),
+        flavour,
+      );
+      await page.waitForFunction(() => chartsPage.pendingCount() === 1);
+      await page.waitForTimeout(100);
+      expect(await note()).toBeNull();
+      await page.evaluate(() => chartsPage.answer(0));
+      await page.waitForFunction(() => !!document.querySelector(".chart-no-data"));
+      // the empty chart is drawn with its axes, the note lies over its plot
+      expect(await note()).toEqual({ text: "Нет данных", over: true, drawn: 1 });
+      await page.close();
+    },
+  );
+
+  it("draws each diagram chart once at set-up, and pointer moves draw no series", async () => {
+    const page = await open(1000, 700);
+    await page.evaluate(() => {
+      const w = window as unknown as {
+        draws: Map<unknown, number>;
+        Chart: { register(p: unknown): void };
+      };
+      w.draws = new Map();
+      w.Chart.register({
+        id: "countDraws",
+        afterDatasetsDraw: (c: { canvas: unknown }) =>
+          w.draws.set(c.canvas, (w.draws.get(c.canvas) ?? 0) + 1),
+      });
+    });
+    const draws = () =>
+      page.evaluate(() =>
+        chartsPage
+          .elements()
+          .map(
+            (e) =>
+              (window as unknown as { draws: Map<unknown, number> }).draws.get(
+                e.chartData!.canvas,
+              ) ?? 0,
+          ),
+      );
+    await page.evaluate(() =>
+      chartsPage.setup({
+        flavour: "disp",
+        charts: [
+          { slots: 3, width: 600, height: 300 },
+          { slots: 2, kind: "discrete" },
+        ],
+        points: 2000,
+      }),
+    );
+    // the layout's later passes find the same size
+    await page.waitForTimeout(400);
+    expect(await draws()).toEqual([1, 1]);
+    await page.evaluate(() => chartsPage.toggleMarker(0));
+    const afterToggle = await draws();
+    const r = await page.evaluate(() => chartsPage.canvasRect(0));
+    for (let i = 0; i < 10; i++)
+      await page.mouse.move(r.left + r.width * (0.2 + i * 0.06), r.top + r.height / 2);
+    await page.waitForFunction(() => chartsPage.floatingTooltips() === 1);
+    expect(await draws()).toEqual(afterToggle);
+    await page.close();
+  });
+
+  it("draws a month of minutes reduced to the plot while the series and the legend stay whole", async () => {
+    const page = await open(1000, 700);
+    await page.evaluate(() => chartsPage.prepareMonth(1, 43_200));
+    await page.evaluate(() =>
+      chartsPage.setup({
+        flavour: "disp",
+        charts: [{ slots: 1, width: 600, height: 300 }],
+        points: 43_200,
+        prepared: true,
+      }),
+    );
+    const got = await page.evaluate(() => {
+      const d = chartsPage.elements()[0].chartData!;
+      const c = (
+        window as unknown as {
+          Chart: {
+            getChart(c: unknown): {
+              data: { datasets: { data: { x: number; y: number }[] }[] };
+            };
+          };
+        }
+      ).Chart.getChart(d.canvas)!;
+      const drawn = c.data.datasets[0].data;
+      const full = d.chart!.getPoints(0) as { x: number; y: number }[];
+      return {
+        canvasWidth: (c as unknown as { width: number }).width,
+        drawn: drawn.length,
+        full: full.length,
+        drawnMax: Math.max(...drawn.map((p) => p.y)),
+        fullMax: Math.max(...full.map((p) => p.y)),
+        lastSame: drawn.at(-1)!.x === full.at(-1)!.x && drawn.at(-1)!.y === full.at(-1)!.y,
+        legend: chartsPage.info(0).legend[0],
+        lastText: full.at(-1)!.y.toFixed(1),
+      };
+    });
+    expect(got.full).toBe(43_200);
+    // about two points per pixel column: the first draw knows the canvas, not yet the axes' room
+    expect(got.drawn).toBeLessThanOrEqual(2 * got.canvasWidth + 4);
+    // the one-minute pulse stays visible
+    expect(got.drawnMax).toBe(got.fullMax);
+    expect(got.lastSame).toBe(true);
+    expect(got.legend).toContain(got.lastText);
+    await page.evaluate(() => chartsPage.dropMonth());
+    await page.close();
+  });
 });
