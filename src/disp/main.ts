@@ -28,6 +28,7 @@ import {
   restoreVisibleChannelValues,
   SELECTOR_MENU_ID,
 } from "../live/index.js";
+import { createAlarms } from "./alarms/index.js"; // alarms
 import { installEscapeHandling } from "./escape.js";
 import { installFocusTrap } from "./focus-trap.js";
 import { mapInit } from "./map.js";
@@ -154,11 +155,23 @@ const charts: DispCharts = {
   installTargetClicks: () => bindCounterChannelChartInteractions(chartPage),
 };
 
+// ---------- alarms: the watch, its badge and panel (wired below where marked "alarms") ----------
+
+const alarms = createAlarms({
+  document: doc,
+  page,
+  windows: () => windows,
+  storage: () => win.localStorage,
+  now: () => Date.now(),
+  log,
+});
+
 // ---------- polling ----------
 
 const mapSource = () => (win as unknown as { DispMap?: unknown }).DispMap;
 
 function showConnectionState(): void {
+  alarms.connectionChanged(); // alarms
   const line = doc.getElementById("disp-connection");
   if (!line) return;
   const text = connectionLineText(page.connection, Date.now(), (ms) =>
@@ -184,6 +197,7 @@ const polling = createPolling(page, {
   map: mapSource,
   log,
   onConnectionChange: showConnectionState,
+  alarms: alarms.polling, // alarms
 });
 page.actions = {
   getValue: polling.getValue,
@@ -308,7 +322,9 @@ function startup(): void {
   doc.body.classList.toggle("disp-signed-in", page.login !== "");
   charts.installTargetClicks();
   mapInit(mapSource, log);
+  alarms.install(); // alarms
   installEscapeHandling(doc, [
+    alarms.escapeLayer, // alarms
     { isOpen: () => charts.isPopupOpen(), close: () => charts.closePopup() },
     {
       isOpen: () => doc.getElementById(SELECTOR_MENU_ID) !== null,

@@ -69,6 +69,25 @@ export function isDispCounterLimitControlOn(value: unknown): boolean {
   return t === "yes" || t === "true" || t === "1" || t === "да";
 }
 
+/**
+ * Which limit a counter value crosses: "below" a finite lower limit, "above" a finite upper one,
+ * or undefined when the value is in range, is no number, or meets a limit exactly. Digit groups
+ * split by blanks and a decimal comma read as the counter shows them; a missing limit never counts.
+ */
+export function counterLimitCrossed(
+  value: unknown,
+  lowerLimit: unknown,
+  upperLimit: unknown,
+): "below" | "above" | undefined {
+  const n = leadingNumber(commaToPoint(textOf(value).trim().replace(/\s+/g, "")));
+  if (!Number.isFinite(n)) return undefined;
+  const lower = leadingNumber(lowerLimit);
+  if (Number.isFinite(lower) && n < lower) return "below";
+  const upper = leadingNumber(upperLimit);
+  if (Number.isFinite(upper) && n > upper) return "above";
+  return undefined;
+}
+
 /** The zero test of LED lines: "no" and every finite zero, the empty text included. */
 export function isZeroChannelValue(value: unknown): boolean {
   if (isMissing(value)) return false;

@@ -3,14 +3,18 @@ import {
   commaToPoint,
   integerValue,
   isMissing,
-  leadingNumber,
   numericValue,
   presentText,
   textOf,
   valueText,
 } from "./convert.js";
 import type { HostFlavour } from "./flavour.js";
-import { formatChannelValue, isDispCounterLimitControlOn, isZeroChannelValue } from "./format.js";
+import {
+  counterLimitCrossed,
+  formatChannelValue,
+  isDispCounterLimitControlOn,
+  isZeroChannelValue,
+} from "./format.js";
 import {
   type ChannelRecord,
   type ChannelValue,
@@ -166,12 +170,7 @@ function counterDecimalPlaced(el: Element, ctx: UpdateContext): number {
 /** The colours a counter takes for a value: its limit colours when limit control is on and the value is out of range. */
 export function counterColours(el: Element, value: ChannelValue): { text?: string; rect?: string } {
   const p = props(el);
-  const n = leadingNumber(commaToPoint(textOf(value).trim().replace(/\s+/g, "")));
-  const lower = leadingNumber(p.lowerLimit);
-  const upper = leadingNumber(p.upperLimit);
-  const outOfRange =
-    Number.isFinite(n) &&
-    ((Number.isFinite(lower) && n < lower) || (Number.isFinite(upper) && n > upper));
+  const outOfRange = counterLimitCrossed(value, p.lowerLimit, p.upperLimit) !== undefined;
   const limit = outOfRange && isDispCounterLimitControlOn(p.limitControl);
   return {
     text: presentText(limit ? p.fillTextLimit : p.fillText),
