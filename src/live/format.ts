@@ -69,6 +69,13 @@ export function isDispCounterLimitControlOn(value: unknown): boolean {
   return t === "yes" || t === "true" || t === "1" || t === "да";
 }
 
+const PLAIN_DECIMAL = /^-?\d+(?:\.\d+)?$/;
+
+/** A limit as a leading number; a number stands for itself (the same answer, without the text round trip). */
+function limitNumber(limit: unknown): number {
+  return typeof limit === "number" ? limit : leadingNumber(limit);
+}
+
 /**
  * Which limit a counter value crosses: "below" a finite lower limit, "above" a finite upper one,
  * or undefined when the value is in range, is no number, or meets a limit exactly. Digit groups
@@ -79,11 +86,15 @@ export function counterLimitCrossed(
   lowerLimit: unknown,
   upperLimit: unknown,
 ): "below" | "above" | undefined {
-  const n = leadingNumber(commaToPoint(textOf(value).trim().replace(/\s+/g, "")));
+  const text = textOf(value);
+  // Most values are plain decimals, which read the same without the blank and comma passes.
+  const n = PLAIN_DECIMAL.test(text)
+    ? Number(text)
+    : leadingNumber(commaToPoint(text.trim().replace(/\s+/g, "")));
   if (!Number.isFinite(n)) return undefined;
-  const lower = leadingNumber(lowerLimit);
+  const lower = limitNumber(lowerLimit);
   if (Number.isFinite(lower) && n < lower) return "below";
-  const upper = leadingNumber(upperLimit);
+  const upper = limitNumber(upperLimit);
   if (Number.isFinite(upper) && n > upper) return "above";
   return undefined;
 }

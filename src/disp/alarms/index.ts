@@ -21,7 +21,7 @@ import {
 import { type AlarmBadge, createAlarmBadge } from "./badge.js";
 import type { AlarmPollHooks } from "./hooks.js";
 import { type AlarmPanel, createAlarmPanel, EVENT_WORDS } from "./panel.js";
-import { appendedIds, splitAnswer } from "./request.js";
+import { appendedIds, prefixValues } from "./request.js";
 import { createAlarmSound, type Tone, webAudioTone } from "./sound.js";
 import { type AlarmSource, collectAlarmSources } from "./sources.js";
 import { type AlarmWatch, conditionText, createAlarmWatch } from "./watch.js";
@@ -102,12 +102,24 @@ export function createAlarms(deps: AlarmsDeps): Alarms {
   let partial: { watched: number; perTick: number } | null = null;
   let badge: AlarmBadge | null = null;
 
+  // One formatter for every row: making one per call costs more than the row itself.
+  const timeFormat = new Intl.DateTimeFormat("ru-RU", {
+    hour: "2-digit",
+    minute: "2-digit",
+    second: "2-digit",
+  });
+  const dateFormat = new Intl.DateTimeFormat("ru-RU");
+  const dayOf = (d: Date) => d.getFullYear() * 400 + d.getMonth() * 32 + d.getDate();
+  // Alarms come in bursts of the same moment: the last text is kept for the next row.
+  let lastTime = { ms: Number.NaN, today: Number.NaN, text: "" };
   const formatTime = (ms: number) => {
+    const today = dayOf(new Date(deps.now()));
+    if (ms === lastTime.ms && today === lastTime.today) return lastTime.text;
     const at = new Date(ms);
-    const time = at.toLocaleTimeString("ru-RU");
-    return at.toDateString() === new Date(deps.now()).toDateString()
-      ? time
-      : `${at.toLocaleDateString("ru-RU")} ${time}`;
+    const time = timeFormat.format(at);
+    const text = dayOf(at) === today ? time : `${dateFormat.format(at)} ${time}`;
+    lastTime = { ms, today, text };
+    return text;
   };
 
   function openSource(source: AlarmSource): void {
@@ -198,14 +210,14 @@ export function createAlarms(deps: AlarmsDeps): Alarms {
       }
     },
     take(prefix, appended, channelValue) {
-      const { prefixValues, all } = splitAnswer(prefix, appended, channelValue);
+      const own = prefixValues(prefix, appended, channelValue);
       try {
-        if (all) watch.feed(all);
+        if (own) watch.feedLists([prefix, appended], channelValue as unknown[]);
         panel.refresh();
       } catch (error) {
         deps.log("Ошибка наблюдения тревог:", error);
       }
-      return prefixValues;
+      return own;
     },
     treeLoaded() {
       try {

@@ -62,7 +62,9 @@ export function durationText(ms: number): string {
 }
 
 interface Row {
+  alarm: Alarm;
   li: HTMLLIElement;
+  open: HTMLButtonElement;
   where: HTMLElement;
   what: HTMLElement;
   since: HTMLElement;
@@ -111,22 +113,29 @@ export function createAlarmPanel(deps: PanelDeps): AlarmPanel {
     const where = el("span", "alarm-row__where");
     const what = el("span", "alarm-row__what");
     openBtn.append(where, what);
-    openBtn.addEventListener("click", () => {
-      const source = alarm.source;
-      close(true);
-      deps.openSource(source);
-    });
     const since = el("span", "alarm-row__since");
     const state = el("span", "alarm-row__state");
     const ack = el("button", "alarm-row__ack setup-popup-btn", "Квитировать");
     ack.type = "button";
-    ack.addEventListener("click", () => {
-      deps.watch.acknowledge(alarm.id);
-      // the button goes with the acknowledgement; the row's own button keeps the focus nearby
-      if (doc.activeElement === ack || !ack.isConnected) openBtn.focus({ preventScroll: true });
-    });
     li.append(openBtn, since, state, ack);
-    return { li, where, what, since, state, ack };
+    return { alarm, li, open: openBtn, where, what, since, state, ack };
+  }
+
+  /** One handler for the whole list: a thousand rows need no thousand pairs of listeners. */
+  function onListClick(event: Event): void {
+    const target = event.target instanceof Element ? event.target : null;
+    const li = target?.closest<HTMLElement>(".alarm-row");
+    const row = li ? rows.get(Number(li.dataset.alarmId)) : undefined;
+    if (!row || !target) return;
+    if (row.ack.contains(target)) {
+      deps.watch.acknowledge(row.alarm.id);
+      // the button goes with the acknowledgement; the row's own button keeps the focus nearby
+      row.open.focus({ preventScroll: true });
+    } else if (row.open.contains(target)) {
+      const source = row.alarm.source;
+      close(true);
+      deps.openSource(source);
+    }
   }
 
   function patchRow(row: Row, alarm: Alarm, now: number): void {
@@ -161,6 +170,7 @@ export function createAlarmPanel(deps: PanelDeps): AlarmPanel {
         row = makeRow(alarm);
         rows.set(alarm.id, row);
       }
+      row.alarm = alarm;
       patchRow(row, alarm, now);
       if (row.li === at) at = at.nextSibling;
       else list.insertBefore(row.li, at);
@@ -266,6 +276,7 @@ export function createAlarmPanel(deps: PanelDeps): AlarmPanel {
     empty = el("p", "alarm-panel__empty", "Активных тревог нет.");
     list = el("ul", "alarm-list");
     list.setAttribute("aria-label", "Активные тревоги");
+    list.addEventListener("click", onListClick);
 
     logBlock = el("details", "alarm-log");
     logSummary = el("summary", "alarm-log__summary");
@@ -274,7 +285,8 @@ export function createAlarmPanel(deps: PanelDeps): AlarmPanel {
     logBlock.addEventListener("toggle", syncLog);
 
     const body = el("div", "alarm-panel__body");
-    body.append(staleLine, partialLine, tools, empty, list, logBlock);
+    // the list joins after the focus has gone in (see open)
+    body.append(staleLine, partialLine, tools, empty, logBlock);
     win.append(header, body);
     root.append(win);
     dialog = win;
@@ -288,10 +300,15 @@ export function createAlarmPanel(deps: PanelDeps): AlarmPanel {
     }
     returnFocus = doc.activeElement;
     overlay = build();
-    refresh();
+    syncLines();
+    syncLog();
     doc.body.append(overlay);
-    unsubscribe = deps.watch.subscribe(refresh);
+    // Focus first, on the small window, then the rows: focusing lays the page out at once, and
+    // with a thousand rows in it that layout would be done twice, once here and once for the frame.
     dialog?.focus({ preventScroll: true });
+    syncList();
+    if (list && logBlock) logBlock.before(list);
+    unsubscribe = deps.watch.subscribe(refresh);
   }
 
   function close(keepFocus = false): void {

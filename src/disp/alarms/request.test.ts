@@ -3,7 +3,7 @@ import { createDispPage } from "../page.js";
 import { createPolling, type ValueMap } from "../polling.js";
 import type { GetValueAnswer, ServerClient } from "../server-client.js";
 import { createAlarms } from "./index.js";
-import { appendedIds, GETVALUE_MAX_CHANNELS, splitAnswer } from "./request.js";
+import { appendedIds, GETVALUE_MAX_CHANNELS, prefixValues } from "./request.js";
 
 describe("the watch's share of a request", () => {
   it.each([
@@ -17,13 +17,10 @@ describe("the watch's share of a request", () => {
     expect([share.ids, share.partial, share.nextOffset]).toEqual([ids, partial, next]);
   });
 
-  it("splits an answer only when its count matches the whole request", () => {
-    expect(splitAnswer([7, 7], [9], ["1", "1", 2])).toEqual({
-      prefixValues: ["1", "1"],
-      all: { 7: "1", 9: "2" },
-    });
-    expect(splitAnswer([7], [9], ["1"])).toEqual({ prefixValues: null, all: null });
-    expect(splitAnswer([7], [9], "1,2")).toEqual({ prefixValues: null, all: null });
+  it("gives the page the prefix's values only when the count matches the whole request", () => {
+    expect(prefixValues([7, 7], [9], ["1", "1", 2])).toEqual(["1", "1"]);
+    expect(prefixValues([7], [9], ["1"])).toBeNull();
+    expect(prefixValues([7], [], "1")).toBeNull();
   });
 });
 

@@ -47,28 +47,15 @@ export function appendedIds(
 }
 
 /**
- * Splits one answer: the whole value map for the watch, and the values of the prefix alone for the
- * page's own value application; null for both when the answer's count does not match the request.
+ * The values of the prefix alone, for the page's own value application, when the answer's count
+ * matches the whole request; null otherwise, so that nothing is applied.
  */
-export function splitAnswer(
+export function prefixValues(
   prefix: readonly number[],
   appended: readonly number[],
   channelValue: unknown,
-): { prefixValues: unknown[] | null; all: Record<string, string | null> | null } {
-  const total = prefix.length + appended.length;
-  if (!Array.isArray(channelValue) || channelValue.length !== total) {
-    return { prefixValues: null, all: null };
-  }
-  const all: Record<string, string | null> = {};
-  for (let i = 0; i < total; i++) {
-    const entry = channelValue[i];
-    const index = i < prefix.length ? prefix[i] : appended[i - prefix.length];
-    all[String(index)] =
-      typeof entry === "string"
-        ? entry
-        : typeof entry === "number" || typeof entry === "boolean"
-          ? String(entry)
-          : null;
-  }
-  return { prefixValues: channelValue.slice(0, prefix.length), all };
+): unknown[] | null {
+  if (!Array.isArray(channelValue)) return null;
+  if (channelValue.length !== prefix.length + appended.length) return null;
+  return appended.length === 0 ? channelValue : channelValue.slice(0, prefix.length);
 }

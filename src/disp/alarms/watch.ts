@@ -50,6 +50,8 @@ export interface AlarmWatch {
   sources(): AlarmSources;
   /** Values of one answer; only channels whose value changed are looked at again. */
   feed(values: ValueMap): void;
+  /** The same for an answer as it comes: the requested indices in order, and the values at their places. */
+  feedLists(lists: readonly (readonly number[])[], values: readonly unknown[]): void;
   acknowledge(id: number): void;
   acknowledgeAll(): void;
   /** Active alarms, newest first. */
@@ -78,6 +80,13 @@ export function conditionText(condition: AlarmCondition): string {
     : `${condition.value} — ниже нижней границы ${condition.limit}`;
 }
 
+/** A value of an answer's `channelValue` as text; entries that are no value read as absent. */
+function valueOf(entry: unknown): string | null {
+  if (typeof entry === "string") return entry;
+  if (typeof entry === "number" || typeof entry === "boolean") return String(entry);
+  return null;
+}
+
 function limitText(limit: unknown): string {
   return typeof limit === "number" ? String(limit) : String(limit ?? "").trim();
 }
@@ -98,7 +107,8 @@ export function createAlarmWatch(deps: WatchDeps): AlarmWatch {
 
   function record(type: AlarmEventType, alarm: Alarm, at: number): void {
     log.push({ at, type, alarmId: alarm.id, source: alarm.source, condition: alarm.condition });
-    if (log.length > ALARM_LOG_LIMIT) log.splice(0, log.length - ALARM_LOG_LIMIT);
+    // trimmed in bulk: cutting one entry off the front per event would move the whole log each time
+    if (log.length >= 2 * ALARM_LOG_LIMIT) log.splice(0, log.length - ALARM_LOG_LIMIT);
   }
 
   function counterCondition(source: CounterSource): AlarmCondition | undefined {
@@ -166,6 +176,23 @@ export function createAlarmWatch(deps: WatchDeps): AlarmWatch {
     }
   }
 
+  function take(index: number, value: string | null, touched: Set<AlarmSource>): void {
+    const sources = byChannel.get(index);
+    if (!sources) return;
+    if (values.get(index) === value && values.has(index)) return;
+    values.set(index, value);
+    for (const s of sources) touched.add(s);
+  }
+
+  function settle(touched: Set<AlarmSource>): void {
+    if (touched.size === 0) return;
+    const at = deps.now();
+    const raised: Alarm[] = [];
+    let changed = false;
+    for (const source of touched) if (evaluate(source, at, raised)) changed = true;
+    if (changed) notify(raised);
+  }
+
   function all(): AlarmSource[] {
     return [...current.counters, ...current.devices];
   }
@@ -202,21 +229,16 @@ export function createAlarmWatch(deps: WatchDeps): AlarmWatch {
     sources: () => current,
     feed(map) {
       const touched = new Set<AlarmSource>();
-      for (const key of Object.keys(map)) {
-        const sources = byChannel.get(Number(key));
-        if (!sources) continue;
-        const index = Number(key);
-        const value = map[key] ?? null;
-        if (values.has(index) && values.get(index) === value) continue;
-        values.set(index, value);
-        for (const s of sources) touched.add(s);
+      for (const key of Object.keys(map)) take(Number(key), map[key] ?? null, touched);
+      settle(touched);
+    },
+    feedLists(lists, answer) {
+      const touched = new Set<AlarmSource>();
+      let position = 0;
+      for (const list of lists) {
+        for (const index of list) take(index, valueOf(answer[position++]), touched);
       }
-      if (touched.size === 0) return;
-      const at = deps.now();
-      const raised: Alarm[] = [];
-      let changed = false;
-      for (const source of touched) if (evaluate(source, at, raised)) changed = true;
-      if (changed) notify(raised);
+      settle(touched);
     },
     acknowledge(id) {
       for (const alarm of alarms.values()) {
@@ -239,7 +261,7 @@ export function createAlarmWatch(deps: WatchDeps): AlarmWatch {
       if (changed) notify([]);
     },
     active: () => [...alarms.values()].sort((a, b) => b.raisedAt - a.raisedAt || b.id - a.id),
-    events: () => log,
+    events: () => (log.length > ALARM_LOG_LIMIT ? log.slice(-ALARM_LOG_LIMIT) : log),
     setStale(since) {
       if (since === stale) return;
       stale = since;
