@@ -81,7 +81,7 @@ export function conditionText(condition: AlarmCondition): string {
 }
 
 /** A value of an answer's `channelValue` as text; entries that are no value read as absent. */
-function valueOf(entry: unknown): string | null {
+function answerText(entry: unknown): string | null {
   if (typeof entry === "string") return entry;
   if (typeof entry === "number" || typeof entry === "boolean") return String(entry);
   return null;
@@ -236,7 +236,7 @@ export function createAlarmWatch(deps: WatchDeps): AlarmWatch {
       const touched = new Set<AlarmSource>();
       let position = 0;
       for (const list of lists) {
-        for (const index of list) take(index, valueOf(answer[position++]), touched);
+        for (const index of list) take(index, answerText(answer[position++]), touched);
       }
       settle(touched);
     },
