@@ -158,8 +158,10 @@ describeBrowser("alarms at a glance against the reference server", () => {
       ]);
 
     await page.click(".alarm-log__summary");
-    const log = await page.$$eval(".alarm-log__type", (els) => els.map((e) => e.textContent));
-    expect(log).toEqual(["Тревога", "Снята", "Квитирована", "Тревога", "Тревога"]);
+    // newest first
+    await expect
+      .poll(() => page.$$eval(".alarm-log__type", (els) => els.map((e) => e.textContent)))
+      .toEqual(["Тревога", "Снята", "Квитирована", "Тревога", "Тревога"]);
 
     const [download] = await Promise.all([
       page.waitForEvent("download"),

@@ -86,6 +86,7 @@ export function createAlarmPanel(deps: PanelDeps): AlarmPanel {
   let logList: HTMLOListElement | null = null;
   let returnFocus: Element | null = null;
   const rows = new Map<number, Row>();
+  let shownLast: AlarmEvent | undefined;
   let unsubscribe: (() => void) | null = null;
 
   function el<K extends keyof HTMLElementTagNameMap>(
@@ -220,8 +221,13 @@ export function createAlarmPanel(deps: PanelDeps): AlarmPanel {
     // The log is drawn only while unfolded: a thousand entries would slow the panel's opening.
     if (!logBlock.open) {
       if (logList.firstChild) logList.replaceChildren();
+      shownLast = undefined;
       return;
     }
+    // every tick refreshes the panel; the log is redrawn only when an event came
+    const last = events[events.length - 1];
+    if (last === shownLast && logList.childElementCount === events.length) return;
+    shownLast = last;
     const fragment = doc.createDocumentFragment();
     for (let i = events.length - 1; i >= 0; i--) fragment.append(eventRow(events[i]));
     logList.replaceChildren(fragment);
@@ -318,6 +324,7 @@ export function createAlarmPanel(deps: PanelDeps): AlarmPanel {
     overlay.remove();
     overlay = dialog = list = empty = staleLine = partialLine = ackAll = null;
     logBlock = logSummary = logList = null;
+    shownLast = undefined;
     rows.clear();
     const back = returnFocus;
     returnFocus = null;
