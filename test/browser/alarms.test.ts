@@ -209,6 +209,22 @@ describeBrowser("alarms at a glance against the reference server", () => {
     expect(errors).toEqual([]);
   });
 
+  it("says in the panel when the data is stale, and stops saying so when it comes back", async () => {
+    await page.click("#disp-alarms");
+    const stale = page.locator(".alarm-panel__stale");
+    expect(await stale.isHidden()).toBe(true);
+    await page.route("**/GetValue", (route) => route.abort());
+    await stale.waitFor({ state: "visible", timeout: 15_000 });
+    expect(await stale.textContent()).toMatch(
+      /^Данные устарели: нет связи с сервером с \d\d:\d\d:\d\d\. Время тревог остановлено\.$/,
+    );
+    expect(await page.isVisible("#disp-connection")).toBe(true);
+    await page.unroute("**/GetValue");
+    await stale.waitFor({ state: "hidden", timeout: 15_000 });
+    await page.keyboard.press("Escape");
+    expect(errors).toEqual([]);
+  });
+
   it("shows the demo's alarms from its load-time snapshot without polling", async () => {
     // a moment at which the simulator drives the demo's gas pressure above its limit
     const demo = parseProfile(
