@@ -35,6 +35,7 @@ import {
   restoreVisibleChannelValues,
   SELECTOR_MENU_ID,
 } from "../live/index.js";
+import { createAlarms } from "./alarms/index.js";
 import { createDispConsole } from "./console/index.js";
 import { seedingCurrentValues } from "./console/snapshot.js";
 import { installEscapeHandling } from "./escape.js";
@@ -164,11 +165,23 @@ const liveTransports: LiveTransports = consoleUi.transports(
 
 profileReload.add(() => closeSelectorMenu(live));
 
+// ---------- alarms: the watch, its badge and panel ----------
+
+const alarms = createAlarms({
+  document: doc,
+  page,
+  windows: () => windows,
+  storage: () => win.localStorage,
+  now: () => Date.now(),
+  log,
+});
+
 // ---------- polling ----------
 
 const mapSource = () => (win as unknown as { DispMap?: unknown }).DispMap;
 
 function showConnectionState(): void {
+  alarms.connectionChanged();
   const line = doc.getElementById("disp-connection");
   if (!line) return;
   const text = connectionLineText(page.connection, Date.now(), (ms) =>
@@ -192,6 +205,7 @@ const polling = createPolling(page, {
   map: mapSource,
   log,
   onConnectionChange: showConnectionState,
+  alarms: alarms.polling,
 });
 
 tick.add(showConnectionState);
@@ -353,7 +367,9 @@ function startup(): void {
   placeTopBarItems();
   bindCounterChannelChartInteractions(chartPage);
   mapInit(mapSource, log);
+  alarms.install();
   installEscapeHandling(doc, [
+    alarms.escapeLayer,
     {
       isOpen: () => isChartPopupOpen(chartPage),
       close: () => {

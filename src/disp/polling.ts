@@ -1,6 +1,7 @@
 // The polling tick, the on-demand poll, the profile epoch check and the tree load.
 
 import { numericValue, recordOf, valueText } from "../read.js";
+import type { AlarmPollHooks } from "./alarms/hooks.js";
 import {
   type MapLog,
   type MapSource,
@@ -39,6 +40,8 @@ export interface PollingDeps {
   log: MapLog;
   /** Runs after every change of the connection state, so that the top bar can follow it. */
   onConnectionChange?(): void;
+  /** Alarm watch: its channels ride along after the tick's list, and it sees every answer. */
+  alarms?: AlarmPollHooks;
 }
 
 /** The operations of the polling module. */
@@ -191,6 +194,7 @@ export function createPolling(page: DispPage, deps: PollingDeps): Polling {
       }
       page.windows.renderMain();
       mapBuildingsLoaded(deps.map, log, page.wb);
+      deps.alarms?.treeLoaded(); // alarm watch
       return "rendered";
     } catch (error) {
       log("Ошибка отображения зданий:", error);
@@ -244,7 +248,8 @@ export function createPolling(page: DispPage, deps: PollingDeps): Polling {
         deps.collectChannelIds(),
         mapStatusChannelIds(deps.map, log),
       );
-      const answer = await poll(channelIds);
+      const alarmIds = deps.alarms?.requestIds(channelIds) ?? []; // alarm watch
+      const answer = await poll(alarmIds.length > 0 ? [...channelIds, ...alarmIds] : channelIds);
       if (await applyDispEpochFromServer(answer.dispEpoch)) return;
       takeServerTime(answer);
       if (page.enableCurrent && !page.dispReloadBusy) {
@@ -252,7 +257,8 @@ export function createPolling(page: DispPage, deps: PollingDeps): Polling {
           log("Ошибка обновления графиков:", error);
         });
       }
-      const valueMap = buildValueMap(channelIds, answer.channelValue);
+      const values = deps.alarms?.take(channelIds, alarmIds, answer.channelValue); // alarm watch
+      const valueMap = buildValueMap(channelIds, deps.alarms ? values : answer.channelValue);
       if (valueMap) deps.applyChannelValues(valueMap);
       mapChannelValues(deps.map, log, valueMap ?? {});
     } catch (error) {
@@ -273,8 +279,9 @@ export function createPolling(page: DispPage, deps: PollingDeps): Polling {
       const answer = await poll(channelIds);
       if (await applyDispEpochFromServer(answer.dispEpoch)) return;
       takeServerTime(answer);
+      const values = deps.alarms?.take(channelIds, [], answer.channelValue); // alarm watch
       if (channelIds.length === 0) return;
-      const valueMap = buildValueMap(channelIds, answer.channelValue);
+      const valueMap = buildValueMap(channelIds, deps.alarms ? values : answer.channelValue);
       if (!valueMap) return;
       deps.applyChannelValues(valueMap);
       mapChannelValues(deps.map, log, valueMap);

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { colorsEqualCss, setAttrIfChanged } from "./colors.js";
 import {
   channelValuesEqual,
+  counterLimitCrossed,
   formatChannelValue,
   isDispCounterLimitControlOn,
   isZeroChannelValue,
@@ -152,5 +153,27 @@ describe("colour comparison", () => {
     // Only fill and stroke compare as colours.
     expect(setAttrIfChanged(node, "data-x", "#fff")).toBe(true);
     expect(setAttrIfChanged(node, "data-x", "#ffffff")).toBe(true);
+  });
+});
+
+describe("counterLimitCrossed", () => {
+  it.each([
+    ["95", 10, 90, "above"],
+    ["-5", 10, 90, "below"],
+    ["10", 10, 90, undefined],
+    ["90.0", 10, 90, undefined],
+    ["1 000", 10, 90, "above"],
+    ["95,5", 10, 90, "above"],
+    [" 95 ", 10, 90, "above"],
+    ["0x10", 10, 90, "below"],
+    ["95abc", 10, 90, "above"],
+    ["abc", 10, 90, undefined],
+    ["", 10, 90, undefined],
+    [null, 10, 90, undefined],
+    [95, "10", "90 bar", "above"],
+    ["95", undefined, "", undefined],
+    ["5", "10,5", undefined, "below"],
+  ] as const)("%s within %s…%s: %s", (value, lower, upper, crossed) => {
+    expect(counterLimitCrossed(value, lower, upper)).toBe(crossed);
   });
 });

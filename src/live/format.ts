@@ -1,5 +1,5 @@
 import { isMissing, numericValue, valueText, valueTextOrEmpty } from "../read.js";
-import { commaToPoint } from "./convert.js";
+import { commaToPoint, leadingNumber } from "./convert.js";
 import type { HostFlavour } from "./flavour.js";
 import { type LiveHostPolicy, livePolicyOf } from "./policy.js";
 
@@ -45,6 +45,36 @@ export function isDispCounterLimitControlOn(value: unknown): boolean {
   if (text === undefined) return false;
   const t = text.trim().toLowerCase();
   return t === "yes" || t === "true" || t === "1" || t === "да";
+}
+
+const PLAIN_DECIMAL = /^-?\d+(?:\.\d+)?$/;
+
+/** A limit as a leading number; a number stands for itself (the same answer, without the text round trip). */
+function limitNumber(limit: unknown): number {
+  return typeof limit === "number" ? limit : leadingNumber(limit);
+}
+
+/**
+ * Which limit a counter value crosses: "below" a finite lower limit, "above" a finite upper one,
+ * or undefined when the value is in range, is no number, or meets a limit exactly. Digit groups
+ * split by blanks and a decimal comma read as the counter shows them; a missing limit never counts.
+ */
+export function counterLimitCrossed(
+  value: unknown,
+  lowerLimit: unknown,
+  upperLimit: unknown,
+): "below" | "above" | undefined {
+  const text = valueTextOrEmpty(value);
+  // Most values are plain decimals, which read the same without the blank and comma passes.
+  const n = PLAIN_DECIMAL.test(text)
+    ? Number(text)
+    : leadingNumber(commaToPoint(text.trim().replace(/\s+/g, "")));
+  if (!Number.isFinite(n)) return undefined;
+  const lower = limitNumber(lowerLimit);
+  if (Number.isFinite(lower) && n < lower) return "below";
+  const upper = limitNumber(upperLimit);
+  if (Number.isFinite(upper) && n > upper) return "above";
+  return undefined;
 }
 
 /** The zero test of LED lines: "no" and every finite zero, the empty text included. */

@@ -17,6 +17,7 @@ export type { HostFlavour } from "./flavour.js";
 export { HOST_FLAVOURS } from "./flavour.js";
 export {
   channelValuesEqual,
+  counterLimitCrossed,
   decimalCount,
   formatChannelValue,
   isDispCounterLimitControlOn,
@@ -60,11 +61,12 @@ export {
   SELECTOR_MENU_ID,
   selectorMenuHost,
 } from "./selector-menu.js";
-export type { StatusDeviceRecord } from "./status.js";
+export type { DeviceLinkState, StatusDeviceRecord } from "./status.js";
 export {
   applyStDevAppearance,
   createDeviceStatusLed,
   DEVICE_STATUS_LED_TITLE,
+  resolveDeviceLinkState,
   resolveDeviceStatusLedFill,
   updateStDevConnectValue,
   updateStDevValue,

@@ -10,24 +10,44 @@ export const DEVICE_STATUS_LED_TITLE =
 
 const STATUS_STROKE = "rgb(0,0,0)";
 
-/** Device status → fill, for a linked device; a status not listed keeps the fill it had. */
-const DEVICE_STATUS_FILLS: Readonly<Record<string, string>> = {
-  "": "rgb(255,152,0)",
-  "0": "rgb(255,152,0)",
-  "1": "rgb(0,255,0)",
-  "2": "rgb(255,255,0)",
-  "3": "rgb(0,120,255)",
+/** What an indicator shows: the link and the device's exchange state. */
+export type DeviceLinkState = "noLink" | "noAnswer" | "normal" | "reading" | "writing";
+
+/** Device status → state, for a linked device; a status not listed keeps the state shown. */
+const DEVICE_STATUS_STATES: Readonly<Record<string, DeviceLinkState>> = {
+  "": "noAnswer",
+  "0": "noAnswer",
+  "1": "normal",
+  "2": "reading",
+  "3": "writing",
 };
-const NO_LINK_FILL = "rgb(255,0,0)";
+
+const STATE_FILLS: Readonly<Record<DeviceLinkState, string>> = {
+  noLink: "rgb(255,0,0)",
+  noAnswer: "rgb(255,152,0)",
+  normal: "rgb(0,255,0)",
+  reading: "rgb(255,255,0)",
+  writing: "rgb(0,120,255)",
+};
+const NO_LINK_FILL = STATE_FILLS.noLink;
+
+/** The state for a device status and a connect status, or undefined to keep the present one. */
+export function resolveDeviceLinkState(
+  deviceStatus: unknown,
+  connectStatus: unknown,
+): DeviceLinkState | undefined {
+  if (valueTextOrEmpty(connectStatus).trim() !== "1") return "noLink";
+  const status = valueTextOrEmpty(deviceStatus).trim();
+  return Object.hasOwn(DEVICE_STATUS_STATES, status) ? DEVICE_STATUS_STATES[status] : undefined;
+}
 
 /** The fill for a device status and a connect status, or undefined to keep the present one. */
 export function resolveDeviceStatusLedFill(
   deviceStatus: unknown,
   connectStatus: unknown,
 ): string | undefined {
-  if (valueTextOrEmpty(connectStatus).trim() !== "1") return NO_LINK_FILL;
-  const status = valueTextOrEmpty(deviceStatus).trim();
-  return Object.hasOwn(DEVICE_STATUS_FILLS, status) ? DEVICE_STATUS_FILLS[status] : undefined;
+  const state = resolveDeviceLinkState(deviceStatus, connectStatus);
+  return state === undefined ? undefined : STATE_FILLS[state];
 }
 
 function statusShapes(el: Element): Element[] {

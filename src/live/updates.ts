@@ -9,8 +9,13 @@ import type {
 } from "../diagram/types.js";
 import { integerValue, isMissing, valueTextOrEmpty } from "../read.js";
 import { colorsEqualCss } from "./colors.js";
-import { commaToPoint, leadingNumber, presentText } from "./convert.js";
-import { formatChannelValue, isDispCounterLimitControlOn, isZeroChannelValue } from "./format.js";
+import { presentText } from "./convert.js";
+import {
+  counterLimitCrossed,
+  formatChannelValue,
+  isDispCounterLimitControlOn,
+  isZeroChannelValue,
+} from "./format.js";
 import type { ChannelCell } from "./kinds.js";
 import {
   type ChannelRecord,
@@ -158,12 +163,7 @@ export function counterColours(
   p: CounterGroup,
   value: ChannelValue,
 ): { text?: string; rect?: string } {
-  const n = leadingNumber(commaToPoint(valueTextOrEmpty(value).trim().replace(/\s+/g, "")));
-  const lower = leadingNumber(p.lowerLimit);
-  const upper = leadingNumber(p.upperLimit);
-  const outOfRange =
-    Number.isFinite(n) &&
-    ((Number.isFinite(lower) && n < lower) || (Number.isFinite(upper) && n > upper));
+  const outOfRange = counterLimitCrossed(value, p.lowerLimit, p.upperLimit) !== undefined;
   const limit = outOfRange && isDispCounterLimitControlOn(p.limitControl);
   return {
     text: presentText(limit ? p.fillTextLimit : p.fillText),

@@ -1,0 +1,80 @@
+import type { Bench } from "./harness.js";
+
+interface AlarmsBenchPage {
+  drawVisible(): number;
+  timeTicks(runs: number): {
+    baseMs: number;
+    withWatchMs: number;
+    watchChangingMs: number;
+    watchQuietMs: number;
+    prefix: number;
+    watched: number;
+    active: number;
+  };
+  timePanel(runs: number): Promise<{
+    panelMs: number;
+    bareMs: number;
+    frameMs: number;
+    alarms: number;
+  }>;
+}
+declare const alarmsBench: AlarmsBenchPage;
+
+const bench: Bench = async (ctx) => {
+  const page = await ctx.openPage("alarms");
+  const runs = ctx.long ? 100 : 30;
+  const counters = await page.evaluate(() => alarmsBench.drawVisible());
+  const ticks = await page.evaluate((r) => alarmsBench.timeTicks(r), runs);
+  const panel = await page.evaluate((r) => alarmsBench.timePanel(r), ctx.long ? 30 : 10);
+  await page.close();
+
+  // The watch's own share is timed inside the same ticks, so machine noise between runs cancels.
+  const share = ticks.watchChangingMs / (ticks.withWatchMs - ticks.watchChangingMs);
+  const panelExtra = panel.panelMs - panel.bareMs;
+  const twoFrames = 2 * panel.frameMs;
+  return [
+    {
+      name: `tick without the watch: ${ticks.prefix} visible channel requests, every value new`,
+      value: ticks.baseMs,
+      unit: "ms",
+    },
+    {
+      name: `same tick with the watch (${counters} limit counters, ${ticks.watched} watched channels)`,
+      value: ticks.withWatchMs,
+      unit: "ms",
+    },
+    {
+      name: "watch's share of the tick when every value changes",
+      value: share * 100,
+      unit: "%",
+      target: "≤ 10",
+      met: share <= 0.1,
+    },
+    {
+      name: "watch's cost of a tick in which nothing changes",
+      value: ticks.watchQuietMs,
+      unit: "ms",
+      target: "≤ 1",
+      met: ticks.watchQuietMs <= 1,
+    },
+    {
+      name: `panel with ${panel.alarms} active alarms, open to painted frame`,
+      value: panel.panelMs,
+      unit: "ms",
+    },
+    {
+      name: "bare list of the same rows to painted frame (baseline)",
+      value: panel.bareMs,
+      unit: "ms",
+    },
+    {
+      name: `panel against baseline (one frame: ${panel.frameMs.toFixed(1)} ms)`,
+      value: panelExtra,
+      unit: "ms",
+      target: `≤ 2 frames (${twoFrames.toFixed(1)} ms)`,
+      met: panelExtra <= twoFrames,
+    },
+  ];
+};
+
+export default bench;

@@ -1,0 +1,246 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { installEscapeHandling } from "../escape.js";
+import { createDispPage } from "../page.js";
+import type { ServerClient } from "../server-client.js";
+import { createAlarms } from "./index.js";
+import { ALARM_SOUND_PREFIX } from "./sound.js";
+
+const tree = {
+  buildings: [
+    {
+      name: "Котельная",
+      connect: [
+        {
+          device: [
+            {
+              name: "Котёл",
+              iIndexSt: 1,
+              iIndexConnectSt: 2,
+              diagram: [
+                {
+                  id: 4,
+                  name: "Котёл №1",
+                  counter: [
+                    { indexChannel: 10, limitControl: "да", upperLimit: 90, title: "Tпод" },
+                  ],
+                },
+              ],
+            },
+          ],
+        },
+      ],
+    },
+  ],
+};
+
+function memoryStorage(): Storage {
+  const items = new Map<string, string>();
+  return {
+    getItem: (k: string) => items.get(k) ?? null,
+    setItem: (k: string, v: string) => void items.set(k, v),
+    removeItem: (k: string) => void items.delete(k),
+    clear: () => items.clear(),
+    key: () => null,
+    get length() {
+      return items.size;
+    },
+  };
+}
+
+function rig(storage = memoryStorage()) {
+  document.body.replaceChildren();
+  const bar = document.createElement("header");
+  bar.className = "disp-topbar";
+  const session = document.createElement("span");
+  session.id = "disp-session-info";
+  bar.append(session);
+  document.body.append(bar);
+  let now = Date.parse("2026-12-30T08:00:00");
+  const page = createDispPage({
+    login: "ivan",
+    mode: "",
+    document,
+    server: {} as ServerClient,
+  });
+  page.wb = tree.buildings;
+  const opened: unknown[] = [];
+  const windows = {
+    state: { page, deps: {}, hub: null },
+    openDiagramWindow: (ctx: unknown, diagram: unknown) => opened.push({ ctx, diagram }),
+  };
+  const tone = { play: vi.fn() };
+  const alarms = createAlarms({
+    document,
+    page,
+    windows: () => windows as never,
+    storage: () => storage,
+    now: () => now,
+    log: () => {},
+    tone,
+  });
+  alarms.install();
+  alarms.polling.treeLoaded();
+  const feed = (map: Record<string, string>) => {
+    const ids = Object.keys(map).map(Number);
+    alarms.polling.take([], ids, Object.values(map));
+  };
+  return {
+    alarms,
+    page,
+    opened,
+    tone,
+    storage,
+    feed,
+    badge: () => document.getElementById("disp-alarms") as HTMLButtonElement,
+    rows: () =>
+      [...document.querySelectorAll(".alarm-row")].map((li) =>
+        [...li.children].map((c) => c.textContent),
+      ),
+    at(ms: number) {
+      now += ms;
+    },
+  };
+}
+
+describe("the alarm badge and panel", () => {
+  beforeEach(() => {
+    document.body.replaceChildren();
+  });
+
+  it("counts the active alarms in the top bar, red while any waits for acknowledgement", () => {
+    const r = rig();
+    const badge = r.badge();
+    expect(badge.nextElementSibling?.id).toBe("disp-session-info");
+    expect([badge.textContent, badge.className]).toEqual(["Тревоги0", "alarm-badge"]);
+    r.feed({ 10: "95", 1: "1", 2: "0" });
+    expect(badge.textContent).toBe("Тревоги2");
+    expect(badge.classList.contains("alarm-badge--unacked")).toBe(true);
+    expect(badge.classList.contains("alarm-badge--pulse")).toBe(true);
+    r.alarms.watch.acknowledgeAll();
+    expect(badge.classList.contains("alarm-badge--active")).toBe(true);
+    expect(badge.classList.contains("alarm-badge--unacked")).toBe(false);
+    r.feed({ 10: "50", 2: "1" });
+    expect([badge.textContent, badge.classList.contains("alarm-badge--active")]).toEqual([
+      "Тревоги0",
+      false,
+    ]);
+  });
+
+  it("opens as a dialog with the focus inside, closes on Escape and gives the focus back", () => {
+    const r = rig();
+    installEscapeHandling(document, [r.alarms.escapeLayer]);
+    r.badge().focus();
+    r.badge().click();
+    const dialog = document.querySelector<HTMLElement>('.alarm-panel[role="dialog"]');
+    expect(dialog?.getAttribute("aria-modal")).toBe("true");
+    expect(document.activeElement).toBe(dialog);
+    expect(document.querySelector(".alarm-panel__empty")?.hasAttribute("hidden")).toBe(false);
+    document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", cancelable: true }));
+    expect(document.querySelector(".alarm-panel")).toBeNull();
+    expect(document.activeElement).toBe(r.badge());
+  });
+
+  it("lists where, what, since when and whether acknowledged, newest first, updated in place", () => {
+    const r = rig();
+    r.feed({ 10: "95" });
+    r.at(3 * 60_000);
+    r.feed({ 1: "1", 2: "0" });
+    r.alarms.panel.open();
+    expect(r.rows()).toEqual([
+      ["Котельная — Котёлнет связи", "с 08:03:00 (меньше минуты)", "не квитирована", "Квитировать"],
+      [
+        "Котельная — Котёл — Котёл №1 — Tпод95 — выше верхней границы 90",
+        "с 08:00:00 (3 мин)",
+        "не квитирована",
+        "Квитировать",
+      ],
+    ]);
+    const secondAck = document.querySelectorAll<HTMLButtonElement>(".alarm-row__ack")[1];
+    secondAck.focus();
+    r.at(2 * 60_000);
+    r.feed({ 10: "97" }); // a new value while the operator is on a button keeps the button
+    expect(document.activeElement).toBe(secondAck);
+    expect(r.rows()[1].slice(0, 2)).toEqual([
+      "Котельная — Котёл — Котёл №1 — Tпод97 — выше верхней границы 90",
+      "с 08:00:00 (5 мин)",
+    ]);
+    secondAck.click();
+    expect(r.rows()[1].slice(2)).toEqual(["квитирована", "Квитировать"]);
+    expect(secondAck.hidden).toBe(true);
+    expect(document.activeElement?.className).toBe("alarm-row__open");
+    document.querySelector<HTMLButtonElement>(".alarm-panel__ack-all")?.click();
+    expect(r.alarms.watch.active().every((a) => a.acknowledgedAt !== null)).toBe(true);
+    expect(document.querySelector<HTMLButtonElement>(".alarm-panel__ack-all")?.disabled).toBe(true);
+  });
+
+  it("says when the data is stale and stops the alarm times", () => {
+    const r = rig();
+    r.feed({ 10: "95" });
+    r.alarms.panel.open();
+    const staleLine = () => document.querySelector<HTMLElement>(".alarm-panel__stale");
+    expect(staleLine()?.hidden).toBe(true);
+    const start = Date.parse("2026-12-30T08:00:00");
+    // the last good answer at 08:01, failing since: stale once the top bar says so (after 5 s)
+    r.page.connection = {
+      lastGoodAt: start + 60_000,
+      failingSince: start + 61_000,
+      pendingSince: null,
+    };
+    r.at(64_000);
+    r.alarms.connectionChanged();
+    expect(staleLine()?.hidden).toBe(true);
+    r.at(10 * 60_000);
+    r.alarms.connectionChanged();
+    expect(staleLine()?.textContent).toBe(
+      "Данные устарели: нет связи с сервером с 08:01:00. Время тревог остановлено.",
+    );
+    r.alarms.panel.refresh();
+    expect(r.rows()[0][1]).toBe("с 08:00:00 (1 мин)");
+    r.page.connection = {
+      lastGoodAt: r.page.connection.lastGoodAt,
+      failingSince: null,
+      pendingSince: null,
+    };
+    r.alarms.connectionChanged();
+    expect([staleLine()?.hidden, r.rows()[0][1]]).toEqual([true, "с 08:00:00 (11 мин)"]);
+  });
+
+  it("opens the diagram holding the counter, or the device's hub, after closing itself", () => {
+    const r = rig();
+    r.feed({ 10: "95" });
+    r.alarms.panel.open();
+    document.querySelector<HTMLButtonElement>(".alarm-row__open")?.click();
+    expect(r.alarms.panel.isOpen()).toBe(false);
+    expect(r.opened).toEqual([
+      {
+        ctx: expect.objectContaining({ indexBuilding: 0, indexConnect: 0, indexDevice: 0 }),
+        diagram: expect.objectContaining({ id: 4 }),
+      },
+    ]);
+  });
+
+  it("plays a tone per new unacknowledged alarm when switched on, at most one a second, remembered per login", () => {
+    const r = rig();
+    r.feed({ 10: "95" });
+    expect(r.tone.play).not.toHaveBeenCalled(); // off by default
+    r.alarms.panel.open();
+    const box = document.querySelector<HTMLInputElement>(".alarm-panel__sound-input");
+    expect(box?.parentElement?.textContent).toBe(" Звук тревог");
+    box?.click();
+    expect(r.storage.getItem(`${ALARM_SOUND_PREFIX}ivan`)).toBe("1");
+    r.feed({ 10: "50" });
+    r.feed({ 10: "96" });
+    r.feed({ 1: "1", 2: "0" }); // within the same second: no second tone
+    expect(r.tone.play).toHaveBeenCalledTimes(1);
+    r.at(1000);
+    r.feed({ 10: "50" });
+    r.feed({ 10: "97" });
+    expect(r.tone.play).toHaveBeenCalledTimes(2);
+    // the next page of the same login starts with the sound on
+    const again = rig(r.storage);
+    again.alarms.panel.open();
+    expect(document.querySelector<HTMLInputElement>(".alarm-panel__sound-input")?.checked).toBe(
+      true,
+    );
+  });
+});

@@ -1,0 +1,184 @@
+// What the alarm watch looks at: every limit-controlled counter on every diagram of the tree (user,
+// building and device level) and every device that has a status channel.
+
+import type { DiagramRecord } from "../../diagram/index.js";
+import { channelIndexOf, isDispCounterLimitControlOn } from "../../live/index.js";
+import type { TreeBuilding, TreeDevice } from "../../protocol.js";
+import { field, integerValue, listOf, recordOf } from "../../read.js";
+import {
+  type BuildingsTree,
+  buildingProfileIndex,
+  getDeviceDisplayTitle,
+  walkConnectDevices,
+} from "../tree.js";
+
+/** Where a diagram of the tree hangs, so that an alarm can open it as a popup. */
+export interface DiagramPlace {
+  diagram: DiagramRecord;
+  /** The list the diagram came from: its buttons look for their popups there first. */
+  list: unknown[];
+  /** The device context of device diagrams; building and user diagrams have none. */
+  device?: {
+    indexBuilding: number;
+    indexConnect: number;
+    indexDevice: number;
+    device: TreeDevice;
+  };
+}
+
+export interface CounterSource {
+  kind: "counter";
+  /** Stable across profile reloads as long as the counter stays where it was. */
+  key: string;
+  index: number;
+  building: string;
+  device: string;
+  diagramName: string;
+  title: string;
+  lowerLimit: unknown;
+  upperLimit: unknown;
+  decimalPlaced: unknown;
+  place: DiagramPlace;
+}
+
+export interface DeviceSource {
+  kind: "device";
+  key: string;
+  /** The device status channel. */
+  index: number;
+  /** The connect status channel; -1 when the device has none (its indicator then shows no link). */
+  connectIndex: number;
+  building: string;
+  device: string;
+  record: TreeDevice;
+  /** Positions in the tree, for opening its hub on the record itself. */
+  b: number;
+  c: number;
+  d: number;
+}
+
+export type AlarmSource = CounterSource | DeviceSource;
+
+export interface AlarmSources {
+  counters: CounterSource[];
+  devices: DeviceSource[];
+  /** Every channel index the sources need, each once, in tree order. */
+  ids: number[];
+}
+
+/** The drawing a client shows of a diagram; the entry passes the phone-variant rule. */
+export type ClientVariant = (diagram: DiagramRecord) => DiagramRecord;
+
+function text(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (typeof value === "number" && Number.isFinite(value)) return String(value);
+  return "";
+}
+
+function buildingName(building: TreeBuilding | undefined): string {
+  return text(building?.name) || "Здание";
+}
+
+function counterList(diagram: DiagramRecord): unknown[] {
+  const own = diagram.counter;
+  return listOf(own === undefined || own === null ? diagram.Counter : own);
+}
+
+function profileIndex(device: TreeDevice, name: string, fallback: string, position: number) {
+  const n = integerValue(field(device, name, fallback));
+  return Number.isFinite(n) ? n : position;
+}
+
+export function collectAlarmSources(
+  tree: Pick<BuildingsTree, "wb" | "userDiagrams">,
+  variant: ClientVariant = (d) => d,
+): AlarmSources {
+  const counters: CounterSource[] = [];
+  const devices: DeviceSource[] = [];
+
+  const addDiagrams = (
+    list: unknown,
+    scope: string,
+    building: string,
+    device: string,
+    context: DiagramPlace["device"],
+  ) => {
+    const diagrams = listOf(list);
+    for (let g = 0; g < diagrams.length; g++) {
+      const diagram = recordOf<DiagramRecord>(diagrams[g]);
+      if (!diagram) continue;
+      const drawn = variant(diagram);
+      const id = integerValue(diagram.id);
+      const diagramKey = Number.isFinite(id) ? `#${id}` : `@${g}`;
+      const elements = counterList(drawn);
+      for (let e = 0; e < elements.length; e++) {
+        const counter = recordOf(elements[e]);
+        if (!counter || !isDispCounterLimitControlOn(counter.limitControl)) continue;
+        const index = channelIndexOf(field(counter, "indexChannel", "IndexChannel"));
+        if (index === undefined) continue;
+        counters.push({
+          kind: "counter",
+          key: `counter|${scope}|${diagramKey}|${e}|${index}`,
+          index,
+          building,
+          device,
+          diagramName: text(diagram.name) || "Диаграмма",
+          title: text(counter.title),
+          lowerLimit: counter.lowerLimit,
+          upperLimit: counter.upperLimit,
+          decimalPlaced: counter.decimalPlaced,
+          place: { diagram, list: diagrams, device: context },
+        });
+      }
+    }
+  };
+
+  addDiagrams(tree.userDiagrams, "user", "", "", undefined);
+  tree.wb.forEach((raw, b) => {
+    const building = recordOf<TreeBuilding>(raw);
+    if (building) addDiagrams(building.diagram, `b${b}`, buildingName(building), "", undefined);
+  });
+  for (const { b, c, d, building, device } of walkConnectDevices(tree.wb)) {
+    const where = buildingName(building);
+    const title = getDeviceDisplayTitle(device);
+    const indexBuilding = buildingProfileIndex(building, b);
+    const indexConnect = profileIndex(device, "indexConnect", "IndexConnect", c);
+    const indexDevice = profileIndex(device, "indexDevice", "IndexDevice", d);
+    const deviceKey = `${indexBuilding}.${indexConnect}.${indexDevice}`;
+    addDiagrams(device.diagram, `d${deviceKey}`, where, title, {
+      indexBuilding,
+      indexConnect,
+      indexDevice,
+      device,
+    });
+    const index = channelIndexOf(field(device, "iIndexSt", "IIndexSt"));
+    if (index === undefined) continue;
+    const connectIndex = channelIndexOf(field(device, "iIndexConnectSt", "IIndexConnectSt")) ?? -1;
+    devices.push({
+      kind: "device",
+      key: `device|${deviceKey}|${index}|${connectIndex}`,
+      index,
+      connectIndex,
+      building: where,
+      device: title,
+      record: device,
+      b,
+      c,
+      d,
+    });
+  }
+
+  const ids: number[] = [];
+  const seen = new Set<number>();
+  const need = (index: number) => {
+    if (index < 0 || seen.has(index)) return;
+    seen.add(index);
+    ids.push(index);
+  };
+  for (const source of counters) need(source.index);
+  for (const source of devices) {
+    need(source.index);
+    need(source.connectIndex);
+  }
+  return { counters, devices, ids };
+}
