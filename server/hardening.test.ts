@@ -375,10 +375,30 @@ describe("sessions and statements", () => {
   });
 });
 
+/**
+ * The pages as the build lays them out, copied from their sources: the handler hashes come from
+ * the served markup, and the unit suite may run before anything is built.
+ */
+function pagesDist(): string {
+  const dist = mkdtempSync(join(tmpdir(), "kelpra-pages-"));
+  roots.push(dist);
+  const src = resolve(import.meta.dirname, "..");
+  for (const [from, to] of [
+    ["src/disp/static", "disp"],
+    ["src/mobile/static", "mobile"],
+    ["src/gallery/static", "gallery"],
+    ["server/static", ""],
+  ]) {
+    cpSync(join(src, from), join(dist, to), { recursive: true });
+  }
+  writeFileSync(join(dist, ".stamp"), "");
+  return dist;
+}
+
 describe("security headers", () => {
   let srv: Awaited<ReturnType<typeof startServer>>;
   beforeAll(async () => {
-    srv = await startIn(freshDirs());
+    srv = await startIn(freshDirs(), { distDir: pagesDist() });
   });
   afterAll(() => srv.close());
 
