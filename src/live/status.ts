@@ -1,8 +1,9 @@
 import type { StatusLedGroupProps } from "../diagram/types.js";
+import { colorsEqualCss, setAttrIfChanged } from "./colors.js";
 import { isMissing, textOf } from "./convert.js";
 import type { HostFlavour } from "./flavour.js";
 import type { ChannelValue } from "./page.js";
-import { type LiveHostPolicy, livePolicyOf } from "./policy.js";
+import type { LiveHostPolicy } from "./policy.js";
 import type { UpdateContext } from "./updates.js";
 
 export const DEVICE_STATUS_LED_TITLE =
@@ -36,10 +37,9 @@ function statusShapes(el: Element): Element[] {
 
 const isSvg = (el: Element) => el.namespaceURI === "http://www.w3.org/2000/svg";
 
-/** Renews an indicator's stroke and fill from its two stored statuses. */
-export function applyStDevAppearance(el: Element, host: LiveHostPolicy | HostFlavour): void {
-  const policy = livePolicyOf(host);
-  const writeAttr = policy.writeAttribute;
+/** Renews an indicator's stroke and fill from its two stored statuses; both hosts write only what changes. */
+export function applyStDevAppearance(el: Element, _host?: LiveHostPolicy | HostFlavour): void {
+  const writeAttr = setAttrIfChanged;
   const data = (el as HTMLElement).dataset ?? {};
   const fill = resolveDeviceStatusLedFill(data.deviceStatus, data.connectStatus);
   const shapes = statusShapes(el);
@@ -53,9 +53,17 @@ export function applyStDevAppearance(el: Element, host: LiveHostPolicy | HostFla
     return;
   }
   const badge = el as HTMLElement;
-  badge.style.boxSizing = "border-box";
-  policy.writeBadgeBorder(badge.style, STATUS_STROKE);
-  if (fill) policy.writeBadgeFill(badge.style, fill);
+  const style = badge.style;
+  // Writing a style that already holds the value still counts as a change of the page.
+  if (style.boxSizing !== "border-box") style.boxSizing = "border-box";
+  if (
+    style.borderStyle !== "solid" ||
+    style.borderWidth !== "1px" ||
+    !colorsEqualCss(style.borderColor, STATUS_STROKE)
+  ) {
+    style.border = `1px solid ${STATUS_STROKE}`;
+  }
+  if (fill && !colorsEqualCss(style.backgroundColor, fill)) style.backgroundColor = fill;
 }
 
 function storeStatus(
@@ -65,8 +73,8 @@ function storeStatus(
   ctx: UpdateContext,
 ): void {
   const text = isMissing(value) ? "" : value;
-  ctx.page.policy.writeAttribute(el, attribute, text);
-  applyStDevAppearance(el, ctx.page.policy);
+  setAttrIfChanged(el, attribute, text);
+  applyStDevAppearance(el);
 }
 
 export function updateStDevValue(el: Element, value: ChannelValue, ctx: UpdateContext): void {
