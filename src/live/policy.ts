@@ -8,7 +8,6 @@ import {
   leadingNumber,
   numericValue,
   textOf,
-  valueText,
 } from "./convert.js";
 import type { HostFlavour } from "./flavour.js";
 import type { ChannelValue, LivePage } from "./page.js";

@@ -70,23 +70,22 @@ function storeStatus(
   el: Element,
   attribute: string,
   value: ChannelValue,
-  ctx: UpdateContext,
 ): void {
   const text = isMissing(value) ? "" : value;
   setAttrIfChanged(el, attribute, text);
   applyStDevAppearance(el);
 }
 
-export function updateStDevValue(el: Element, value: ChannelValue, ctx: UpdateContext): void {
-  storeStatus(el, "data-device-status", value, ctx);
+export function updateStDevValue(el: Element, value: ChannelValue, _ctx?: UpdateContext): void {
+  storeStatus(el, "data-device-status", value);
 }
 
 export function updateStDevConnectValue(
   el: Element,
   value: ChannelValue,
-  ctx: UpdateContext,
+  _ctx?: UpdateContext,
 ): void {
-  storeStatus(el, "data-connect-status", value, ctx);
+  storeStatus(el, "data-connect-status", value);
 }
 
 /** A device record of the buildings tree, as far as the badge reads it. */
