@@ -17,7 +17,7 @@ import { diagramBounds, drawingDiagram, type HostHooks } from "../diagram/index.
 import {
   channelDirectoryOf,
   closeSelectorMenu,
-  collectVisibleChannelData,
+  collectTickRequests,
   createDeviceStatusLed,
   createLivePage,
   DISP_LIVE_POLICY,
@@ -174,7 +174,8 @@ function showConnectionState(): void {
 
 const polling = createPolling(page, {
   now: () => Date.now(),
-  collectChannelIds: () => collectVisibleChannelData(doc, "disp").requests.map((r) => r.index),
+  // One judgement per tick: the value application finds the verdicts this collection made.
+  collectChannelIds: () => collectTickRequests(live).map((r) => r.index),
   applyChannelValues: (valueMap) => liveApplyChannelValues(live, valueMap),
   refreshCharts: () => charts.refresh(),
   // After a profile reload no chart is left, the chart popup's included, and no menu of a

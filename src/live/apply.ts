@@ -1,4 +1,5 @@
 import { valueText } from "./convert.js";
+import { liveIndexOf } from "./element-index.js";
 import { channelValuesEqual } from "./format.js";
 import { type ChannelRole, LIVE_KIND_ROWS } from "./kinds.js";
 import {
@@ -78,12 +79,14 @@ function runUpdate(
   el: Element,
   value: ChannelValue,
   ctx: UpdateContext,
-): void {
+): boolean {
   try {
     update(el, value, ctx);
+    return true;
   } catch (error) {
     // One faulty element must not leave the rest of the drawing stale.
     console.error("Ошибка при обновлении элемента:", error);
+    return false;
   }
 }
 
@@ -91,7 +94,6 @@ function runUpdate(
 export function applyChannelValues(page: LivePage, map: unknown, options: ApplyOptions = {}): void {
   if (!isValueMap(map)) return;
   const cache = page.lastChannelValues;
-  const root = options.root ?? page.document;
   const { policy } = page;
   const entries: Record<string, ChannelValue> = Object.create(null);
   let changed = 0;
@@ -115,18 +117,63 @@ export function applyChannelValues(page: LivePage, map: unknown, options: ApplyO
   };
   const ctx: UpdateContext = { page, instant: options.instant === true, findChannel };
 
-  for (const request of collectChannelRequests(root, policy)) {
-    const key = String(request.index);
-    if (!(key in entries)) continue;
+  if (options.root && options.root !== page.document) {
+    // A part of the page asked for on its own: walked as it is now.
+    for (const request of collectChannelRequests(options.root, policy)) {
+      const key = String(request.index);
+      if (!(key in entries)) continue;
+      const value = entries[key];
+      if (policy.metaChannels) rememberChannelValue(page, request.index, value);
+      else {
+        const record = findChannel(request.index);
+        if (record) record.value = value;
+      }
+      const update = updateFor(request.el, request.role, policy);
+      if (update) runUpdate(update, request.el, value, ctx);
+    }
+    return;
+  }
+
+  // Values that equal what an element was last given are known to be shown already; the
+  // instant option and force ask for the full update all the same.
+  const skipShown = !ctx.instant && !options.force;
+  const byChannel = liveIndexOf(page).requestsByChannel();
+  for (const key in entries) {
+    const requests = byChannel.get(key);
+    if (!requests) continue;
     const value = entries[key];
-    if (policy.metaChannels) rememberChannelValue(page, request.index, value);
+    const first = requests[0];
+    if (policy.metaChannels) rememberChannelValue(page, first.index, value);
     else {
-      const record = findChannel(request.index);
+      const record = findChannel(first.index);
       if (record) record.value = value;
     }
-    const update = updateFor(request.el, request.role, policy);
-    if (update) runUpdate(update, request.el, value, ctx);
+    for (const request of requests) {
+      let update = request.update;
+      if (update === undefined) {
+        update = updateFor(request.el, request.role, policy) ?? null;
+        request.update = update;
+      }
+      if (!update) continue;
+      const given = lastGiven(request.el);
+      if (skipShown && given[request.role] === value) continue;
+      if (runUpdate(update, request.el, value, ctx)) given[request.role] = value;
+      else delete given[request.role];
+    }
   }
+}
+
+type GivenValues = { [R in ChannelRole]?: ChannelValue };
+/** The value each element was last given under each role; only the live layer writes these nodes. */
+const givenValues = new WeakMap<Element, GivenValues>();
+
+function lastGiven(el: Element): GivenValues {
+  let given = givenValues.get(el);
+  if (!given) {
+    given = {};
+    givenValues.set(el, given);
+  }
+  return given;
 }
 
 /** Browser client: seeds the cache from the tree and shows every cached value at once. */

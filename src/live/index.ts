@@ -21,6 +21,8 @@ export {
   textOf,
   valueText,
 } from "./convert.js";
+export type { IndexedRequest } from "./element-index.js";
+export { collectTickRequests, LiveElementIndex, liveIndexOf } from "./element-index.js";
 export type { HostFlavour } from "./flavour.js";
 export { HOST_FLAVOURS } from "./flavour.js";
 export {

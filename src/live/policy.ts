@@ -2,13 +2,7 @@
 // the app's embedded view, which repaints the whole drawing on every write and gets channels and
 // writes through the native side; the browser client holds many windows, some hidden, and reads
 // the buildings tree. Shared code reads these fields and never the host's name.
-import {
-  commaToPoint,
-  isMissing,
-  leadingNumber,
-  numericValue,
-  textOf,
-} from "./convert.js";
+import { commaToPoint, isMissing, leadingNumber, numericValue, textOf } from "./convert.js";
 import type { HostFlavour } from "./flavour.js";
 import type { ChannelValue, LivePage } from "./page.js";
 

@@ -66,11 +66,7 @@ export function applyStDevAppearance(el: Element, _host?: LiveHostPolicy | HostF
   if (fill && !colorsEqualCss(style.backgroundColor, fill)) style.backgroundColor = fill;
 }
 
-function storeStatus(
-  el: Element,
-  attribute: string,
-  value: ChannelValue,
-): void {
+function storeStatus(el: Element, attribute: string, value: ChannelValue): void {
   const text = isMissing(value) ? "" : value;
   setAttrIfChanged(el, attribute, text);
   applyStDevAppearance(el);
