@@ -3,7 +3,7 @@
 // (diagrams drawn, popups opened and closed, channel tables, the profile reload). In the browser
 // client it also keeps the tick's visibility verdicts and judges them again only where something
 // that may change them happened.
-import type { LivePage } from "./page.js";
+import type { ChannelValue, LivePage } from "./page.js";
 import type { LiveHostPolicy } from "./policy.js";
 import {
   type ChannelRequest,
@@ -21,6 +21,8 @@ export interface IndexedRequest extends ChannelRequest {
   readonly key: string;
   /** Resolved on first use; null: the element gets no update under this role. */
   update?: ElementUpdate | null;
+  /** The value the element was last given under this role; only the live layer writes its nodes. */
+  given?: ChannelValue;
 }
 
 /** Attributes that style rules commonly select on; a change of any other does not make verdicts stale. */
@@ -141,6 +143,8 @@ export class LiveElementIndex {
   private facts: RuleFacts = { reusable: false, siblingSelectors: true, conditional: true };
   private sheets = "";
   private viewport = "";
+  /** The channel directory the last value application wrote its records in. */
+  treeSeen: unknown;
   /** How many times every element was judged; for tests and the benchmark. */
   fullJudgements = 0;
 
@@ -272,10 +276,7 @@ export class LiveElementIndex {
       this.facts.reusable &&
       sheets === this.sheets &&
       this.environment() === this.viewport &&
-      !(this.facts.siblingSelectors && this.ownChanged.size > 0) &&
-      // A popover opens without a change of attribute; an animation hides without one.
-      this.doc.querySelector("[popover]") === null &&
-      hidingAnimationTargets(this.doc).length === 0;
+      !(this.facts.siblingSelectors && this.ownChanged.size > 0);
     if (keep) {
       if (this.ownChanged.size > 0) this.judgeOwn();
       return;
@@ -289,6 +290,12 @@ export class LiveElementIndex {
       this.shown.set(el, judge.isVisible(el));
     }
     this.facts = ruleFacts(scanHidingRules(this.doc));
+    // A popover opens and a running animation hides without a change of attribute. Either starts
+    // with a change that is watched (an attribute, a node added), so looking once per judgement
+    // suffices; asking for animations makes the engine compute styles, which it just did.
+    if (this.doc.querySelector("[popover]") || hidingAnimationTargets(this.doc).length > 0) {
+      this.facts.reusable = false;
+    }
     this.sheets = sheets;
     this.viewport = this.environment();
     this.ownChanged.clear();
