@@ -191,6 +191,11 @@ export class LiveElementIndex {
         }
       } else if (r.type === "attributes") {
         const target = r.target as Element;
+        const parent = target.parentNode;
+        // Most records are the live layer's own writes to a value text, right under its element.
+        if (parent !== null && this.indexed.has(parent as Element) && r.attributeName !== "class") {
+          continue;
+        }
         if (this.indexed.has(target)) {
           if (r.attributeName === "class" && !target.classList.contains("Channel")) {
             this.structureStale = true;
