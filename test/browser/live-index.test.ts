@@ -1,6 +1,6 @@
 // The element index in the dispatcher page against the reference server: every poll asks for
-// exactly the channels of the elements shown at that moment, while the device hub and its
-// channel table open and close and the profile reload draws the window anew.
+// exactly the channels of the elements shown at that moment, while a diagram popup, the device
+// hub and its channel table open and close and the profile reload draws the window anew.
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -77,7 +77,7 @@ async function pollMatchesPage(page: Page): Promise<number[]> {
 }
 
 describeBrowser("the live element index in the dispatcher page", () => {
-  it("polls the shown elements as the hub opens and closes and after a profile reload", async () => {
+  it("polls the shown elements as a popup and the hub open and close and after a profile reload", async () => {
     const ctx = await browser.newContext({ viewport: { width: 1280, height: 900 } });
     const page = await ctx.newPage();
     const errors: string[] = [];
@@ -102,6 +102,14 @@ describeBrowser("the live element index in the dispatcher page", () => {
     await page.click(".setup-popup-close");
     await page.click(".setup-popup-close");
     expect(await page.locator("#setup-popup-overlay").count()).toBe(0);
+    expect(await pollMatchesPage(page)).toEqual(main);
+
+    // A diagram popup over the main window, then closed with Escape.
+    await page.locator('#PanelDeviceDiagram_0_0_0_0 input[value="Насосы…"]').click();
+    await page.locator(".diagram-popup-overlay").waitFor();
+    expect((await pollMatchesPage(page)).length).toBeGreaterThan(main.length);
+    await page.keyboard.press("Escape");
+    expect(await page.locator(".diagram-popup-overlay").count()).toBe(0);
     expect(await pollMatchesPage(page)).toEqual(main);
 
     // A profile reload draws the main window anew; a counter added to it is asked for at once.
