@@ -240,10 +240,26 @@ describe("the element index follows the page", () => {
     led.style.display = "";
     expect(ids(page)).toContain(2);
 
+    // Flags written again with the value they hold change nothing either.
+    document.body.setAttribute("hidden", "");
+    document.body.removeAttribute("hidden");
+    collectTickRequests(page);
+    const panel = document.createElement("p");
+    document.body.appendChild(panel);
+    collectTickRequests(page);
+    const afterAdded = index.fullJudgements;
+    for (let i = 0; i < 3; i++) {
+      panel.hidden = true;
+      panel.classList.remove("absent");
+      collectTickRequests(page);
+    }
+    expect(index.fullJudgements).toBe(afterAdded + 1);
+
     // A change above the elements makes every verdict stale.
+    const before = index.fullJudgements;
     document.body.classList.add("any");
     collectTickRequests(page);
-    expect(index.fullJudgements).toBe(judged + 1);
+    expect(index.fullJudgements).toBe(before + 1);
   });
 
   it("the mobile host takes every element, shown or not", () => {

@@ -163,7 +163,9 @@ export class LiveElementIndex {
       childList: true,
       attributes: visibility,
       attributeFilter: visibility ? WATCHED_ATTRIBUTES : undefined,
+      attributeOldValue: visibility,
       characterData: visibility,
+      characterDataOldValue: visibility,
     });
   }
 
@@ -191,6 +193,8 @@ export class LiveElementIndex {
         }
       } else if (r.type === "attributes") {
         const target = r.target as Element;
+        // A write of the value already held (a hidden flag set again each second) changes nothing.
+        if (r.oldValue === target.getAttribute(r.attributeName ?? "")) continue;
         const parent = target.parentNode;
         // Most records are the live layer's own writes to a value text, right under its element.
         if (parent !== null && this.indexed.has(parent as Element) && r.attributeName !== "class") {
@@ -205,7 +209,10 @@ export class LiveElementIndex {
         } else if (!this.insideIndexed(target.parentNode)) {
           this.visibilityStale = true;
         }
-      } else if (!this.insideIndexed(r.target.parentNode)) {
+      } else if (
+        r.oldValue !== (r.target as CharacterData).data &&
+        !this.insideIndexed(r.target.parentNode)
+      ) {
         this.visibilityStale = true;
       }
     }
