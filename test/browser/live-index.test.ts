@@ -70,7 +70,7 @@ async function pollMatchesPage(page: Page): Promise<number[]> {
         asked = await nextPoll(page);
         return asked.join(",") === (await shownChannels(page)).join(",");
       },
-      { timeout: 15_000, intervals: [0] },
+      { timeout: 15_000, interval: 0 },
     )
     .toBe(true);
   return asked;
@@ -119,7 +119,7 @@ describeBrowser("the live element index in the dispatcher page", () => {
     overview.counter.push({ x: 10, y: 10, width: 60, height: 20, indexChannel: 9001 });
     writeFileSync(file, JSON.stringify(profile));
     await expect
-      .poll(async () => (await nextPoll(page)).includes(9001), { timeout: 20_000, intervals: [0] })
+      .poll(async () => (await nextPoll(page)).includes(9001), { timeout: 20_000, interval: 0 })
       .toBe(true);
     expect(await pollMatchesPage(page)).toEqual([...main, 9001].sort((a, b) => a - b));
     expect(errors).toEqual([]);
