@@ -94,8 +94,8 @@ export function applyChannelValues(page: LivePage, map: unknown, options: ApplyO
   if (!isValueMap(map)) return;
   const cache = page.lastChannelValues;
   const { policy } = page;
-  const entries: Record<string, ChannelValue> = Object.create(null);
-  let changed = 0;
+  // The keys written into the cache; the cache then holds their values.
+  const changed: string[] = [];
   for (const key of Object.keys(map)) {
     const value = normalizeChannelValue(map[key]);
     // Unchanged values are dropped before anything is touched, so an idle map costs no repaint.
@@ -106,10 +106,9 @@ export function applyChannelValues(page: LivePage, map: unknown, options: ApplyO
     )
       continue;
     cache[key] = value;
-    entries[key] = value;
-    changed++;
+    changed.push(key);
   }
-  if (changed === 0) return;
+  if (changed.length === 0) return;
 
   // The tree host's directory, fetched once: its identity also tells whether the tree changed.
   const directory = policy.metaChannels ? undefined : page.channels();
@@ -137,10 +136,10 @@ export function applyChannelValues(page: LivePage, map: unknown, options: ApplyO
   // While the tree is the same, a channel whose elements all show a value holds it in its record.
   const sameTree = directory !== undefined && index.treeSeen === directory;
   if (directory) index.treeSeen = directory;
-  for (const key in entries) {
+  for (const key of changed) {
     const requests = byChannel.get(key);
     if (!requests) continue;
-    const value = entries[key];
+    const value = cache[key];
     if (skipShown && sameTree && !root && allGiven(requests, value)) continue;
     let remembered = false;
     for (const request of requests) {
