@@ -14,9 +14,19 @@ interface LiveBenchPage {
     collectMs: number;
     plainMs: number;
     naiveMs: number;
+    tickMs: number;
+    tickAfterShowMs: number;
+    ticked: number;
     collected: number;
     plain: number;
   };
+  drawBig(host: "mobile" | "disp", count: number): { elements: number; channels: number };
+  shareRun(
+    share: number,
+    runs: number,
+  ): { applyMs: number; floorMs: number; mutations: number; needed: number; changed: number };
+  equalRun(): number;
+  endBig(): void;
 }
 declare const liveBench: LiveBenchPage;
 
@@ -28,6 +38,37 @@ const bench: Bench = async (ctx) => {
   const partial = await page.evaluate(() => liveBench.partialChange(0.05));
   const visible = await page.evaluate(() => liveBench.drawDisp(5000, 500));
   const collection = await page.evaluate((r) => liveBench.timeCollection(r), runs);
+  const large: BenchFigure[] = [];
+  // Ratio targets per share of changed values; the all-changed map must stay as cheap as it was.
+  const shares: [number, string, number][] = [
+    [0.01, "1 %", 3],
+    [0.1, "10 %", 2],
+    [1, "all", 3.5],
+  ];
+  for (const host of ["mobile", "disp"] as const) {
+    const big = await page.evaluate((h) => liveBench.drawBig(h, 10_000), host);
+    const label = `${host}: ${big.elements} channel elements (${big.channels} channels)`;
+    for (const [share, name, target] of shares) {
+      const r = await page.evaluate(([s, n]) => liveBench.shareRun(s, n), [share, runs] as const);
+      const ratio = r.applyMs / r.floorMs;
+      large.push({
+        name: `${label}, ${name} changed (${r.changed}): apply ${r.applyMs.toFixed(2)} ms over floor ${r.floorMs.toFixed(2)} ms (${r.mutations.toFixed(0)} mutations, ${r.needed.toFixed(0)} net writes)`,
+        value: ratio,
+        unit: "×",
+        target: `≤ ${target}`,
+        met: ratio <= target,
+      });
+    }
+    const equal = await page.evaluate(() => liveBench.equalRun());
+    large.push({
+      name: `${label}: all-equal map after a changed one, DOM mutations`,
+      value: equal,
+      unit: "",
+      target: "0",
+      met: equal === 0,
+    });
+    await page.evaluate(() => liveBench.endBig());
+  }
   await page.close();
 
   const equalShare = maps.equalMs / maps.changedMs;
@@ -81,6 +122,19 @@ const bench: Bench = async (ctx) => {
       value: collection.naiveMs / collection.plainMs,
       unit: "×",
     },
+    {
+      name: `disp: a tick's request collection of ${collection.ticked} visible elements from the index, after the last tick's values (median ${collection.tickMs.toFixed(3)} ms) / plain walk`,
+      value: collection.tickMs / collection.plainMs,
+      unit: "×",
+      target: "≤ 1.5",
+      met: collection.tickMs / collection.plainMs <= 1.5 && collection.ticked === 5000,
+    },
+    {
+      name: "disp: the same after a panel was hidden and shown again (all judged again) / plain walk",
+      value: collection.tickAfterShowMs / collection.plainMs,
+      unit: "×",
+    },
+    ...large,
   ];
   return figures;
 };

@@ -5,7 +5,9 @@ import {
   applyChannelValues,
   type ChannelRequest,
   collectChannelRequests,
+  collectTickRequests,
   createLivePage,
+  type HostFlavour,
   type LivePage,
 } from "../../src/live/index.js";
 
@@ -364,15 +366,26 @@ function timeCollection(runs: number): {
   collectMs: number;
   plainMs: number;
   naiveMs: number;
+  tickMs: number;
+  tickAfterShowMs: number;
+  ticked: number;
   collected: number;
   plain: number;
 } {
   const root = dispRoot!;
   let collected = 0;
   let plain = 0;
-  // Interleaved so that both see the same engine state.
+  let ticked = 0;
+  const page = createLivePage({ flavour: "disp", document });
+  const channels = collectChannelRequests(root, "disp").map((r) => String(r.index));
+  let phase = 0;
+  // Interleaved so that all see the same engine state.
   const c: number[] = [];
   const p: number[] = [];
+  const t: number[] = [];
+  const shown: number[] = [];
+  const panel = root.firstElementChild as HTMLElement;
+  collectTickRequests(page);
   for (let i = 0; i < runs; i++) {
     let t0 = performance.now();
     plain = plainWalk(root).length;
@@ -380,11 +393,250 @@ function timeCollection(runs: number): {
     t0 = performance.now();
     collected = collectChannelRequests(root, "disp").length;
     c.push(performance.now() - t0);
+    // A tick as the poll makes it: the last tick's value application lies between two collections.
+    phase = phase ? 0 : 1;
+    const map: ValueMap = {};
+    for (let k = 0; k < channels.length; k++)
+      map[channels[k]] = k % 100 === i % 100 ? `${phase}.5` : "1.5";
+    applyChannelValues(page, map, { instant: true });
+    t0 = performance.now();
+    ticked = collectTickRequests(page).length;
+    t.push(performance.now() - t0);
+    // A panel hidden and shown again between ticks: its part is judged again.
+    if (i % 4 === 0) {
+      panel.classList.toggle("hidden");
+      collectTickRequests(page);
+      panel.classList.toggle("hidden");
+      t0 = performance.now();
+      collectTickRequests(page);
+      shown.push(performance.now() - t0);
+    }
   }
   const naive = median(timeRuns(Math.max(3, runs >> 3), () => naiveVisibleWalk(root)));
-  return { collectMs: median(c), plainMs: median(p), naiveMs: naive, collected, plain };
+  return {
+    collectMs: median(c),
+    plainMs: median(p),
+    naiveMs: naive,
+    tickMs: median(t),
+    tickAfterShowMs: median(shown),
+    ticked,
+    collected,
+    plain,
+  };
+}
+
+// ---- Both hosts: a value map on the 10,000-element diagram against the floor of its writes ----
+
+interface Write {
+  node: Node;
+  /** Attribute name, or null for a text. */
+  name: string | null;
+  before: string | null;
+  after: string | null;
+}
+
+/** Browser counters change their text on timers; the benchmark runs them at once, off the clock. */
+const timers = new Map<number, () => void>();
+let timerId = 0;
+const realSetTimeout = globalThis.setTimeout;
+const realClearTimeout = globalThis.clearTimeout;
+function fakeTimers(on: boolean): void {
+  if (on) {
+    globalThis.setTimeout = ((fn: () => void) => {
+      timers.set(++timerId, fn);
+      return timerId;
+    }) as unknown as typeof setTimeout;
+    globalThis.clearTimeout = ((id: number) => {
+      timers.delete(id);
+    }) as unknown as typeof clearTimeout;
+  } else {
+    globalThis.setTimeout = realSetTimeout;
+    globalThis.clearTimeout = realClearTimeout;
+  }
+}
+function runTimers(): void {
+  while (timers.size) {
+    const [id, fn] = timers.entries().next().value as [number, () => void];
+    timers.delete(id);
+    fn();
+  }
+}
+
+/** The net changes a block made under a node: each attribute or text whose value differs at the end. */
+function netWrites(root: Node, block: () => void): { writes: Write[]; records: number } {
+  const observer = new MutationObserver(() => {});
+  observer.observe(root, {
+    subtree: true,
+    attributes: true,
+    attributeOldValue: true,
+    characterData: true,
+    characterDataOldValue: true,
+    childList: true,
+  });
+  block();
+  const records = observer.takeRecords();
+  observer.disconnect();
+  const first = new Map<Node, Map<string | null, string | null>>();
+  const textParents = new Map<Node, string | null>();
+  for (const r of records) {
+    if (r.type === "childList") {
+      // A text replaced as a whole: its element's text is the write.
+      if (!textParents.has(r.target)) {
+        const removed = Array.from(r.removedNodes)
+          .map((n) => n.textContent)
+          .join("");
+        textParents.set(r.target, removed);
+      }
+      continue;
+    }
+    const name = r.type === "attributes" ? r.attributeName : null;
+    let seen = first.get(r.target);
+    if (!seen) {
+      seen = new Map();
+      first.set(r.target, seen);
+    }
+    if (!seen.has(name)) seen.set(name, r.oldValue);
+  }
+  const writes: Write[] = [];
+  for (const [node, seen] of first) {
+    for (const [name, before] of seen) {
+      const after = name === null ? (node as Text).data : (node as Element).getAttribute(name);
+      if (after !== before) writes.push({ node, name, before, after });
+    }
+  }
+  for (const [node, before] of textParents) {
+    if (node.textContent !== before)
+      writes.push({ node, name: "#text", before, after: node.textContent });
+  }
+  return { writes, records: records.length };
+}
+
+function replay(writes: Write[], side: "before" | "after"): void {
+  for (const w of writes) {
+    const v = w[side];
+    if (w.name === null) (w.node as Text).data = v ?? "";
+    else if (w.name === "#text") w.node.textContent = v;
+    else if (v === null) (w.node as Element).removeAttribute(w.name);
+    else (w.node as Element).setAttribute(w.name, v);
+  }
+}
+
+let big:
+  | {
+      host: HostFlavour;
+      page: LivePage;
+      svg: SVGSVGElement;
+      keys: string[];
+      map: ValueMap;
+      other: (key: string) => string;
+    }
+  | undefined;
+
+/** Draws the 10,000-element diagram for a host, every channel at a first value. */
+function drawBig(host: HostFlavour, count: number): { elements: number; channels: number } {
+  document.body.replaceChildren();
+  fakeTimers(host === "disp");
+  const { diagram, state, channels } = bigDiagram(count);
+  const page = createLivePage({ flavour: host, document });
+  const svg = drawingDiagram(diagram, {}, document);
+  document.body.appendChild(svg);
+  const zero = state(0);
+  const one = state(1);
+  applyChannelValues(page, zero, { force: true, instant: true });
+  runTimers();
+  big = {
+    host,
+    page,
+    svg,
+    keys: Object.keys(zero),
+    map: { ...zero },
+    other: (key) => (big!.map[key] === zero[key] ? one[key] : zero[key]),
+  };
+  return { elements: svg.querySelectorAll(".Channel").length, channels };
+}
+
+/**
+ * Median time of applying a full value map in which `share` of the values changed, and of
+ * replaying only the net writes that map made on the nodes in hand; also the mutations made.
+ */
+function shareRun(
+  share: number,
+  runs: number,
+): { applyMs: number; floorMs: number; mutations: number; needed: number; changed: number } {
+  const b = big!;
+  const applyMs: number[] = [];
+  const floorMs: number[] = [];
+  let mutations = 0;
+  let needed = 0;
+  let changed = 0;
+  const step = Math.max(1, Math.round(1 / share));
+  for (let run = 0; run < runs; run++) {
+    const next: ValueMap = { ...b.map };
+    changed = 0;
+    for (let i = run % step; i < b.keys.length; i += step) {
+      next[b.keys[i]] = b.other(b.keys[i]);
+      changed++;
+    }
+    let ms = 0;
+    const { writes, records } = netWrites(b.svg, () => {
+      const t0 = performance.now();
+      applyChannelValues(b.page, next);
+      ms = performance.now() - t0;
+      runTimers();
+    });
+    applyMs.push(ms);
+    mutations += records;
+    needed += writes.length;
+    replay(writes, "before");
+    // Under the same kind of observer as the application, so that both pay for its records.
+    // Replayed a few times, since a small map's writes take about the clock's resolution.
+    const reps = 5;
+    let spent = 0;
+    for (let k = 0; k < reps; k++) {
+      if (k > 0) replay(writes, "before");
+      netWrites(b.svg, () => {
+        const t0 = performance.now();
+        replay(writes, "after");
+        spent += performance.now() - t0;
+      });
+    }
+    floorMs.push(spent / reps);
+    b.map = next;
+  }
+  return {
+    applyMs: median(applyMs),
+    floorMs: median(floorMs),
+    mutations: mutations / runs,
+    needed: needed / runs,
+    changed,
+  };
+}
+
+/** DOM mutations of a map equal to the last one, in a fresh object as it arrives. */
+function equalRun(): number {
+  const b = big!;
+  return netWrites(b.svg, () => {
+    applyChannelValues(b.page, { ...b.map });
+    runTimers();
+  }).records;
+}
+
+function endBig(): void {
+  fakeTimers(false);
+  big = undefined;
+  document.body.replaceChildren();
 }
 
 Object.assign(globalThis, {
-  liveBench: { drawMobile, timeMobileMaps, partialChange, drawDisp, timeCollection },
+  liveBench: {
+    drawMobile,
+    timeMobileMaps,
+    partialChange,
+    drawDisp,
+    timeCollection,
+    drawBig,
+    shareRun,
+    equalRun,
+    endBig,
+  },
 });

@@ -22,7 +22,7 @@ import { diagramBounds, drawingDiagram, type HostHooks } from "../diagram/index.
 import {
   channelDirectoryOf,
   closeSelectorMenu,
-  collectVisibleChannelData,
+  collectTickRequests,
   createDeviceStatusLed,
   createLivePage,
   DISP_LIVE_POLICY,
@@ -194,7 +194,8 @@ function showConnectionState(): void {
 
 const polling = createPolling(page, {
   now: () => Date.now(),
-  collectChannelIds: () => collectVisibleChannelData(doc, "disp").requests.map((r) => r.index),
+  // One judgement per tick: the value application finds the verdicts this collection made.
+  collectChannelIds: () => collectTickRequests(live).map((r) => r.index),
   applyChannelValues: (valueMap) =>
     liveApplyChannelValues(live, valueMap, { instant: consoleUi.instant() }),
   refreshCharts: async () => {

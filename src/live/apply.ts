@@ -1,4 +1,6 @@
 import { valueText } from "../read.js";
+import { channelIndexOf } from "./convert.js";
+import { type IndexedRequest, liveIndexOf } from "./element-index.js";
 import { channelValuesEqual } from "./format.js";
 import { type ChannelRole, LIVE_KIND_ROWS } from "./kinds.js";
 import {
@@ -10,7 +12,6 @@ import {
   seedChannelValuesFromWb,
 } from "./page.js";
 import type { LiveHostPolicy } from "./policy.js";
-import { collectChannelRequests } from "./requests.js";
 import type { ElementUpdate, UpdateContext } from "./updates.js";
 
 /** One row of the update table: an element of this kind class, asking under this role, gets this update. */
@@ -78,12 +79,14 @@ function runUpdate(
   el: Element,
   value: ChannelValue,
   ctx: UpdateContext,
-): void {
+): boolean {
   try {
     update(el, value, ctx);
+    return true;
   } catch (error) {
     // One faulty element must not leave the rest of the drawing stale.
     console.error("Ошибка при обновлении элемента:", error);
+    return false;
   }
 }
 
@@ -91,22 +94,31 @@ function runUpdate(
 export function applyChannelValues(page: LivePage, map: unknown, options: ApplyOptions = {}): void {
   if (!isValueMap(map)) return;
   const cache = page.lastChannelValues;
-  const root = options.root ?? page.document;
   const { policy } = page;
-  const entries: Record<string, ChannelValue> = Object.create(null);
-  let changed = 0;
+  // The keys written into the cache; the cache then holds their values.
+  const changed: string[] = [];
   for (const key of Object.keys(map)) {
     const value = normalizeChannelValue(map[key]);
     // Unchanged values are dropped before anything is touched, so an idle map costs no repaint.
-    if (policy.dropsUnchangedValues && !options.force && channelValuesEqual(value, cache[key]))
+    if (
+      policy.dropsUnchangedValues &&
+      !options.force &&
+      (value === cache[key] || channelValuesEqual(value, cache[key]))
+    )
       continue;
     cache[key] = value;
-    entries[key] = value;
-    changed++;
+    changed.push(key);
   }
-  if (changed === 0) return;
+  if (changed.length === 0) return;
 
-  const lookup = channelLookup(page);
+  // The tree host's directory, fetched once: its identity also tells whether the tree changed.
+  const directory = policy.metaChannels ? undefined : page.channels();
+  const lookup = directory
+    ? (i: unknown) => {
+        const n = channelIndexOf(i);
+        return n === undefined ? undefined : directory.find(n);
+      }
+    : channelLookup(page);
   const lookups = new Map<string, ChannelRecord | undefined>();
   const findChannel = (index: unknown): ChannelRecord | undefined => {
     const key = String(index);
@@ -115,18 +127,47 @@ export function applyChannelValues(page: LivePage, map: unknown, options: ApplyO
   };
   const ctx: UpdateContext = { page, instant: options.instant === true, findChannel };
 
-  for (const request of collectChannelRequests(root, policy)) {
-    const key = String(request.index);
-    if (!(key in entries)) continue;
-    const value = entries[key];
-    if (policy.metaChannels) rememberChannelValue(page, request.index, value);
-    else {
-      const record = findChannel(request.index);
-      if (record) record.value = value;
+  const index = liveIndexOf(page);
+  const byChannel = index.requestsByChannel();
+  // A part of the page asked for on its own gets only its elements.
+  const root = options.root && options.root !== page.document ? options.root : undefined;
+  // Values that equal what an element was last given are shown already; the instant option and
+  // force ask for the full update all the same.
+  const skipShown = !ctx.instant && !options.force;
+  // While the tree is the same, a channel whose elements all show a value holds it in its record.
+  const sameTree = directory !== undefined && index.treeSeen === directory;
+  if (directory) index.treeSeen = directory;
+  for (const key of changed) {
+    const requests = byChannel.get(key);
+    if (!requests) continue;
+    const value = cache[key];
+    if (skipShown && sameTree && !root && allGiven(requests, value)) continue;
+    let remembered = false;
+    for (const request of requests) {
+      if (root && !root.contains(request.el)) continue;
+      if (!remembered) {
+        remembered = true;
+        if (policy.metaChannels) rememberChannelValue(page, request.index, value);
+        else {
+          const record = findChannel(request.index);
+          if (record) record.value = value;
+        }
+      }
+      let update = request.update;
+      if (update === undefined) {
+        update = updateFor(request.el, request.role, policy) ?? null;
+        request.update = update;
+      }
+      if (skipShown && request.given === value) continue;
+      if (!update) request.given = value;
+      else request.given = runUpdate(update, request.el, value, ctx) ? value : undefined;
     }
-    const update = updateFor(request.el, request.role, policy);
-    if (update) runUpdate(update, request.el, value, ctx);
   }
+}
+
+function allGiven(requests: readonly IndexedRequest[], value: ChannelValue): boolean {
+  for (const r of requests) if (r.given !== value) return false;
+  return true;
 }
 
 /** Browser client: seeds the cache from the tree and shows every cached value at once. */

@@ -29,6 +29,11 @@ export function colorsEqualCss(a: unknown, b: unknown): boolean {
   const ta = valueText(a);
   const tb = valueText(b);
   if (ta === undefined || tb === undefined) return false;
+  if (ta === tb) return true;
+  // Two #rrggbb colours differ exactly when their lower-cased texts do.
+  if (ta.length === 7 && tb.length === 7 && ta[0] === "#" && tb[0] === "#") {
+    return ta.toLowerCase() === tb.toLowerCase();
+  }
   if (ta.trim().toLowerCase() === tb.trim().toLowerCase()) return true;
   const ca = colorComponents(ta);
   const cb = colorComponents(tb);

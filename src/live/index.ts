@@ -13,6 +13,8 @@ export type { ChannelDirectory } from "./channels.js";
 export { channelDirectoryOf, metaChannelDirectory, treeChannelDirectory } from "./channels.js";
 export { colorComponents, colorsEqualCss, setAttrIfChanged } from "./colors.js";
 export { channelIndexOf, commaToPoint, leadingNumber } from "./convert.js";
+export type { IndexedRequest } from "./element-index.js";
+export { collectTickRequests, LiveElementIndex, liveIndexOf } from "./element-index.js";
 export type { HostFlavour } from "./flavour.js";
 export { HOST_FLAVOURS } from "./flavour.js";
 export {

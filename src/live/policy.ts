@@ -3,8 +3,7 @@
 // writes through the native side; the browser client holds many windows, some hidden, and reads
 // the buildings tree. Shared code reads these fields and never the host's name.
 
-import { isMissing, numericValue, valueText, valueTextOrEmpty } from "../read.js";
-import { colorsEqualCss as colorsEqual, setAttrIfChanged } from "./colors.js";
+import { isMissing, numericValue, valueTextOrEmpty } from "../read.js";
 import { commaToPoint, leadingNumber } from "./convert.js";
 import type { HostFlavour } from "./flavour.js";
 import type { ChannelValue, LivePage } from "./page.js";
@@ -42,12 +41,6 @@ export interface LiveHostPolicy {
   readonly trimsWrites: boolean;
   /** The answer of a write is logged when the transport gives one back. */
   readonly logsWriteAnswers: boolean;
-  /** Attribute writes: only what changes (every write repaints), or what it is given. */
-  writeAttribute(node: Element | null | undefined, name: string, value: unknown): void;
-  /** The status badge's 1px solid border of a colour, written the same way. */
-  writeBadgeBorder(style: CSSStyleDeclaration, colour: string): void;
-  /** The status badge's fill, written the same way. */
-  writeBadgeFill(style: CSSStyleDeclaration, colour: string): void;
   /** The number a value text shows as; undefined: the text shows as it is. */
   readShownNumber(trimmed: string): number | "NO" | undefined;
   /** A selector item's field; the native side also spells fields in upper camel case. */
@@ -85,19 +78,6 @@ export const MOBILE_LIVE_POLICY: LiveHostPolicy = {
   animatesValues: false,
   trimsWrites: true,
   logsWriteAnswers: false,
-  writeAttribute: setAttrIfChanged,
-  writeBadgeBorder: (style, colour) => {
-    if (
-      style.borderStyle === "solid" &&
-      style.borderWidth === "1px" &&
-      colorsEqual(style.borderColor, colour)
-    )
-      return;
-    style.border = `1px solid ${colour}`;
-  },
-  writeBadgeFill: (style, colour) => {
-    if (!colorsEqual(style.backgroundColor, colour)) style.backgroundColor = colour;
-  },
   // Not finite: the trimmed text stays as it came, so "no" shows as it is.
   readShownNumber: (trimmed) => {
     const n = numericValue(commaToPoint(trimmed));
@@ -144,15 +124,6 @@ export const DISP_LIVE_POLICY: LiveHostPolicy = {
   animatesValues: true,
   trimsWrites: false,
   logsWriteAnswers: true,
-  writeAttribute: (node, name, value) => {
-    if (node && !isMissing(value)) node.setAttribute(name, valueText(value) ?? String(value));
-  },
-  writeBadgeBorder: (style, colour) => {
-    style.border = `1px solid ${colour}`;
-  },
-  writeBadgeFill: (style, colour) => {
-    style.backgroundColor = colour;
-  },
   // Digit groups may be split by blanks (1 234,5); the device's "no value" words show as NO.
   readShownNumber: (trimmed) => {
     if (NOT_A_NUMBER_TEXTS.test(trimmed)) return "NO";

@@ -89,9 +89,13 @@ function mayHide(value: string, keyword: "none" | "hidden"): boolean {
   return v.includes(keyword) || v.includes("(");
 }
 
-interface RuleScan {
+export interface RuleScan {
+  /** Selectors of the rules that may hide an element. */
   selectors: string[];
+  /** False when some sheet or rule could not be read through. */
   known: boolean;
+  /** Some hiding rule sits under a condition (media, container, supports) that is not evaluated. */
+  conditional: boolean;
 }
 
 function scanRules(rules: CSSRuleList, scan: RuleScan): void {
@@ -122,7 +126,11 @@ function scanRules(rules: CSSRuleList, scan: RuleScan): void {
       kind === "CSSStartingStyleRule"
     ) {
       // Conditions are not evaluated: a rule that might apply is treated as applying.
+      const before = scan.selectors.length;
       scanRules((rule as CSSGroupingRule).cssRules, scan);
+      if (scan.selectors.length > before && rule.type !== 12 && kind !== "CSSLayerBlockRule") {
+        scan.conditional = true;
+      }
     } else if ("cssRules" in rule) {
       scan.known = false;
     }
@@ -141,20 +149,31 @@ function scanSheet(sheet: CSSStyleSheet, scan: RuleScan): void {
   scanRules(rules, scan);
 }
 
+/** The page's style sheets, its adopted ones included. */
+export function documentSheets(doc: Document): CSSStyleSheet[] {
+  const sheets: CSSStyleSheet[] = [...Array.from(doc.styleSheets ?? [])];
+  const adopted = (doc as Document & { adoptedStyleSheets?: CSSStyleSheet[] }).adoptedStyleSheets;
+  if (adopted) sheets.push(...adopted);
+  return sheets;
+}
+
+/** The style rules of a document that may declare display none or visibility hidden. */
+export function scanHidingRules(doc: Document): RuleScan {
+  const scan: RuleScan = { selectors: [], known: true, conditional: false };
+  for (const sheet of documentSheets(doc)) {
+    if (!scan.known) break;
+    scanSheet(sheet, scan);
+  }
+  return scan;
+}
+
 /**
  * The channel elements of a document whose own display or visibility some declaration may hide: those
  * matched by a style rule that may declare display none or visibility hidden, and the targets of
  * running animations of either property. Undefined when the style sheets cannot be read through.
  */
 export function findStyleHiddenCandidates(doc: Document): Set<Element> | undefined {
-  const scan: RuleScan = { selectors: [], known: true };
-  const sheets: CSSStyleSheet[] = [...Array.from(doc.styleSheets ?? [])];
-  const adopted = (doc as Document & { adoptedStyleSheets?: CSSStyleSheet[] }).adoptedStyleSheets;
-  if (adopted) sheets.push(...adopted);
-  for (const sheet of sheets) {
-    if (!scan.known) break;
-    scanSheet(sheet, scan);
-  }
+  const scan = scanHidingRules(doc);
   if (!scan.known) return undefined;
   const candidates = new Set<Element>();
   if (scan.selectors.length) {
@@ -166,6 +185,13 @@ export function findStyleHiddenCandidates(doc: Document): Set<Element> | undefin
       return undefined;
     }
   }
+  for (const target of hidingAnimationTargets(doc)) candidates.add(target);
+  return candidates;
+}
+
+/** The targets of running animations or transitions of display or visibility. */
+export function hidingAnimationTargets(doc: Document): Element[] {
+  const targets: Element[] = [];
   const animations = typeof doc.getAnimations === "function" ? doc.getAnimations() : [];
   for (const animation of animations) {
     const effect = animation.effect as KeyframeEffect | null;
@@ -176,9 +202,9 @@ export function findStyleHiddenCandidates(doc: Document): Set<Element> | undefin
       property !== undefined
         ? property === "display" || property === "visibility" || property === "all"
         : effect.getKeyframes().some((k) => "display" in k || "visibility" in k);
-    if (touches) candidates.add(target);
+    if (touches) targets.push(target);
   }
-  return candidates;
+  return targets;
 }
 
 /**
@@ -243,6 +269,11 @@ export class VisibilityJudge {
     }
     // Styles of a shadow tree reach an element slotted into it.
     return !(el as HTMLElement).assignedSlot;
+  }
+
+  /** Whether every ancestor of the element lets it show. */
+  parentVisible(el: Element): boolean {
+    return this.chainVisible(el.parentElement);
   }
 
   private lastParent: Element | null = null;

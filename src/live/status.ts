@@ -1,8 +1,9 @@
 import type { StatusLedGroupProps } from "../diagram/types.js";
 import { isMissing, valueTextOrEmpty } from "../read.js";
+import { colorsEqualCss, setAttrIfChanged } from "./colors.js";
 import type { HostFlavour } from "./flavour.js";
 import type { ChannelValue } from "./page.js";
-import { type LiveHostPolicy, livePolicyOf } from "./policy.js";
+import type { LiveHostPolicy } from "./policy.js";
 import type { UpdateContext } from "./updates.js";
 
 export const DEVICE_STATUS_LED_TITLE =
@@ -56,10 +57,9 @@ function statusShapes(el: Element): Element[] {
 
 const isSvg = (el: Element) => el.namespaceURI === "http://www.w3.org/2000/svg";
 
-/** Renews an indicator's stroke and fill from its two stored statuses. */
-export function applyStDevAppearance(el: Element, host: LiveHostPolicy | HostFlavour): void {
-  const policy = livePolicyOf(host);
-  const writeAttr = policy.writeAttribute;
+/** Renews an indicator's stroke and fill from its two stored statuses; both hosts write only what changes. */
+export function applyStDevAppearance(el: Element, _host?: LiveHostPolicy | HostFlavour): void {
+  const writeAttr = setAttrIfChanged;
   const data = (el as HTMLElement).dataset ?? {};
   const fill = resolveDeviceStatusLedFill(data.deviceStatus, data.connectStatus);
   const shapes = statusShapes(el);
@@ -73,32 +73,35 @@ export function applyStDevAppearance(el: Element, host: LiveHostPolicy | HostFla
     return;
   }
   const badge = el as HTMLElement;
-  badge.style.boxSizing = "border-box";
-  policy.writeBadgeBorder(badge.style, STATUS_STROKE);
-  if (fill) policy.writeBadgeFill(badge.style, fill);
+  const style = badge.style;
+  // Writing a style that already holds the value still counts as a change of the page.
+  if (style.boxSizing !== "border-box") style.boxSizing = "border-box";
+  if (
+    style.borderStyle !== "solid" ||
+    style.borderWidth !== "1px" ||
+    !colorsEqualCss(style.borderColor, STATUS_STROKE)
+  ) {
+    style.border = `1px solid ${STATUS_STROKE}`;
+  }
+  if (fill && !colorsEqualCss(style.backgroundColor, fill)) style.backgroundColor = fill;
 }
 
-function storeStatus(
-  el: Element,
-  attribute: string,
-  value: ChannelValue,
-  ctx: UpdateContext,
-): void {
+function storeStatus(el: Element, attribute: string, value: ChannelValue): void {
   const text = isMissing(value) ? "" : value;
-  ctx.page.policy.writeAttribute(el, attribute, text);
-  applyStDevAppearance(el, ctx.page.policy);
+  setAttrIfChanged(el, attribute, text);
+  applyStDevAppearance(el);
 }
 
-export function updateStDevValue(el: Element, value: ChannelValue, ctx: UpdateContext): void {
-  storeStatus(el, "data-device-status", value, ctx);
+export function updateStDevValue(el: Element, value: ChannelValue, _ctx?: UpdateContext): void {
+  storeStatus(el, "data-device-status", value);
 }
 
 export function updateStDevConnectValue(
   el: Element,
   value: ChannelValue,
-  ctx: UpdateContext,
+  _ctx?: UpdateContext,
 ): void {
-  storeStatus(el, "data-connect-status", value, ctx);
+  storeStatus(el, "data-connect-status", value);
 }
 
 /** A device record of the buildings tree, as far as the badge reads it. */

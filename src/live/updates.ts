@@ -8,7 +8,7 @@ import type {
   ValveGroup,
 } from "../diagram/types.js";
 import { integerValue, isMissing, valueTextOrEmpty } from "../read.js";
-import { colorsEqualCss } from "./colors.js";
+import { colorsEqualCss, setAttrIfChanged } from "./colors.js";
 import { presentText } from "./convert.js";
 import {
   counterLimitCrossed,
@@ -42,13 +42,14 @@ export type ElementUpdate<G extends Element = Element> = (
   ctx: UpdateContext,
 ) => void;
 
+/** Both hosts write an attribute only when that changes the drawing: an equal write still costs a style pass. */
 export function writeAttribute(
-  ctx: UpdateContext,
+  _ctx: UpdateContext,
   node: Element | null | undefined,
   name: string,
   value: unknown,
 ): void {
-  ctx.page.policy.writeAttribute(node, name, value);
+  setAttrIfChanged(node, name, value);
 }
 
 function firstChild(el: Element, tag: string, nth = 0): Element | undefined {
@@ -80,13 +81,16 @@ export function setNodeText(node: Node, text: string): void {
   }
 }
 
-/** Resets a value text that an animation may have moved or faded, touching only what is set. */
-function settleText(node: Element, always: boolean): void {
+/**
+ * Resets a value text that an animation may have moved or faded. Only what differs is written:
+ * an equal style write is still a change of the page. `opaque` asks for an explicit opacity 1.
+ */
+function settleText(node: Element, opaque: boolean): void {
   const style = (node as HTMLElement | SVGElement).style;
   if (!style) return;
-  if (always || style.transition !== "") style.transition = "";
-  if (always || style.transform !== "") style.transform = "";
-  if (always ? style.opacity !== "1" : style.opacity !== "" && style.opacity !== "1")
+  if (style.transition !== "") style.transition = "";
+  if (style.transform !== "") style.transform = "";
+  if (opaque ? style.opacity !== "1" : style.opacity !== "" && style.opacity !== "1")
     style.opacity = "1";
 }
 
@@ -94,9 +98,18 @@ function settleText(node: Element, always: boolean): void {
 
 interface PendingText {
   text: string;
+  timer?: ReturnType<typeof setTimeout>;
 }
 /** Changes waiting on a timer; a newer value replaces the text that the timer will write. */
 const pendingTexts = new WeakMap<Element, PendingText>();
+
+/** Stops a waiting change, so that its timers do not move or fade a text shown at once. */
+function cancelPending(node: Element): void {
+  const pending = pendingTexts.get(node);
+  if (!pending) return;
+  if (pending.timer !== undefined) clearTimeout(pending.timer);
+  pendingTexts.delete(node);
+}
 
 function animateCounterText(node: Element, text: string): void {
   const pending = pendingTexts.get(node);
@@ -110,12 +123,12 @@ function animateCounterText(node: Element, text: string): void {
   style.transition = "transform 0.4s ease, opacity 0.4s ease";
   style.transform = "translateY(-20px)";
   style.opacity = "0";
-  setTimeout(() => {
+  entry.timer = setTimeout(() => {
     setNodeText(node, entry.text);
     style.transition = "none";
     style.transform = "translateY(20px)";
     style.opacity = "0";
-    setTimeout(() => {
+    entry.timer = setTimeout(() => {
       pendingTexts.delete(node);
       style.transition = "transform 0.4s ease, opacity 0.4s ease";
       style.transform = "translateY(0)";
@@ -133,11 +146,11 @@ function fadeCellText(cell: Element, text: string): void {
   const entry: PendingText = { text };
   pendingTexts.set(cell, entry);
   cell.classList.add("fade-out");
-  setTimeout(() => {
+  entry.timer = setTimeout(() => {
     setNodeText(cell, entry.text);
     cell.classList.remove("fade-out");
     cell.classList.add("fade-in");
-    setTimeout(() => {
+    entry.timer = setTimeout(() => {
       pendingTexts.delete(cell);
       cell.classList.remove("fade-in");
     }, 300);
@@ -194,8 +207,7 @@ export const updateCounterValue: ElementUpdate<CounterGroup> = (el, value, ctx) 
   writeAttribute(ctx, textNode, "fill", colours.text);
   writeAttribute(ctx, rect, "fill", colours.rect);
   if (ctx.instant) {
-    const pending = pendingTexts.get(textNode);
-    if (pending) pending.text = shown;
+    cancelPending(textNode);
     settleText(textNode, true);
     setNodeText(textNode, shown);
     return;
@@ -217,8 +229,10 @@ export const updateGroupChannelValue: ElementUpdate<ChannelCell> = (el, value, c
   const pending = pendingTexts.get(el);
   if (!pending && el.textContent === shown) return;
   if (ctx.instant) {
-    if (pending) pending.text = shown;
-    el.classList.remove("fade-out", "fade-in");
+    cancelPending(el);
+    // classList.remove of an absent class still counts as a change of the page.
+    if (el.classList.contains("fade-out")) el.classList.remove("fade-out");
+    if (el.classList.contains("fade-in")) el.classList.remove("fade-in");
     setNodeText(el, shown);
     return;
   }

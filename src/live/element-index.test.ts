@@ -1,0 +1,275 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { drawingDiagram } from "../diagram/drawingDiagram.js";
+import { applyChannelValues, restoreVisibleChannelValues } from "./apply.js";
+import { collectTickRequests, liveIndexOf } from "./element-index.js";
+import type { HostFlavour } from "./flavour.js";
+import { createLivePage, type LivePage } from "./page.js";
+import { createDeviceStatusLed } from "./status.js";
+import { mutationsDuring, q } from "./test-fixtures.js";
+
+afterEach(() => {
+  vi.useRealTimers();
+  document.head.replaceChildren();
+  document.body.replaceChildren();
+});
+
+const box = { x: 0, y: 0, width: 40, height: 20 };
+/** One element of each updated kind, each on channels of its own. */
+const everyKind = {
+  counter: [
+    { ...box, indexChannel: 1, decimalPlaced: 1, fillText: "#000000", fillRect: "#ffffff" },
+  ],
+  led: [
+    {
+      ...box,
+      ledType: "circle",
+      indexChannelFill: 2,
+      indexChannelStroke: 3,
+      fill: "#808080",
+      fill1: "#00ff00",
+      stroke: "#000000",
+      stroke1: "#ff0000",
+    },
+  ],
+  pump: [
+    {
+      ...box,
+      indexChannelTriangleFill: 4,
+      indexChannelCircleStroke: 5,
+      triangleFill: "#808080",
+      triangleFill1: "#00ff00",
+      circleStroke: "#000000",
+      circleStroke1: "#0000ff",
+    },
+  ],
+  valve: [
+    {
+      ...box,
+      indexChannelLeftUp: 6,
+      indexChannelRightDown: 7,
+      fillLeftUp0: "#808080",
+      fillLeftUp1: "#00ff00",
+      fillRightDown0: "#808080",
+      fillRightDown1: "#00ff00",
+    },
+  ],
+  ledline: [
+    { x1: 0, y1: 0, x2: 50, y2: 0, indexChannel: 8, stroke: "#808080", stroke1: "#00ff00" },
+  ],
+  selector: [
+    {
+      ...box,
+      indexChannel: 9,
+      fillText: "#000000",
+      items: [
+        { value: "1", text: "Пуск", fillRect: "#00ff00" },
+        { value: "2", text: "Стоп", fillRect: "#ff0000" },
+      ],
+    },
+  ],
+  checkbox: [{ ...box, indexChannel: 10 }],
+};
+const fullMap = () => ({
+  "1": "17.5",
+  "2": "1",
+  "3": "0",
+  "4": "1",
+  "5": "1",
+  "6": "0",
+  "7": "1",
+  "8": "0",
+  "9": "2",
+  "10": "1",
+  "11": "1",
+  "12": "1",
+});
+
+/** A host's page with every kind drawn, and in the browser a device badge too (channels 11, 12). */
+function drawEveryKind(flavour: HostFlavour): { page: LivePage; svg: SVGSVGElement } {
+  const page = createLivePage({ flavour, document });
+  const svg = drawingDiagram(everyKind, {}, document);
+  document.body.appendChild(svg);
+  if (flavour === "disp") {
+    document.body.appendChild(
+      createDeviceStatusLed(document, { iIndexSt: 11, iIndexConnectSt: 12 }),
+    );
+  }
+  return { page, svg };
+}
+
+/** Applies a map the way the host does, running the browser's text animations to their end. */
+function applyAndSettle(page: LivePage, map: Record<string, string>): void {
+  applyChannelValues(page, map);
+  vi.runAllTimers();
+}
+
+describe("a value map writes only what changes", () => {
+  it.each<HostFlavour>(["mobile", "disp"])(
+    "%s: an equal map after a full one makes no mutation; a changed LED fill makes exactly its writes",
+    (flavour) => {
+      vi.useFakeTimers();
+      const { page, svg } = drawEveryKind(flavour);
+      const first = mutationsDuring(document.body, () => applyAndSettle(page, fullMap()));
+      expect(first.length).toBeGreaterThan(0);
+      // A fresh object of the same values, as each poll or native call brings one.
+      expect(mutationsDuring(document.body, () => applyAndSettle(page, fullMap()))).toEqual([]);
+
+      const led = q(svg, ".Led");
+      const shapes = Array.from(led.querySelectorAll("rect, circle, polygon"));
+      const changed = mutationsDuring(document.body, () =>
+        applyAndSettle(page, { ...fullMap(), "2": "0" }),
+      );
+      expect(changed.map((r) => [r.target, r.attributeName])).toEqual(
+        shapes.map((s) => [s, "fill"]),
+      );
+      expect(shapes.map((s) => s.getAttribute("fill"))).toEqual(shapes.map(() => "#808080"));
+    },
+  );
+
+  it("the browser's instant option stops a waiting counter change and leaves its text settled", () => {
+    vi.useFakeTimers();
+    const { page, svg } = drawEveryKind("disp");
+    applyAndSettle(page, fullMap());
+    const text = q(svg, ".Counter text.diagram-value") as SVGTextElement;
+    applyChannelValues(page, { "1": "20" });
+    expect(text.style.opacity).toBe("0");
+    applyChannelValues(page, { "1": "30" }, { instant: true });
+    expect([text.textContent, text.style.opacity, text.style.transform]).toEqual(["30.0", "1", ""]);
+    // The stopped change writes nothing later.
+    expect(mutationsDuring(document.body, () => vi.runAllTimers())).toEqual([]);
+    expect(text.textContent).toBe("30.0");
+    // Showing the cache at once again, as every window does after drawing, changes nothing.
+    expect(mutationsDuring(document.body, () => restoreVisibleChannelValues(page))).toEqual([]);
+  });
+
+  it("the browser's counter still fades when its text changes, and a changed value is shown", () => {
+    vi.useFakeTimers();
+    const { page, svg } = drawEveryKind("disp");
+    applyAndSettle(page, fullMap());
+    const text = q(svg, ".Counter text.diagram-value") as SVGTextElement;
+    applyChannelValues(page, { ...fullMap(), "1": "18" });
+    expect([text.style.opacity, text.textContent]).toEqual(["0", "17.5"]);
+    vi.runAllTimers();
+    expect([text.style.opacity, text.textContent]).toEqual(["1", "18.0"]);
+  });
+});
+
+describe("the element index follows the page", () => {
+  const counterAt = (indexChannel: number) =>
+    drawingDiagram({ counter: [{ ...box, indexChannel, decimalPlaced: 0 }] }, {}, document);
+  const ids = (page: LivePage) => collectTickRequests(page).map((r) => r.index);
+  const shownText = (svg: Element) => q(svg, "text.diagram-value").textContent;
+
+  it("takes containers drawn, replaced and removed between two uses, within one task", () => {
+    const page = createLivePage({ flavour: "disp", document });
+    const main = document.createElement("div");
+    main.appendChild(counterAt(1));
+    document.body.appendChild(main);
+    expect(ids(page)).toEqual([1]);
+
+    // A popup opened, values shown at once, as the window code does right after drawing.
+    const popup = counterAt(2);
+    document.body.appendChild(popup);
+    applyChannelValues(page, { "1": "10", "2": "20" }, { instant: true });
+    expect(shownText(popup)).toBe("20");
+    expect(ids(page)).toEqual([1, 2]);
+
+    // The main window drawn anew (a profile reload) and the popup closed.
+    const redrawn = counterAt(3);
+    main.replaceChildren(redrawn);
+    popup.remove();
+    expect(ids(page)).toEqual([3]);
+    applyChannelValues(page, { "3": "30" }, { instant: true });
+    expect(shownText(redrawn)).toBe("30");
+
+    // A channel table's cell created by hand, its channel set before it is shown.
+    const cell = document.createElement("span");
+    cell.className = "GroupChannel Channel";
+    (cell as unknown as { indexChannel: number }).indexChannel = 4;
+    main.appendChild(cell);
+    expect(ids(page)).toEqual([3, 4]);
+    // A tick's list is the caller's own to extend.
+    const list = collectTickRequests(page);
+    list.push({ index: 99, el: cell, role: "value" });
+    expect(ids(page)).toEqual([3, 4]);
+  });
+
+  it.each([
+    ["the hidden attribute", (el: HTMLElement) => el.setAttribute("hidden", "")],
+    ["an inline display", (el: HTMLElement) => (el.style.display = "none")],
+    ["a class a style rule hides", (el: HTMLElement) => el.classList.add("closed")],
+  ])("a container hidden by %s gets no value until it is shown again", (_, hide) => {
+    const style = document.createElement("style");
+    style.textContent = ".closed { display: none }";
+    document.head.appendChild(style);
+    const page = createLivePage({ flavour: "disp", document });
+    const panel = document.createElement("div");
+    const svg = counterAt(1);
+    panel.appendChild(svg);
+    document.body.appendChild(panel);
+    applyChannelValues(page, { "1": "5" }, { instant: true });
+    hide(panel);
+    expect(ids(page)).toEqual([]);
+    applyChannelValues(page, { "1": "6" });
+    expect(shownText(svg)).toBe("5");
+    panel.removeAttribute("hidden");
+    panel.removeAttribute("style");
+    panel.classList.remove("closed");
+    // The same value as before arrives: the element never got it, so it gets it now.
+    applyChannelValues(page, { "1": "6" }, { instant: true });
+    expect(shownText(svg)).toBe("6");
+  });
+
+  it("keeps its visibility verdicts while nothing that may change them happens", () => {
+    vi.useFakeTimers();
+    const { page, svg } = drawEveryKind("disp");
+    const index = liveIndexOf(page);
+    collectTickRequests(page);
+    const judged = index.fullJudgements;
+    // The values' own writes, animations included, cannot hide an element.
+    applyAndSettle(page, fullMap());
+    applyAndSettle(page, { ...fullMap(), "1": "99" });
+    expect(collectTickRequests(page)).toHaveLength(12);
+    expect(index.fullJudgements).toBe(judged);
+
+    // An element's own style is judged on its own.
+    const led = q(svg, ".Led") as SVGGElement;
+    led.style.display = "none";
+    expect(ids(page)).not.toContain(2);
+    expect(index.fullJudgements).toBe(judged);
+    led.style.display = "";
+    expect(ids(page)).toContain(2);
+
+    // Flags written again with the value they hold change nothing either.
+    document.body.setAttribute("hidden", "");
+    document.body.removeAttribute("hidden");
+    collectTickRequests(page);
+    const panel = document.createElement("p");
+    document.body.appendChild(panel);
+    collectTickRequests(page);
+    const afterAdded = index.fullJudgements;
+    for (let i = 0; i < 3; i++) {
+      panel.hidden = true;
+      panel.classList.remove("absent");
+      collectTickRequests(page);
+    }
+    expect(index.fullJudgements).toBe(afterAdded + 1);
+
+    // A change above the elements makes every verdict stale.
+    const before = index.fullJudgements;
+    document.body.classList.add("any");
+    collectTickRequests(page);
+    expect(index.fullJudgements).toBe(before + 1);
+  });
+
+  it("the mobile host takes every element, shown or not", () => {
+    const page = createLivePage({ flavour: "mobile", document });
+    const hidden = document.createElement("div");
+    hidden.style.display = "none";
+    hidden.appendChild(counterAt(1));
+    document.body.append(hidden, counterAt(2));
+    expect(ids(page)).toEqual([1, 2]);
+    applyChannelValues(page, { "1": "7" });
+    expect(shownText(hidden)).toBe("7");
+  });
+});
