@@ -15,7 +15,7 @@ import {
   updateReducedEnds,
 } from "./reduction.js";
 import { buildDiscreteYScaleOptions } from "./series.js";
-import { chartInk } from "./styles.js";
+import { type ChartInk, chartInk, onChartInkChange } from "./styles.js";
 import type {
   ChartComponent,
   ChartFlavour,
@@ -91,6 +91,28 @@ function topPadding(setup: ChartSpec): number {
 }
 
 type LineConfig = ChartConfiguration<"line", DrawnPoint[]>;
+
+interface InkedOptions {
+  plugins?: { title?: { color?: unknown } };
+  scales?: Record<
+    string,
+    { grid?: { color?: unknown }; ticks?: { color?: unknown }; title?: { color?: unknown } }
+  >;
+}
+
+/**
+ * Puts the ink on a chart's axes, grid and title. A discrete chart's grid keeps its lane colours
+ * (a function), so only plain colours are replaced.
+ */
+function applyInk(options: InkedOptions, ink: ChartInk): void {
+  const title = options.plugins?.title;
+  if (title) title.color = ink.text;
+  for (const scale of Object.values(options.scales ?? {})) {
+    if (scale.ticks) scale.ticks.color = ink.tick;
+    if (scale.grid && typeof scale.grid.color !== "function") scale.grid.color = ink.grid;
+    if (scale.title) scale.title.color = ink.text;
+  }
+}
 
 function buildConfig(setup: ChartSpec): LineConfig {
   const style = HOST_STYLE[setup.flavour];
@@ -246,6 +268,8 @@ class ChartJsHandle implements ChartHandle {
   private readonly viewListeners: (() => void)[] = [];
   private readonly cleanups: (() => void)[] = [];
   private destroyed = false;
+  /** The ink the configuration was built with or last given. */
+  private ink: ChartInk;
   readonly zoomable: boolean;
 
   constructor(
@@ -254,6 +278,7 @@ class ChartJsHandle implements ChartHandle {
     private readonly setup: ChartSpec,
   ) {
     this.series = setup.trends.map(() => ({ full: [], num: [], dirty: "all" }));
+    this.ink = chartInk(setup.place);
     const pointerInput = HOST_STYLE[setup.flavour].pointerInput;
     this.zoomable = pointerInput && zoomPluginPresent();
     if (this.zoomable) this.configureZoom();
@@ -272,6 +297,19 @@ class ChartJsHandle implements ChartHandle {
     });
     if (pointerInput) this.bindMarkers();
     if (setup.place === "popup") this.create();
+    liveHandles.add(this);
+    watchInk();
+  }
+
+  /** Takes the page's ink anew (the theme changed) and redraws an open chart with it. */
+  reink(): void {
+    const ink = chartInk(this.setup.place);
+    const was = this.ink;
+    // a diagram's charts keep their plate's ink: no redraw of their series for nothing
+    if (was.text === ink.text && was.tick === ink.tick && was.grid === ink.grid) return;
+    this.ink = ink;
+    applyInk(this.options() as InkedOptions, ink);
+    this.chart?.update("none");
   }
 
   get seriesCount(): number {
@@ -676,6 +714,7 @@ class ChartJsHandle implements ChartHandle {
 
   destroy(): void {
     this.destroyed = true;
+    liveHandles.delete(this);
     for (const off of this.cleanups.splice(0)) off();
     this.viewListeners.length = 0;
     this.snapshot = null;
@@ -683,6 +722,24 @@ class ChartJsHandle implements ChartHandle {
     this.chart = null;
     c?.destroy();
   }
+}
+
+/** Charts not yet destroyed: an open chart follows a theme change without being reopened. */
+const liveHandles = new Set<ChartJsHandle>();
+let inkWatched = false;
+
+function watchInk(): void {
+  if (inkWatched) return;
+  inkWatched = true;
+  onChartInkChange(() => {
+    for (const handle of liveHandles) {
+      try {
+        handle.reink();
+      } catch {
+        // a chart that cannot redraw now takes the ink at its next update
+      }
+    }
+  });
 }
 
 export const chartJsComponent: ChartComponent = {

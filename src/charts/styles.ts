@@ -78,3 +78,16 @@ export function chartInk(place: "diagram" | "popup"): ChartInk {
     return LIGHT_INK;
   }
 }
+
+/**
+ * Calls `fn` whenever the page's theme changes (the root's `data-theme`, which the dispatcher page
+ * sets on each change of the operator's choice or the system's scheme). A page without the DOM's
+ * observer never changes its ink.
+ */
+export function onChartInkChange(fn: () => void): void {
+  if (typeof document === "undefined" || typeof MutationObserver === "undefined") return;
+  new MutationObserver(fn).observe(document.documentElement, {
+    attributes: true,
+    attributeFilter: ["data-theme"],
+  });
+}

@@ -28,8 +28,14 @@ interface AxeViolation {
 const RECORD_COLOURED =
   /^(svg|\.Panel_Diagram|\.legend|\.Legend)|Panel_Diagram|legend-item|\.Channel|g\./i;
 
-/** The critical and serious violations that are the page's own. */
-async function violations(target: Page | Frame): Promise<string[]> {
+/** Checks of lesser impact that the dispatcher's screens must pass as well. */
+const DISPATCHER_RULES = ["page-has-heading-one", "landmark-one-main"];
+
+/**
+ * The critical and serious violations that are the page's own, and any of the rules in `also`
+ * whatever their impact.
+ */
+async function violations(target: Page | Frame, also: readonly string[] = []): Promise<string[]> {
   // Evaluated rather than added as a script tag: the pages' policy rightly refuses inline scripts.
   await target.evaluate(axeSource);
   const found = (await target.evaluate(async () => {
@@ -43,7 +49,7 @@ async function violations(target: Page | Frame): Promise<string[]> {
   })) as AxeViolation[];
   const out: string[] = [];
   for (const v of found) {
-    if (v.impact !== "critical" && v.impact !== "serious") continue;
+    if (v.impact !== "critical" && v.impact !== "serious" && !also.includes(v.id)) continue;
     for (const node of v.nodes) {
       const where = node.target.join(" ");
       if (v.id === "color-contrast" && RECORD_COLOURED.test(where)) continue;
@@ -77,7 +83,7 @@ describeBrowser("accessibility of the console's screens", () => {
         expect(await violations(page)).toEqual([]);
         await page.goto(`${server.url}/disp`);
         await page.locator("#startModal").waitFor({ state: "visible" });
-        expect(await violations(page)).toEqual([]);
+        expect(await violations(page, DISPATCHER_RULES)).toEqual([]);
       } finally {
         await page.close();
       }
@@ -87,31 +93,31 @@ describeBrowser("accessibility of the console's screens", () => {
       const { ctx, page } = await signIn(browser, server.url, "dispatcher", { viewport });
       try {
         await page.locator("#contentFrame g.Counter").first().waitFor();
-        expect(await violations(page)).toEqual([]);
+        expect(await violations(page, DISPATCHER_RULES)).toEqual([]);
 
         await page.locator(".disp-device-row", { hasText: "Контроллер ИТП" }).click();
         await page.locator("#setup-popup-overlay .device-hub-row").first().waitFor();
-        expect(await violations(page)).toEqual([]);
+        expect(await violations(page, DISPATCHER_RULES)).toEqual([]);
         await page.locator("#setup-popup-overlay .device-hub-row", { hasText: "ГВС" }).click();
         await page.locator("#setup-popup-overlay .channel-table").waitFor();
-        expect(await violations(page)).toEqual([]);
+        expect(await violations(page, DISPATCHER_RULES)).toEqual([]);
         await page.locator("#setup-popup-overlay .setup-popup-close").click();
         await page.locator("#setup-popup-overlay .setup-popup-close").click();
 
         await page.locator("#contentFrame g.Button", { hasText: "Насосы…" }).click();
         await page.locator(".diagram-popup-window").waitFor();
-        expect(await violations(page)).toEqual([]);
+        expect(await violations(page, DISPATCHER_RULES)).toEqual([]);
         await page.keyboard.press("Escape");
 
         await page.locator("#contentFrame g.Counter .counter-value-area").first().click();
         await page.locator(".counter-chart-window canvas").waitFor();
-        expect(await violations(page)).toEqual([]);
+        expect(await violations(page, DISPATCHER_RULES)).toEqual([]);
         await page.keyboard.press("Escape");
 
         await page.locator(".disp-reports-access .device-hub-row").first().click();
         await page.locator("#setup-popup-overlay .device-hub-row").first().click();
         await page.locator(".device-hub-report-table").waitFor();
-        expect(await violations(page)).toEqual([]);
+        expect(await violations(page, DISPATCHER_RULES)).toEqual([]);
       } finally {
         await ctx.close();
       }
@@ -125,14 +131,73 @@ describeBrowser("accessibility of the console's screens", () => {
     });
     try {
       await page.locator("#contentFrame g.Counter").first().waitFor();
-      expect(await violations(page)).toEqual([]);
+      expect(await violations(page, DISPATCHER_RULES)).toEqual([]);
       await page.locator(".disp-device-row", { hasText: "Контроллер ИТП" }).click();
       await page.locator("#setup-popup-overlay .device-hub-row", { hasText: "ГВС" }).click();
       await page.locator("#setup-popup-overlay .channel-table").waitFor();
-      expect(await violations(page)).toEqual([]);
+      expect(await violations(page, DISPATCHER_RULES)).toEqual([]);
     } finally {
       await ctx.close();
     }
+  });
+
+  describe.each([
+    { width: 1280, height: 800 },
+    { width: 360, height: 740 },
+  ])("the alarm badge and panel in the dark theme at $width px", (viewport) => {
+    it("with an alarm raised and the event log unfolded", async () => {
+      const { ctx, page } = await signIn(browser, server.url, "dispatcher", {
+        viewport,
+        colorScheme: "dark",
+      });
+      // the setpoint above its upper limit of 90 raises an alarm; 80 clears it again
+      const setpoint = (value: string) =>
+        page.evaluate(async (v) => {
+          await fetch(`/SetChannel/dispatcher/16?value=${v}`);
+        }, value);
+      try {
+        await page.locator("#contentFrame g.Counter").first().waitFor();
+        await setpoint("95");
+        await page.locator("#disp-alarms.alarm-badge--unacked").waitFor();
+        expect(await violations(page, DISPATCHER_RULES)).toEqual([]);
+
+        await page.click("#disp-alarms");
+        // the simulator may raise alarms of its own beside the setpoint's
+        const setpointRow = page.locator(".alarm-row", { hasText: "Уставка" });
+        await setpointRow.and(page.locator(".alarm-row--unacked")).waitFor();
+        await page.click(".alarm-log__summary");
+        await page.locator(".alarm-log__entry").first().waitFor();
+        expect(await violations(page, DISPATCHER_RULES)).toEqual([]);
+
+        if (viewport.width < 640) {
+          // on a phone a row's place and a log entry read across the panel, nothing cut off
+          const fit = await page.evaluate(() => {
+            const width = (sel: string) =>
+              document.querySelector(sel)?.getBoundingClientRect().width ?? 0;
+            const body = document.querySelector(".alarm-panel__body") as HTMLElement;
+            return {
+              row: width(".alarm-row"),
+              where: width(".alarm-row__open"),
+              log: width(".alarm-log__list"),
+              logWhere: width(".alarm-log__where"),
+              overflows: body.scrollWidth > body.clientWidth,
+            };
+          });
+          expect(fit.where).toBeGreaterThan(fit.row * 0.9);
+          expect(fit.logWhere).toBeGreaterThan(fit.log * 0.9);
+          expect(fit.overflows).toBe(false);
+        }
+
+        await setpointRow.locator(".alarm-row__ack").click();
+        await expect
+          .poll(() => setpointRow.locator(".alarm-row__state").textContent())
+          .toBe("квитирована");
+        expect(await violations(page, DISPATCHER_RULES)).toEqual([]);
+      } finally {
+        await setpoint("80").catch(() => {});
+        await ctx.close();
+      }
+    });
   });
 
   it("the bridge simulator and the mobile page inside it", async () => {

@@ -359,6 +359,52 @@ describeBrowser("operator's console", () => {
     }
   });
 
+  it("recolours an open chart popup when the theme changes, and leaves a diagram's charts on their plate", async () => {
+    const { ctx, page } = await signIn(browser, server.url, "dispatcher", {
+      ...PC,
+      colorScheme: "light",
+    });
+    try {
+      const drawn = () =>
+        page.evaluate(() => {
+          const chartOf = (canvas: Element | null) =>
+            (
+              window as unknown as {
+                Chart: {
+                  getChart(
+                    c: Element | null,
+                  ): { options: { scales: { x: { ticks: { color: string } } } } } | undefined;
+                };
+              }
+            ).Chart.getChart(canvas)?.options.scales.x.ticks.color;
+          const popup = document.querySelector<HTMLCanvasElement>(".counter-chart-window canvas");
+          return {
+            popup: chartOf(popup),
+            diagram: chartOf(document.querySelector("#contentFrame .Panel_Diagram canvas")),
+            picture: popup?.toDataURL() ?? "",
+          };
+        });
+      await page.locator("#contentFrame g.Counter .counter-value-area").first().click();
+      await page.locator(".counter-chart-window canvas").waitFor();
+      await expect.poll(async () => (await drawn()).popup).toBe("#666");
+      await expect.poll(async () => (await drawn()).picture.length).toBeGreaterThan(0);
+      const light = await drawn();
+
+      // the system's scheme turns dark while the popup stays open
+      await page.emulateMedia({ colorScheme: "dark" });
+      await expect.poll(async () => (await drawn()).popup).toBe("#a9b6c2");
+      const dark = await drawn();
+      expect(dark.picture).not.toBe(light.picture);
+      expect(dark.diagram).toBe("#666");
+
+      await page.emulateMedia({ colorScheme: "light" });
+      await expect.poll(async () => (await drawn()).popup).toBe("#666");
+      expect(await page.isVisible(".counter-chart-window")).toBe(true);
+    } finally {
+      await ctx.close();
+    }
+  });
+
   it("brings the main window back to its overview, by the page's control and by Back", async () => {
     const { ctx, page } = await signIn(browser, server.url, "dispatcher");
     try {
@@ -465,6 +511,41 @@ describeBrowser("operator's console", () => {
       await page.reload();
       await page.locator("#contentFrame .disp-main-diagram .disp-fit-switch").first().waitFor();
       expect((await measure()).fitted).toBe(false);
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  it("draws a phone diagram's charts at the resolution of their box, fitted and at full size", async () => {
+    const { ctx, page } = await signIn(browser, server.url, "dispatcher", PHONE);
+    try {
+      const panel = page.locator("#contentFrame .disp-main-diagram").first();
+      // canvas pixels per screen pixel of each drawn chart: the page's pixel ratio when sharp
+      const sharpness = () =>
+        panel.evaluate((el) => {
+          const getChart = (window as unknown as { Chart: { getChart(c: Element): unknown } }).Chart
+            .getChart;
+          return Array.from(el.querySelectorAll("canvas"))
+            .filter((c) => getChart(c) !== undefined && c.getBoundingClientRect().width > 0)
+            .map((c) => c.width / c.getBoundingClientRect().width / window.devicePixelRatio);
+        });
+      const allSharp = async () => {
+        const ratios = await sharpness();
+        return ratios.length > 0 && ratios.every((r) => Math.abs(r - 1) < 0.03);
+      };
+      await expect.poll(() => panel.evaluate((el) => el.classList.contains("disp-fit"))).toBe(true);
+      await expect.poll(allSharp).toBe(true);
+      const count = (await sharpness()).length;
+
+      const toggle = panel.locator(".disp-fit-switch");
+      await toggle.tap();
+      expect(await toggle.textContent()).toBe("По ширине экрана");
+      await expect.poll(allSharp).toBe(true);
+      expect((await sharpness()).length).toBe(count);
+
+      await toggle.tap();
+      expect(await toggle.textContent()).toBe("Полный размер");
+      await expect.poll(allSharp).toBe(true);
     } finally {
       await ctx.close();
     }

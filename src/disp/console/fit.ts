@@ -1,6 +1,10 @@
 // Phones: a main-window diagram wider than its panel is fitted to the panel's width, and one tap
 // on its switch shows it at full size with panning (and back). Pinch zoom of the page is left alone.
 
+import { CHART_ELEMENT_SELECTOR } from "../../charts/diagram_charts.js";
+import { syncSvgChartLayout } from "../../charts/layout.js";
+import type { ChartElement } from "../../charts/types.js";
+
 export const FIT_CLASS = "disp-fit";
 export const FIT_SWITCH_CLASS = "disp-fit-switch";
 const PANELS = "#contentFrame .disp-main-diagram";
@@ -23,6 +27,23 @@ function innerWidth(panel: HTMLElement, view: Window | null): number {
     ? (Number.parseFloat(style.paddingLeft) || 0) + (Number.parseFloat(style.paddingRight) || 0)
     : 0;
   return panel.clientWidth - padding;
+}
+
+/**
+ * The charts of a diagram whose scale on screen changed: each is laid out anew, so that its
+ * picture is drawn at the resolution of its new box instead of stretched from the old one. A
+ * chart whose size and resolution are unchanged is left as drawn.
+ */
+function relayoutCharts(panel: HTMLElement): void {
+  for (const el of panel.querySelectorAll<ChartElement>(CHART_ELEMENT_SELECTOR)) {
+    const info = el.chartData;
+    if (!info || info.destroyed) continue;
+    try {
+      syncSvgChartLayout("disp", info);
+    } catch {
+      // the chart keeps its picture until its next layout
+    }
+  }
 }
 
 export function createFit(deps: FitDeps) {
@@ -48,11 +69,16 @@ export function createFit(deps: FitDeps) {
       const svg = panel.querySelector(":scope > svg");
       const wide = svg !== null && drawnWidth(svg) > innerWidth(panel, doc.defaultView) + 0.5;
       if (!wide) {
+        const wasFitted = panel.classList.contains(FIT_CLASS);
         panel.classList.remove(FIT_CLASS);
         panel.querySelector(`:scope > .${FIT_SWITCH_CLASS}`)?.remove();
+        if (wasFitted) relayoutCharts(panel);
         continue;
       }
+      const wasFitted = panel.classList.contains(FIT_CLASS);
       panel.classList.toggle(FIT_CLASS, !fullSize);
+      // a fitted diagram's scale follows the panel's width too
+      if (wasFitted || !fullSize) relayoutCharts(panel);
       const button = switchFor(panel);
       const label = fullSize ? "По ширине экрана" : "Полный размер";
       if (button.textContent !== label) button.textContent = label;
