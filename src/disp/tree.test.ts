@@ -13,8 +13,8 @@ import {
   groupChannelCount,
   profileIndex,
   readBuildingsAnswer,
-  reportView,
   reportsOf,
+  reportView,
 } from "./tree.js";
 
 describe("reading the load-buildings answer", () => {
