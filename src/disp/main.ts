@@ -9,6 +9,7 @@
 import {
   type ArchiveRequest,
   bindCounterChannelChartInteractions,
+  CHART_HOST_POLICIES,
   type ChartPage,
   closeCounterChannelChartModal,
   createChartPage,
@@ -226,7 +227,7 @@ function destroyAllCharts(charts: ChartPage): void {
 }
 
 const chartPage = createChartPage({
-  flavour: "disp",
+  policy: CHART_HOST_POLICIES.disp,
   login: () => page.login,
   storage: () => win.localStorage,
   fetchArchive,
