@@ -275,7 +275,8 @@ export interface BuildingView {
   readonly reports: readonly FieldSource[];
 }
 
-function viewCache<V>(read: (record: FieldSource) => V): (record: unknown) => V {
+/** A reader of one kind of tree record whose views are kept per record, made on first use. */
+export function viewCache<V>(read: (record: FieldSource) => V): (record: unknown) => V {
   const cache = new WeakMap<FieldSource, V>();
   return (record) => {
     const rec = recordOf(record);
