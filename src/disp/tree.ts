@@ -179,11 +179,6 @@ export function profileIndex(record: unknown, level: ProfileLevel, position: num
   return indexOr(givenIndex(record, level), position);
 }
 
-/** A building's profile index: its own field, else its position in the list. */
-export function buildingProfileIndex(building: unknown, position: number): number {
-  return profileIndex(building, "Building", position);
-}
-
 /** The reports of a building or device (`reports`, fallback `Reports`). */
 export function reportsOf(record: unknown): FieldSource[] {
   return records(field(record, "reports", "Reports"));
