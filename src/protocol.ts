@@ -56,6 +56,14 @@ export interface TreeChannel extends WireRecord {
   info?: unknown;
 }
 
+/**
+ * A channel as a host knows it: a channel of the buildings tree, or a meta record the native
+ * side passes to the mobile host (which may carry `channelArc` for the archive flag).
+ */
+export interface ChannelRecord extends TreeChannel {
+  channelArc?: unknown;
+}
+
 export interface TreeGroup extends WireRecord {
   name?: unknown;
   indexGroup?: unknown;

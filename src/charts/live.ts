@@ -1,7 +1,8 @@
+import { isRecord } from "../read.js";
 import { diagramChartRecords } from "./diagram_charts.js";
 import { syncSvgChartLayout } from "./layout.js";
 import { updateChartLegend } from "./legend.js";
-import { answerTrends, entryPoints, isObject, loadChartData, readAnswer } from "./load.js";
+import { answerTrends, entryPoints, loadChartData, readAnswer } from "./load.js";
 import { type ChartPage, pageLog, pageLogin } from "./page.js";
 import { chartIntervalSeconds, pointTime, pointValue, trimChartDataWindow } from "./ranges.js";
 import { discreteDisplayY, discreteRawY, getTrendChannelIds, laneOf } from "./series.js";
@@ -165,8 +166,8 @@ export async function refreshChartLive(
     log.error("Ошибка при выполнении запроса:", e);
     return;
   }
-  if (!isObject(answer) || answer.success === false) {
-    const msg = isObject(answer) ? answer.message : undefined;
+  if (!isRecord(answer) || answer.success === false) {
+    const msg = isRecord(answer) ? answer.message : undefined;
     log.error(
       "Ошибка живого архива:",
       msg === undefined || msg === null || msg === "" ? answer : msg,

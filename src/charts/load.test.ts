@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { type FakeChart, fakePage, flush } from "./fake_chart.js";
 import { buildChartLegend } from "./legend.js";
-import { createHttpArchiveTransport, loadChartData } from "./load.js";
+import { answerTrends, createHttpArchiveTransport, entryPoints, loadChartData } from "./load.js";
 import type { ChartPage } from "./page.js";
 import { applyChartIntervalToInfo } from "./ranges.js";
 import { newChartData, setDataChart } from "./record.js";
@@ -293,5 +293,22 @@ describe("browser archive transport", () => {
         channels: [],
       }),
     ).rejects.toThrow();
+  });
+});
+
+describe("reading an archive answer's entries and points", () => {
+  const point = { x: 1, y: 2 };
+  it.each([
+    [
+      "a record with trends",
+      { trends: [{ data: [point] }, { data: "x" }, null] },
+      [[point], [], []],
+    ],
+    ["a record without trends", { success: true }, []],
+    ["trends that are no list", { trends: { data: [point] } }, []],
+    ["a list in place of the answer", [{ data: [point] }], []],
+    ["no answer", null, []],
+  ])("%s", (_case, answer, points) => {
+    expect(answerTrends(answer).map(entryPoints)).toEqual(points);
   });
 });

@@ -1,4 +1,10 @@
-import type { ArchiveAnswer, ArchiveRequest, ReceivedArchivePoint } from "../protocol.js";
+import type {
+  ArchiveAnswer,
+  ArchiveAnswerEntry,
+  ArchiveRequest,
+  ReceivedArchivePoint,
+} from "../protocol.js";
+import { isRecord, listOf, recordOf } from "../read.js";
 import { updateChartLegend } from "./legend.js";
 import { syncNoDataNote } from "./no_data.js";
 import { type ChartPage, pageDocument, pageLog, pageLogin } from "./page.js";
@@ -12,10 +18,6 @@ import type { ChartData } from "./types.js";
  */
 export type AfterLoad = (info: ChartData) => boolean | undefined;
 
-export function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null;
-}
-
 /** An answer given as text is parsed; text that does not parse stays the answer itself. */
 export function readAnswer(raw: unknown): unknown {
   if (typeof raw !== "string") return raw;
@@ -26,16 +28,14 @@ export function readAnswer(raw: unknown): unknown {
   }
 }
 
+/** The answer's entries, one per requested channel; an answer that is no record has none. */
 export function answerTrends(answer: unknown): unknown[] {
-  if (!isObject(answer)) return [];
-  const t = (answer as ArchiveAnswer).trends;
-  return Array.isArray(t) ? t : [];
+  return listOf(recordOf<ArchiveAnswer>(answer)?.trends);
 }
 
+/** The points of one entry (`data`); an entry that is no record has none. */
 export function entryPoints(entry: unknown): ReceivedArchivePoint[] {
-  if (!isObject(entry)) return [];
-  const d = entry.data;
-  return Array.isArray(d) ? (d as ReceivedArchivePoint[]) : [];
+  return listOf(recordOf<ArchiveAnswerEntry>(entry)?.data) as ReceivedArchivePoint[];
 }
 
 export function archiveRequest(page: ChartPage, info: ChartData, ring: number): ArchiveRequest {
@@ -107,8 +107,8 @@ export async function loadChartData(
       return;
     }
   }
-  if (answer === undefined || answer === null || (isObject(answer) && answer.success === false)) {
-    const msg = isObject(answer) ? answer.message : undefined;
+  if (answer === undefined || answer === null || (isRecord(answer) && answer.success === false)) {
+    const msg = isRecord(answer) ? answer.message : undefined;
     if (!mobile && (msg === undefined || msg === null || msg === "")) {
       log.error("Ошибка загрузки архива:", answer);
     } else {
@@ -117,7 +117,7 @@ export async function loadChartData(
     showEmptyChart(info, seq);
     return;
   }
-  if (host.applyDispEpoch && isObject(answer)) {
+  if (host.applyDispEpoch && isRecord(answer)) {
     try {
       if (await host.applyDispEpoch(answer.dispEpoch)) return;
     } catch (e) {

@@ -1,10 +1,12 @@
 import type { ArchiveRequest } from "../protocol.js";
 import type { ChannelLike, ChartComponent, ChartData, ChartFlavour, StorageLike } from "./types.js";
 
-/** What a host page hands the charts: its flavour, transports, channel lookups and formatting. */
+/** What a host page hands the charts: its policy, transports, channel lookups and formatting. */
 export interface ChartHost {
-  /** The host, by name; the chart page takes the host's policy from it. */
-  flavour: ChartFlavour;
+  /** Where this host's charts differ (`CHART_HOST_POLICIES.mobile` or `.disp`). */
+  policy?: ChartHostPolicy;
+  /** The host by name, where no policy is given: the chart page takes the policy of that name. */
+  flavour?: ChartFlavour;
   /** Browser client: the page's `login` parameter. The mobile host sets its login through `initMobileCharts`. */
   login?: () => string;
   /** Local storage; a getter because merely touching `localStorage` may throw. */
@@ -134,9 +136,12 @@ export const CHART_HOST_POLICIES: Readonly<Record<ChartFlavour, ChartHostPolicy>
   disp: DISP_CHART_POLICY,
 };
 
+/** A host as its chart page keeps it: named after its policy. */
+export type PageChartHost = ChartHost & { flavour: ChartFlavour };
+
 /** Page-wide chart state, owned by the host page (one per page). */
 export interface ChartPage {
-  host: ChartHost;
+  host: PageChartHost;
   /** Where this host's charts differ. */
   readonly policy: ChartHostPolicy;
   component: ChartComponent;
@@ -152,9 +157,12 @@ export interface ChartPage {
 }
 
 export function createChartPageState(host: ChartHost, component: ChartComponent): ChartPage {
+  const policy = host.policy ?? (host.flavour && CHART_HOST_POLICIES[host.flavour]);
+  if (!policy) throw new Error("a chart page needs its host's policy");
   return {
-    host,
-    policy: CHART_HOST_POLICIES[host.flavour],
+    host:
+      host.flavour === policy.name ? (host as PageChartHost) : { ...host, flavour: policy.name },
+    policy,
     component,
     mobileLogin: "",
     lastReload: 0,

@@ -1,13 +1,9 @@
+import type { ChannelRecord } from "../protocol.js";
 import { field, isEmpty, isMissing, numericValue, textOf } from "./read.js";
 import type { ElementGroup } from "./types.js";
 
-/** A channel record as a host's lookup gives it: only `value` and the decimal places are read. */
-export interface ChannelRecord {
-  value?: unknown;
-  decimalPlaced?: unknown;
-  DecimalPlaced?: unknown;
-  [field: string]: unknown;
-}
+// The renderer reads only a channel's `value` and its decimal places.
+export type { ChannelRecord };
 
 /** A device record of the buildings tree, as far as the renderer reads it. */
 export interface DeviceRecord {

@@ -3,12 +3,14 @@
 // reports, the session, the five names the markup calls, then startup and the timer.
 //
 // A new part of the page plugs in here with a few lines: `tick.add` for each timer tick,
-// `profileReload.add` to drop what it shows of the old profile, `topBarItems.push` for an item of
+// `page.profileReload.add` to drop what it shows of the old profile, `topBarItems.push` for an item of
 // the top bar.
 
 import {
   type ArchiveRequest,
   bindCounterChannelChartInteractions,
+  CHART_HOST_POLICIES,
+  type ChartPage,
   closeCounterChannelChartModal,
   createChartPage,
   DestroyCharts,
@@ -95,18 +97,13 @@ const page = createDispPage({
   mode: params.mode ?? "",
   document: doc,
   server,
+  log,
 });
 
 // ---------- what the page announces ----------
 
 /** Every timer tick, signed in or not, before the poll. */
 const tick = createListeners((error) => log("Ошибка такта:", error));
-
-/**
- * A profile reload, once the windows are closed and before the tree loads again: each part drops
- * what it shows of the old profile (the charts, the chart popup, a selector's menu).
- */
-const profileReload = createListeners((error) => log("Ошибка при закрытии окон:", error));
 
 /** Items of the top bar, each made once at startup and placed before the session line. */
 const topBarItems: Array<(doc: Document) => Element> = [];
@@ -163,7 +160,7 @@ const liveTransports: LiveTransports = consoleUi.transports(
   (index, value) => server.send("GET", setChannelPath(page.login, index, value)),
 );
 
-profileReload.add(() => closeSelectorMenu(live));
+page.profileReload.add(() => closeSelectorMenu(live));
 
 // ---------- alarms: the watch, its badge and panel ----------
 
@@ -201,7 +198,8 @@ const polling = createPolling(page, {
   refreshCharts: async () => {
     await Promise.all(liveRefreshes.map((refresh) => refresh()));
   },
-  destroyCharts: () => profileReload.run(),
+  // Read at the moment of use: the chart page is made after the polling whose epoch check it needs.
+  destroyCharts: () => destroyAllCharts(chartPage),
   isDiagramVisibleOnClient: (diagram) => isDiagramVisibleOnClient(diagram),
   map: mapSource,
   log,
@@ -220,8 +218,17 @@ async function fetchArchive(body: ArchiveRequest): Promise<unknown> {
   return answerJson(answer, "/arc");
 }
 
+/** No chart is left after a profile reload, the chart popup's included. */
+function destroyAllCharts(charts: ChartPage): void {
+  try {
+    if (isChartPopupOpen(charts)) closeCounterChannelChartModal(charts);
+  } finally {
+    DestroyCharts(charts);
+  }
+}
+
 const chartPage = createChartPage({
-  flavour: "disp",
+  policy: CHART_HOST_POLICIES.disp,
   login: () => page.login,
   storage: () => win.localStorage,
   fetchArchive,
@@ -235,11 +242,6 @@ const chartPage = createChartPage({
 liveRefreshes.push(() =>
   refreshChartsLive(chartPage, { uTime: page.uTime, uTimeOld: page.uTimeOld }),
 );
-// No chart is left after a profile reload, the chart popup's included.
-profileReload.add(() => {
-  if (isChartPopupOpen(chartPage)) closeCounterChannelChartModal(chartPage);
-});
-profileReload.add(() => DestroyCharts(chartPage));
 
 // ---------- windows, renderer and reports ----------
 // These three call one another: a diagram in a window has buttons that open windows and reports,
@@ -277,7 +279,8 @@ const windows = createDispWindows(page, {
   openDeviceReports: (ctx) => reports.openDeviceReports(ctx),
   log,
 });
-// The tree load renders the main window and the profile reload closes the windows through the page.
+// The tree load renders the main window through the page; taking this place subscribes the
+// windows to the profile reload, ahead of the rest.
 page.windows = windows;
 
 const reports = createDispReports({

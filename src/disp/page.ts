@@ -1,15 +1,19 @@
 // The dispatcher page's state: one object the entry creates and hands to every part of the client.
 
+import { createListeners, type Listeners } from "./listeners.js";
 import type { ServerClient } from "./server-client.js";
 import type { BuildingsTree, LooseRecord } from "./tree.js";
 
-/** The page's view of its windows: what the tree load and the profile reload do to them. */
+/**
+ * The page's view of its windows: the tree load renders the main window through it, and the
+ * windows placed on the page hear the profile reload first (popups, then the hub or report window).
+ */
 export interface PageWindows {
   /** Rebuilds the main window in the content frame (clears and sets `enableCurrent`). */
   renderMain(): void;
-  /** Closes every diagram popup. */
+  /** Closes every diagram popup; the first thing a profile reload does. */
   closeAllDiagramPopups(): void;
-  /** Closes the device hub or the report window. */
+  /** Closes the device hub or the report window; the profile reload's second step. */
   closeSetupPopup(): void;
   /** Closes the top diagram popup; false when none is open. */
   closeTopDiagramPopup(): boolean;
@@ -54,8 +58,17 @@ export interface DispPage extends BuildingsTree {
   treeLoadPending: boolean;
   connection: ConnectionState;
 
-  /** The windows; they take this place once, as soon as they exist, and do nothing before. */
+  /**
+   * The windows; they take this place once, as soon as they exist, and do nothing before.
+   * Taking it subscribes them to `profileReload`, ahead of every other listener (a later windows
+   * object replaces the earlier).
+   */
   windows: PageWindows;
+  /**
+   * The profile reload, announced once the epoch changed and before the tree loads again: each
+   * part that shows the old profile (windows, charts, menus) drops it, in the order it subscribed.
+   */
+  readonly profileReload: Listeners;
   /** The open device hub's or report window's context; null when none is open. */
   hubContext: LooseRecord | null;
 }
@@ -65,6 +78,8 @@ export interface DispPageOptions {
   mode: string;
   document: Document;
   server: ServerClient;
+  /** Where a part that fails to drop the old profile is told of; the console by default. */
+  log?: (message: string, error: unknown) => void;
 }
 
 export const DEMO_LOGIN = "demo";
@@ -77,6 +92,21 @@ const noWindows: PageWindows = {
 };
 
 export function createDispPage(options: DispPageOptions): DispPage {
+  const log = options.log ?? ((message, error) => console.error(message, error));
+  const onError = (error: unknown) => log("Ошибка при закрытии окон:", error);
+  // The windows hear the reload before the rest, whenever they took their place: their charts
+  // go with them before the page-wide teardown.
+  const windowsHear = createListeners(onError);
+  const restHear = createListeners(onError);
+  const profileReload: Listeners = {
+    add: (listener) => restHear.add(listener),
+    run() {
+      windowsHear.run();
+      restHear.run();
+    },
+  };
+  let windows: PageWindows = { ...noWindows };
+  let unsubscribe = (): void => {};
   return {
     login: options.login,
     mode: options.mode,
@@ -96,7 +126,19 @@ export function createDispPage(options: DispPageOptions): DispPage {
     timerBusy: false,
     treeLoadPending: false,
     connection: { lastGoodAt: null, failingSince: null, pendingSince: null },
-    windows: { ...noWindows },
+    get windows() {
+      return windows;
+    },
+    set windows(next) {
+      windows = next;
+      unsubscribe();
+      const closers = [() => next.closeAllDiagramPopups(), () => next.closeSetupPopup()];
+      const leave = closers.map((close) => windowsHear.add(close));
+      unsubscribe = () => {
+        for (const off of leave) off();
+      };
+    },
+    profileReload,
     hubContext: null,
   };
 }

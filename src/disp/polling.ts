@@ -30,8 +30,8 @@ export interface PollingDeps {
   /** The live chart refresh of every diagram chart. */
   refreshCharts(): Promise<void>;
   /**
-   * The profile reload's teardown, once the windows are closed and before the tree loads again:
-   * every chart of the page goes, with whatever else shows the old profile's data.
+   * The charts' teardown on a profile reload: every chart of the page goes, the chart popup's
+   * included. The polling subscribes it to `page.profileReload` when it is made.
    */
   destroyCharts(): void;
   /** True when a user diagram record can be shown on this client. */
@@ -103,6 +103,13 @@ function isSessionRefusal(error: unknown): boolean {
 
 export function createPolling(page: DispPage, deps: PollingDeps): Polling {
   const log = deps.log;
+  page.profileReload.add(() => {
+    try {
+      deps.destroyCharts();
+    } catch (error) {
+      log("Ошибка при закрытии окон:", error);
+    }
+  });
 
   function changed(): void {
     try {
@@ -213,17 +220,7 @@ export function createPolling(page: DispPage, deps: PollingDeps): Polling {
     page.dispReloadBusy = true;
     page.dispEpoch = serverEpoch;
     try {
-      for (const step of [
-        () => page.windows.closeAllDiagramPopups(),
-        () => page.windows.closeSetupPopup(),
-        () => deps.destroyCharts(),
-      ]) {
-        try {
-          step();
-        } catch (error) {
-          log("Ошибка при закрытии окон:", error);
-        }
-      }
+      page.profileReload.run();
       page.enableCurrent = false;
       contentFrame(page)?.replaceChildren();
       await loadBuild();

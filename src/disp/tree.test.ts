@@ -1,6 +1,9 @@
 import { describe, expect, it } from "vitest";
 import {
+  buildingView,
+  channelView,
   connectDevices,
+  deviceView,
   findChannelByIndex,
   findChannelInIndex,
   findWbDevice,
@@ -11,6 +14,7 @@ import {
   profileIndex,
   readBuildingsAnswer,
   reportsOf,
+  reportView,
 } from "./tree.js";
 
 describe("reading the load-buildings answer", () => {
@@ -236,5 +240,51 @@ describe("tree fields with their upper camel fallbacks", () => {
       { device: { n: 2 }, c: 1, d: 2 },
     ]);
     expect(reportsOf({ Reports: [{ id: 1 }, "x"] })).toEqual([{ id: 1 }]);
+  });
+});
+
+describe("views of tree records, read once", () => {
+  it("reads each field of a device under either name, the lower camel one first", () => {
+    const device = {
+      Id: 12,
+      indexConnect: "3",
+      IndexConnect: 9,
+      IndexDevice: 4,
+      IIndexSt: "70",
+      iIndexConnectSt: 71,
+      group: [null, { IndexGroup: 2, name: "G", channels: [{ IndexChannel: "5" }] }],
+      Reports: [{ Id: 1, Name: "R", Layout: "dayHourMatrix" }, "x"],
+    };
+    const view = deviceView(device);
+    expect(view.id).toBe(12);
+    expect(view.index).toEqual({ Building: Number.NaN, Connect: 3, Device: 4 });
+    expect([view.statusChannel, view.connectStatusChannel]).toEqual(["70", 71]);
+    expect(view.groups.map(({ group, pos }) => [pos, group.index, group.name])).toEqual([
+      [1, 2, "G"],
+    ]);
+    expect(view.groups[0].group.channels.map((c) => c.index)).toEqual([5]);
+    const report = reportView(view.reports[0]);
+    expect([report.id, report.name, report.layout]).toEqual([1, "R", "dayHourMatrix"]);
+  });
+
+  it("keeps one view per record, leaves the record as sent, and reads junk as an empty record", () => {
+    const building = { IndexBuilding: "2", name: 7, connect: [{ device: [{ id: 1 }] }] };
+    const sent = structuredClone(building);
+    expect(buildingView(building)).toBe(buildingView(building));
+    expect(buildingView(building)).toMatchObject({ index: 2, name: "7", reports: [] });
+    expect(buildingView(building).devices.map(({ c, d }) => [c, d])).toEqual([[0, 0]]);
+    expect(building).toEqual(sent);
+    expect(deviceView("junk")).toMatchObject({ id: undefined, groups: [], reports: [] });
+    expect(deviceView(null).index.Device).toBeNaN();
+  });
+
+  it("reads a channel's value as the tree carries it now, after the live layer wrote it back", () => {
+    const channel: Record<string, unknown> = { IndexChannel: 5, Value: "1" };
+    const view = channelView(channel);
+    expect(view.value()).toBe("1");
+    channel.value = "2";
+    expect(view.value()).toBe("2");
+    channel.value = null;
+    expect(view.value()).toBe("1");
   });
 });

@@ -176,13 +176,7 @@ export type ProfileLevel = "Building" | "Connect" | "Device";
  * each with its upper camel fallback): its integer value, else the record's position.
  */
 export function profileIndex(record: unknown, level: ProfileLevel, position: number): number {
-  const n = integerValue(field(record, `index${level}`, `Index${level}`));
-  return Number.isFinite(n) ? n : position;
-}
-
-/** A building's profile index: its own field, else its position in the list. */
-export function buildingProfileIndex(building: unknown, position: number): number {
-  return profileIndex(building, "Building", position);
+  return indexOr(givenIndex(record, level), position);
 }
 
 /** The reports of a building or device (`reports`, fallback `Reports`). */
@@ -190,34 +184,9 @@ export function reportsOf(record: unknown): FieldSource[] {
   return records(field(record, "reports", "Reports"));
 }
 
-/** A device's profile id as given (`id`, fallback `Id`). */
-export function deviceIdField(device: unknown): unknown {
-  return field(device, "id", "Id");
-}
-
-/** A group's profile index as given (`indexGroup`, fallback `IndexGroup`). */
-export function groupIndexField(group: unknown): unknown {
-  return field(group, "indexGroup", "IndexGroup");
-}
-
 /** How many channels a group lists; only this count also reads `Channels`. */
 export function groupChannelCount(group: unknown): number {
   return records(field(group, "channels", "Channels")).length;
-}
-
-/** A channel's index (`indexChannel`, fallback `IndexChannel`) by its integer value. */
-export function channelIndexField(channel: unknown): number {
-  return integerValue(field(channel, "indexChannel", "IndexChannel"));
-}
-
-/** A channel's value as the tree carries it (`value`, fallback `Value`). */
-export function channelValueField(channel: unknown): unknown {
-  return field(channel, "value", "Value");
-}
-
-/** A channel's archive flag as given (`arc`, fallback `Arc`). */
-export function channelArcField(channel: unknown): unknown {
-  return field(channel, "arc", "Arc");
 }
 
 export interface PlacedDevice {
@@ -234,3 +203,128 @@ export function connectDevices(building: unknown): PlacedDevice[] {
   }
   return out;
 }
+
+// ---------- typed views, read once per tree record ----------
+// The windows, reports and alarms read a tree record through its view: the lenient reading of
+// each field (with its upper camel fallback) happens once, the first time the record is shown,
+// and is kept beside the record itself, which stays exactly as the server sent it. A record that
+// is no record at all reads as an empty one.
+
+/** A profile index given by a record, or the record's position where it gives none. */
+export function indexOr(given: number, position: number): number {
+  return Number.isFinite(given) ? given : position;
+}
+
+function givenIndex(record: unknown, level: ProfileLevel): number {
+  return integerValue(field(record, `index${level}`, `Index${level}`));
+}
+
+export interface ChannelView {
+  readonly record: FieldSource;
+  /** The channel index by its integer value; NaN where the record has none. */
+  readonly index: number;
+  /** The archive flag as given. */
+  readonly arc: unknown;
+  /** The value as the tree carries it now: the live layer writes it back into the record. */
+  value(): unknown;
+}
+
+export interface GroupView {
+  readonly record: FieldSource;
+  /** The group's profile index as given. */
+  readonly index: unknown;
+  readonly name: unknown;
+  /** The channel records the group lists (lower camel only). */
+  readonly channels: readonly ChannelView[];
+  /** How many channels the group lists; only this count also reads `Channels`. */
+  readonly channelCount: number;
+}
+
+export interface ReportView {
+  readonly record: FieldSource;
+  readonly id: unknown;
+  readonly name: unknown;
+  /** The layout as given. */
+  readonly layout: unknown;
+}
+
+export interface DeviceView {
+  readonly record: TreeDevice;
+  /** The profile id as given. */
+  readonly id: unknown;
+  /** The profile indices the record gives; NaN where it gives none (see `indexOr`). */
+  readonly index: Readonly<Record<ProfileLevel, number>>;
+  /** The status channels as given (`iIndexSt`, `iIndexConnectSt`). */
+  readonly statusChannel: unknown;
+  readonly connectStatusChannel: unknown;
+  readonly groups: ReadonlyArray<{ group: GroupView; pos: number }>;
+  readonly reports: readonly FieldSource[];
+}
+
+export interface BuildingView {
+  readonly record: TreeBuilding;
+  /** The building's profile index as given; NaN where it gives none. */
+  readonly index: number;
+  readonly name: string;
+  readonly devices: readonly PlacedDevice[];
+  readonly reports: readonly FieldSource[];
+}
+
+/** A reader of one kind of tree record whose views are kept per record, made on first use. */
+export function viewCache<V>(read: (record: FieldSource) => V): (record: unknown) => V {
+  const cache = new WeakMap<FieldSource, V>();
+  return (record) => {
+    const rec = recordOf(record);
+    if (!rec) return read({});
+    let view = cache.get(rec);
+    if (view === undefined) {
+      view = read(rec);
+      cache.set(rec, view);
+    }
+    return view;
+  };
+}
+
+export const channelView = viewCache<ChannelView>((record) => ({
+  record,
+  index: integerValue(field(record, "indexChannel", "IndexChannel")),
+  arc: field(record, "arc", "Arc"),
+  value: () => field(record, "value", "Value"),
+}));
+
+export const groupView = viewCache<GroupView>((record) => ({
+  record,
+  index: field(record, "indexGroup", "IndexGroup"),
+  name: record.name,
+  channels: records(record.channels).map(channelView),
+  channelCount: groupChannelCount(record),
+}));
+
+export const reportView = viewCache<ReportView>((record) => ({
+  record,
+  id: field(record, "id", "Id"),
+  name: field(record, "name", "Name"),
+  layout: field(record, "layout", "Layout"),
+}));
+
+export const deviceView = viewCache<DeviceView>((record) => ({
+  record,
+  id: field(record, "id", "Id"),
+  index: {
+    Building: givenIndex(record, "Building"),
+    Connect: givenIndex(record, "Connect"),
+    Device: givenIndex(record, "Device"),
+  },
+  statusChannel: field(record, "iIndexSt", "IIndexSt"),
+  connectStatusChannel: field(record, "iIndexConnectSt", "IIndexConnectSt"),
+  groups: positioned(record.group).map(({ rec, pos }) => ({ group: groupView(rec), pos })),
+  reports: reportsOf(record),
+}));
+
+export const buildingView = viewCache<BuildingView>((record) => ({
+  record,
+  index: givenIndex(record, "Building"),
+  name: textOrEmpty(record.name),
+  devices: connectDevices(record),
+  reports: reportsOf(record),
+}));

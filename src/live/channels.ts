@@ -1,23 +1,9 @@
 // The channels a host knows, behind one small interface: the browser client's buildings tree and
 // the mobile host's meta index answer the same two questions.
+import type { ChannelRecord } from "../protocol.js";
 import { isMissing, numericValue } from "../read.js";
 
-/** A channel as a host knows it: a meta record of the native side or a channel of the buildings tree. */
-export interface ChannelRecord {
-  indexChannel?: unknown;
-  IndexChannel?: unknown;
-  value?: unknown;
-  Value?: unknown;
-  decimalPlaced?: unknown;
-  DecimalPlaced?: unknown;
-  name?: unknown;
-  shortName?: unknown;
-  ShortName?: unknown;
-  arc?: unknown;
-  Arc?: unknown;
-  channelArc?: unknown;
-  [field: string]: unknown;
-}
+export type { ChannelRecord };
 
 export interface ChannelDirectory {
   /**

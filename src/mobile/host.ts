@@ -1,6 +1,7 @@
 // Assembles the mobile host page: the live layer's state, the bridge wrapper, the renderer and
 // the charts, and the table of functions that the entry file publishes for the native side.
 import {
+  CHART_HOST_POLICIES,
   type ChartPage,
   closePopupChannelsChart,
   createChartPage,
@@ -55,7 +56,7 @@ export function createMobileCharts(ctx: MobileChartsContext): Required<MobileCha
   chartPage: ChartPage;
 } {
   const chartPage = createChartPage({
-    flavour: "mobile",
+    policy: CHART_HOST_POLICIES.mobile,
     document: ctx.document,
     storage: () => ctx.storage?.() ?? null,
     fetchArchive: (body) => ctx.fetchArchive(body),

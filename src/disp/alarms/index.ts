@@ -2,12 +2,12 @@
 // bar's badge, the panel, the sound and the CSV export of the event log, made for one page.
 
 import { csvDateTime, csvText, downloadText } from "../../csv.js";
-import { channelDirectoryOf } from "../../live/channels.js";
-import { field, listOf } from "../../read.js";
+import { channelDirectoryOf, ownChannelIndex } from "../../live/channels.js";
+import { listOf } from "../../read.js";
 import type { EscapeLayer } from "../escape.js";
 import type { DispPage } from "../page.js";
 import { STALE_AFTER_MS } from "../polling.js";
-import { findChannelInIndex, getChannelDecimalPlaced } from "../tree.js";
+import { channelView, findChannelInIndex, getChannelDecimalPlaced } from "../tree.js";
 import {
   type DispWindowsApi,
   getDispClientKind,
@@ -180,10 +180,10 @@ export function createAlarms(deps: AlarmsDeps): Alarms {
     const snapshot: Record<string, string | null> = {};
     const wanted = new Set(watch.sources().ids);
     for (const channel of channelDirectoryOf(page.wb)) {
-      const index = Number(field(channel, "indexChannel", "IndexChannel"));
+      const index = ownChannelIndex(channel);
       const key = String(index);
       if (!wanted.has(index) || key in snapshot) continue;
-      const value = field(channel, "value", "Value");
+      const value = channelView(channel).value();
       if (value === undefined || value === null) continue;
       snapshot[key] = typeof value === "string" ? value : String(value);
     }

@@ -7,8 +7,10 @@ import type { TreeBuilding, TreeDevice } from "../../protocol.js";
 import { field, integerValue, listOf, recordOf } from "../../read.js";
 import {
   type BuildingsTree,
-  buildingProfileIndex,
+  buildingView,
+  deviceView,
   getDeviceDisplayTitle,
+  indexOr,
   walkConnectDevices,
 } from "../tree.js";
 
@@ -84,11 +86,6 @@ function counterList(diagram: DiagramRecord): unknown[] {
   return listOf(own === undefined || own === null ? diagram.Counter : own);
 }
 
-function profileIndex(device: TreeDevice, name: string, fallback: string, position: number) {
-  const n = integerValue(field(device, name, fallback));
-  return Number.isFinite(n) ? n : position;
-}
-
 export function collectAlarmSources(
   tree: Pick<BuildingsTree, "wb" | "userDiagrams">,
   variant: ClientVariant = (d) => d,
@@ -114,6 +111,7 @@ export function collectAlarmSources(
       for (let e = 0; e < elements.length; e++) {
         const counter = recordOf(elements[e]);
         if (!counter || !isDispCounterLimitControlOn(counter.limitControl)) continue;
+        // a diagram element, read as the drawing reads it
         const index = channelIndexOf(field(counter, "indexChannel", "IndexChannel"));
         if (index === undefined) continue;
         counters.push({
@@ -141,9 +139,10 @@ export function collectAlarmSources(
   for (const { b, c, d, building, device } of walkConnectDevices(tree.wb)) {
     const where = buildingName(building);
     const title = getDeviceDisplayTitle(device);
-    const indexBuilding = buildingProfileIndex(building, b);
-    const indexConnect = profileIndex(device, "indexConnect", "IndexConnect", c);
-    const indexDevice = profileIndex(device, "indexDevice", "IndexDevice", d);
+    const view = deviceView(device);
+    const indexBuilding = indexOr(buildingView(building).index, b);
+    const indexConnect = indexOr(view.index.Connect, c);
+    const indexDevice = indexOr(view.index.Device, d);
     const deviceKey = `${indexBuilding}.${indexConnect}.${indexDevice}`;
     addDiagrams(device.diagram, `d${deviceKey}`, where, title, {
       indexBuilding,
@@ -151,9 +150,9 @@ export function collectAlarmSources(
       indexDevice,
       device,
     });
-    const index = channelIndexOf(field(device, "iIndexSt", "IIndexSt"));
+    const index = channelIndexOf(view.statusChannel);
     if (index === undefined) continue;
-    const connectIndex = channelIndexOf(field(device, "iIndexConnectSt", "IIndexConnectSt")) ?? -1;
+    const connectIndex = channelIndexOf(view.connectStatusChannel) ?? -1;
     devices.push({
       kind: "device",
       key: `device|${deviceKey}|${index}|${connectIndex}`,

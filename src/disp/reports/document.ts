@@ -1,5 +1,6 @@
 // The report document as the result area shows it: heading, lines, the table and its footer.
 
+import { el } from "../../dom.js";
 import type { ReceivedReportDocument } from "../../protocol.js";
 import { cellText, field } from "../../read.js";
 import { isMatrixLayout, reportLayout } from "./read.js";
@@ -56,18 +57,6 @@ function lines(v: unknown): string[] {
   return list.map(cellText).filter((line) => line !== "");
 }
 
-function node<K extends keyof HTMLElementTagNameMap>(
-  doc: Document,
-  tag: K,
-  className: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const n = doc.createElement(tag);
-  if (className) n.className = className;
-  if (text !== undefined) n.textContent = text;
-  return n;
-}
-
 function appendCells(doc: Document, tr: HTMLTableRowElement, cells: unknown): void {
   if (!Array.isArray(cells)) return;
   for (const cell of cells) {
@@ -80,7 +69,7 @@ function appendCells(doc: Document, tr: HTMLTableRowElement, cells: unknown): vo
 
 /** The report's table, built whole before it joins the page, so even long reports cost one layout. */
 export function buildReportTable(doc: Document, report: ReceivedReportDocument): HTMLTableElement {
-  const table = node(doc, "table", "device-hub-report-table");
+  const table = el(doc, "table", "device-hub-report-table");
   if (isMatrixLayout(reportLayout(report))) {
     table.classList.add("device-hub-report-table--matrix");
   }
@@ -93,7 +82,7 @@ export function buildReportTable(doc: Document, report: ReceivedReportDocument):
     for (const cells of headRows) {
       const tr = doc.createElement("tr");
       for (const cell of cells) {
-        const th = node(doc, "th", "", cell.text);
+        const th = el(doc, "th", "", cell.text);
         if (cell.colSpan > 1) {
           th.colSpan = cell.colSpan;
           th.scope = "colgroup";
@@ -114,7 +103,7 @@ export function buildReportTable(doc: Document, report: ReceivedReportDocument):
     }
   }
   if (Array.isArray(report.totalsRow)) {
-    const tr = node(doc, "tr", "device-hub-report-totals");
+    const tr = el(doc, "tr", "device-hub-report-totals");
     appendCells(doc, tr, report.totalsRow);
     tbody.appendChild(tr);
   }
@@ -129,13 +118,13 @@ export function buildReportDocument(
 ): DocumentFragment {
   const out = doc.createDocumentFragment();
   const title = cellText(report.title);
-  if (title !== "") out.appendChild(node(doc, "h3", "device-hub-report-title", title));
+  if (title !== "") out.appendChild(el(doc, "h3", "device-hub-report-title", title));
   const subtitle = cellText(report.subtitle);
-  if (subtitle !== "") out.appendChild(node(doc, "p", "device-hub-report-subtitle", subtitle));
+  if (subtitle !== "") out.appendChild(el(doc, "p", "device-hub-report-subtitle", subtitle));
   for (const line of lines(report.header)) {
-    out.appendChild(node(doc, "p", "device-hub-report-header-line", line));
+    out.appendChild(el(doc, "p", "device-hub-report-header-line", line));
   }
-  const wrap = node(doc, "div", "device-hub-report-table-wrap");
+  const wrap = el(doc, "div", "device-hub-report-table-wrap");
   // A wide table scrolls inside its wrap; keyboard users reach it there.
   wrap.tabIndex = 0;
   wrap.setAttribute("role", "region");
@@ -143,7 +132,7 @@ export function buildReportDocument(
   wrap.appendChild(buildReportTable(doc, report));
   out.appendChild(wrap);
   for (const line of lines(report.footer)) {
-    out.appendChild(node(doc, "p", "device-hub-report-footer-line", line));
+    out.appendChild(el(doc, "p", "device-hub-report-footer-line", line));
   }
   return out;
 }

@@ -2,6 +2,7 @@
 
 import type { ReportRequest } from "../../protocol.js";
 import type { ServerAnswer } from "../server-client.js";
+import { makePage } from "../windows/fixtures.js";
 import type { DispWindows, WindowsDeps, WindowsPage } from "../windows/index.js";
 import type { ReportsDeps } from "./host.js";
 import type { PrefsStorage } from "./prefs.js";
@@ -71,18 +72,7 @@ export async function settle(): Promise<void> {
   await new Promise((r) => setTimeout(r, 0));
 }
 
-export function makePage(over: Partial<WindowsPage> = {}): WindowsPage {
-  return {
-    wb: [],
-    userDiagrams: [],
-    userReports: [],
-    hideDeviceList: false,
-    mode: "manage",
-    activeUserDiagramId: null,
-    enableCurrent: false,
-    ...over,
-  };
-}
+export { makePage };
 
 const noop = () => {};
 

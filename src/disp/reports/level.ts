@@ -4,6 +4,7 @@ import { el } from "../../dom.js";
 import type { ReceivedReportDocument, ReportRequest } from "../../protocol.js";
 import { integerValue } from "../../read.js";
 import type { ServerAnswer } from "../server-client.js";
+import { reportView } from "../tree.js";
 import { beginHubLevel, HUB_CLASS } from "../windows/index.js";
 import { buildReportDocument } from "./document.js";
 import { reportFileName } from "./filename.js";
@@ -20,7 +21,7 @@ import {
   type ReportStep,
   saveReportPrefs,
 } from "./prefs.js";
-import { isMatrixLayout, readReportAnswer, reportId, reportLayout, reportName } from "./read.js";
+import { isMatrixLayout, readReportAnswer, reportId, reportName } from "./read.js";
 
 export type ReportFormat = "json" | "xlsx" | "pdf";
 export type ReportScope = "device" | "building" | "user";
@@ -136,7 +137,7 @@ export function showDeviceHubReport(
     remove: [HUB_CLASS.withDiagrams],
     add: [HUB_CLASS.archives, HUB_CLASS.report],
   });
-  const matrix = isMatrixLayout(reportLayout(reportMeta) ?? "Table");
+  const matrix = isMatrixLayout(reportView(reportMeta).layout ?? "Table");
 
   const wrap = el(doc, "div", "device-hub-report-wrap");
   const filters = el(doc, "div", "device-hub-report-filters");

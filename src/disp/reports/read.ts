@@ -2,18 +2,20 @@
 
 import type { ReceivedReportDocument } from "../../protocol.js";
 import { cellText, field, isRecord } from "../../read.js";
+import { reportView } from "../tree.js";
 
 export function reportId(report: unknown): unknown {
-  return field(report, "id", "Id");
+  return reportView(report).id;
 }
 
 /** The name a report shows: its `name`, else "Отчёт " and its id. */
 export function reportName(report: unknown): string {
-  const name = cellText(field(report, "name", "Name"));
-  return name !== "" ? name : `Отчёт ${cellText(reportId(report))}`;
+  const view = reportView(report);
+  const name = cellText(view.name);
+  return name !== "" ? name : `Отчёт ${cellText(view.id)}`;
 }
 
-/** The layout a report record or document names (`layout`, fallback `Layout`), as given. */
+/** The layout a report document names (`layout`, fallback `Layout`), as given. */
 export function reportLayout(report: unknown): unknown {
   return field(report, "layout", "Layout");
 }

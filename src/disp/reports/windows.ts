@@ -1,7 +1,7 @@
 // Ways into the report level: the device's reports in the hub and the report window.
 
 import { cellText, type FieldSource, integerValue, records } from "../../read.js";
-import { reportsOf } from "../tree.js";
+import { deviceView } from "../tree.js";
 import {
   beginHubLevel,
   buildHubWindow,
@@ -31,7 +31,7 @@ function footerButton(doc: Document, text: string, onClick: () => void): HTMLEle
 function appendReportRows(
   deps: ReportsDeps,
   ctx: ReportContext,
-  reports: FieldSource[],
+  reports: readonly FieldSource[],
   back: () => void,
 ): void {
   const doc = deps.windows.deps.document;
@@ -47,7 +47,7 @@ function appendReportRows(
 
 /** The menu's reports row: one report opens directly, several show the list. */
 export function openDeviceReports(deps: ReportsDeps, ctx: ReportContext): void {
-  const reports = reportsOf(ctx.device);
+  const reports = deviceView(ctx.device).reports;
   if (reports.length === 0) return;
   if (reports.length === 1) {
     ctx.onReportBack = () => showDeviceHubMenu(deps.windows, ctx);
@@ -62,7 +62,9 @@ export function showDeviceHubReportsList(deps: ReportsDeps, ctx: ReportContext):
   beginHubLevel(w, ctx, "reports", `${ctx.deviceTitle} — Отчёты`, {
     remove: [HUB_CLASS.withDiagrams, HUB_CLASS.archives, HUB_CLASS.report],
   });
-  appendReportRows(deps, ctx, reportsOf(ctx.device), () => showDeviceHubReportsList(deps, ctx));
+  appendReportRows(deps, ctx, deviceView(ctx.device).reports, () =>
+    showDeviceHubReportsList(deps, ctx),
+  );
   ctx.body.appendChild(footerButton(w.deps.document, "Назад", () => showDeviceHubMenu(w, ctx)));
 }
 

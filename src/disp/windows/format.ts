@@ -1,6 +1,6 @@
 // Texts of the windows that depend on counts and names.
 
-import { field } from "../../read.js";
+import { groupView, reportView } from "../tree.js";
 
 export function formatChannelCount(n: unknown): string {
   let count = typeof n === "number" ? n : Number(n);
@@ -31,7 +31,7 @@ function hasText(v: unknown): boolean {
 /** Second line of a reports row: the only report's name, or how many there are. */
 export function formatReportsMeta(reports: readonly unknown[]): string {
   if (reports.length === 1) {
-    const name = field(reports[0], "name", "Name");
+    const name = reportView(reports[0]).name;
     return hasText(name) ? String(name) : "1";
   }
   return `${reports.length} шт.`;
@@ -39,6 +39,6 @@ export function formatReportsMeta(reports: readonly unknown[]): string {
 
 /** Title of a group as its menu row shows it. */
 export function groupTitle(group: unknown, position: number): string {
-  const name = field(group, "name");
+  const name = groupView(group).name;
   return hasText(name) ? String(name) : `Группа ${position + 1}`;
 }

@@ -4,21 +4,12 @@ import { el } from "../../dom.js";
 import {
   type FieldSource,
   integerValue,
+  isMissing,
   isRecord,
-  positioned,
   records,
   textOrEmpty,
 } from "../../read.js";
-import {
-  channelArcField,
-  channelIndexField,
-  channelValueField,
-  deviceIdField,
-  groupChannelCount,
-  groupIndexField,
-  profileIndex,
-  reportsOf,
-} from "../tree.js";
+import { channelView, deviceView, groupView, indexOr } from "../tree.js";
 import {
   closeButton,
   type DiagramPanel,
@@ -196,10 +187,11 @@ export function openDeviceHubForDevice(
     },
     led,
   );
+  const given = deviceView(device).index;
   const ctx: HubContext = {
-    index_building: profileIndex(device, "Building", b),
-    index_connect: profileIndex(device, "Connect", c),
-    index_device: profileIndex(device, "Device", d),
+    index_building: indexOr(given.Building, b),
+    index_connect: indexOr(given.Connect, c),
+    index_device: indexOr(given.Device, d),
     device,
     deviceTitle,
     body: parts.body,
@@ -264,8 +256,7 @@ export function showDeviceHubMenu(w: DispWindows, ctx: HubContext): void {
   const diagrams = showsDiagrams
     ? diagramRecords(device.diagram).filter((d) => !isDiagramPopupFlag(d))
     : [];
-  const groups = positioned(device.group);
-  const reports = reportsOf(device);
+  const { groups, reports } = deviceView(device);
 
   if (diagrams.length === 0 && groups.length === 0 && reports.length === 0) {
     const text = showsDiagrams
@@ -281,11 +272,13 @@ export function showDeviceHubMenu(w: DispWindows, ctx: HubContext): void {
 
   if (groups.length > 0) {
     ctx.body.appendChild(createHubSection(doc, "Группы каналов"));
-    for (const { rec: group, pos } of groups) {
-      const count = groupChannelCount(group);
+    for (const { group, pos } of groups) {
       ctx.body.appendChild(
-        createHubRow(doc, groupTitle(group, pos), formatChannelCount(count), () =>
-          showDeviceHubGroupChannels(w, ctx, pos),
+        createHubRow(
+          doc,
+          groupTitle(group.record, pos),
+          formatChannelCount(group.channelCount),
+          () => showDeviceHubGroupChannels(w, ctx, pos),
         ),
       );
     }
@@ -350,7 +343,7 @@ export interface GroupChannelElement extends HTMLElement {
 
 /** The browser's archive flag: set unless absent, null, false, 0 or empty text. */
 export function archiveFlag(channel: FieldSource): boolean {
-  const v = channelArcField(channel);
+  const v = channelView(channel).arc;
   return !(v === undefined || v === null || v === false || v === 0 || v === "");
 }
 
@@ -366,7 +359,7 @@ function hasValue(v: unknown): boolean {
 function firstValueText(w: DispWindows, channel: FieldSource): string {
   const index = integerValue(channel.indexChannel);
   let value = Number.isFinite(index) && index >= 0 ? w.deps.cachedValue(index) : undefined;
-  if (!hasValue(value)) value = channelValueField(channel);
+  if (!hasValue(value)) value = channelView(channel).value();
   if (!hasValue(value)) return "";
   let places = 0;
   guarded(w, "Ошибка формата:", () => {
@@ -467,20 +460,22 @@ export function chooseGroupRead(
   position: number,
   hub: { index_building: number; index_connect: number; index_device: number },
 ): GroupReadChoice {
-  const rawGroup = groupIndexField(group);
-  let groupIndex = rawGroup === undefined || rawGroup === null ? position : numberOrNaN(rawGroup);
+  const dev = deviceView(device);
+  const grp = groupView(group);
+  let groupIndex = isMissing(grp.index) ? position : numberOrNaN(grp.index);
   if (!Number.isFinite(groupIndex)) groupIndex = 0;
-  const deviceId = numberOrNaN(deviceIdField(device));
+  const deviceId = numberOrNaN(dev.id);
   if (Number.isFinite(deviceId)) return { kind: "device", deviceId, group: groupIndex };
-  for (const channel of records(group.channels)) {
-    const index = channelIndexField(channel);
-    if (Number.isFinite(index) && index >= 0) return { kind: "channel", indexChannel: index };
+  for (const channel of grp.channels) {
+    if (Number.isFinite(channel.index) && channel.index >= 0) {
+      return { kind: "channel", indexChannel: channel.index };
+    }
   }
   return {
     kind: "group",
-    building: profileIndex(device, "Building", hub.index_building),
-    connect: profileIndex(device, "Connect", hub.index_connect),
-    device: profileIndex(device, "Device", hub.index_device),
+    building: indexOr(dev.index.Building, hub.index_building),
+    connect: indexOr(dev.index.Connect, hub.index_connect),
+    device: indexOr(dev.index.Device, hub.index_device),
     group: groupIndex,
   };
 }

@@ -1,8 +1,8 @@
 // The main window: user diagrams, building blocks, device rows with their diagrams, report rows.
 
 import { el } from "../../dom.js";
-import { type FieldSource, positioned, records, textOrEmpty } from "../../read.js";
-import { connectDevices, profileIndex, reportsOf } from "../tree.js";
+import { type FieldSource, positioned, records } from "../../read.js";
+import { type BuildingView, buildingView, deviceView, indexOr } from "../tree.js";
 import { type DiagramPanel, drawDiagramInto, guarded } from "./dom.js";
 import { formatOpenDeviceHubTip, formatReportsMeta } from "./format.js";
 import type { DispWindows, ScopeReportsOptions } from "./host.js";
@@ -113,13 +113,9 @@ export function appendDispReportsAccess(
   return block;
 }
 
-function buildingName(building: FieldSource): string {
-  return textOrEmpty(building.name);
-}
-
 function deviceRowBlock(
   w: DispWindows,
-  building: FieldSource,
+  building: BuildingView,
   b: number,
   indexBuilding: number,
   place: { device: FieldSource; c: number; d: number },
@@ -135,7 +131,7 @@ function deviceRowBlock(
   block.appendChild(
     createDeviceListRow(w, title, {
       led,
-      buildingName: buildingName(building),
+      buildingName: building.name,
       onClick: () => openDeviceHubForDevice(w, device, b, c, d, {}),
     }),
   );
@@ -146,28 +142,28 @@ function deviceRowBlock(
     appendMainDiagrams(w, holder, device.diagram, `DeviceDiagram_${b}_${c}_${d}`, {
       diagramsToShow: own,
       workBuilding: indexBuilding,
-      workConnect: profileIndex(device, "Connect", c),
-      workDevice: profileIndex(device, "Device", d),
+      workConnect: indexOr(deviceView(device).index.Connect, c),
+      workDevice: indexOr(deviceView(device).index.Device, d),
     });
     block.appendChild(holder);
   }
   return block;
 }
 
-function buildingBlock(w: DispWindows, building: FieldSource, b: number): HTMLElement | null {
+function buildingBlock(w: DispWindows, record: FieldSource, b: number): HTMLElement | null {
   const doc = w.deps.document;
   const kind = w.deps.clientKind();
-  const devices = connectDevices(building);
+  const building = buildingView(record);
+  const { devices, reports } = building;
   const showsDevices = !w.page.hideDeviceList && devices.length > 0;
-  const diagrams = diagramsForMainWindow(building.diagram, kind);
-  const reports = reportsOf(building);
+  const diagrams = diagramsForMainWindow(record.diagram, kind);
   if (!showsDevices && diagrams.length === 0 && reports.length === 0) return null;
 
   const block = el(doc, "div", "disp-building-block");
-  const name = buildingName(building) || "Здание";
+  const name = building.name || "Здание";
   block.appendChild(el(doc, "h2", "disp-building-header", name));
-  const indexBuilding = profileIndex(building, "Building", b);
-  appendMainDiagrams(w, block, building.diagram, `BuildingDiagram_${b}`, {
+  const indexBuilding = indexOr(building.index, b);
+  appendMainDiagrams(w, block, record.diagram, `BuildingDiagram_${b}`, {
     diagramsToShow: diagrams,
     workBuilding: indexBuilding,
   });

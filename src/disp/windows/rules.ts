@@ -2,6 +2,7 @@
 
 import { DIAGRAM_DRAW_KEYS, type DiagramRecord } from "../../diagram/index.js";
 import { field, isMissing, isRecord, numericValue, records } from "../../read.js";
+import { viewCache } from "../tree.js";
 
 export type { DiagramRecord };
 
@@ -50,13 +51,43 @@ export function getDispClientKind(env: ClientEnv = defaultEnv()): DispClientKind
   return "pc";
 }
 
-export function getDisplayTarget(diagram: unknown): DisplayTarget {
-  const raw = field(diagram, "displayOn", "DisplayOn");
+/** The fields of a diagram record that say where and how it is shown, read once per record. */
+interface DiagramMeta {
+  displayOn: DisplayTarget;
+  /** The older nested phone variant, as given. */
+  phone: unknown;
+  isPopup: boolean;
+  /** The flag for every client kind, as given; missing leaves it to the per-kind flags. */
+  isMain: unknown;
+  isMainPhone: boolean;
+  isMainPc: boolean;
+  /** The numeric id; NaN where the record has none. */
+  id: number;
+}
+
+const diagramMeta = viewCache<DiagramMeta>((record) => {
+  const id = record.id;
+  return {
+    displayOn: displayTarget(field(record, "displayOn", "DisplayOn")),
+    phone: field(record, "phone", "Phone"),
+    isPopup: truth(field(record, "isPopup", "IsPopup")),
+    isMain: field(record, "isMain", "IsMain"),
+    isMainPhone: truth(field(record, "isMainPhone", "IsMainPhone")),
+    isMainPc: truth(field(record, "isMainPc", "IsMainPc")),
+    id: isMissing(id) || id === "" ? Number.NaN : numericValue(id),
+  };
+});
+
+function displayTarget(raw: unknown): DisplayTarget {
   if (raw === undefined || raw === null) return "both";
   const t = String(raw).trim().toLowerCase();
   if (t === "pc") return "pc";
   if (t === "phone" || t === "smartphone" || t === "mobile") return "phone";
   return "both";
+}
+
+export function getDisplayTarget(diagram: unknown): DisplayTarget {
+  return diagramMeta(diagram).displayOn;
 }
 
 function elementList(rec: unknown, key: string): unknown {
@@ -74,7 +105,7 @@ export function hasElementContent(rec: unknown): boolean {
 }
 
 function phoneVariant(diagram: unknown): unknown {
-  return field(diagram, "phone", "Phone");
+  return diagramMeta(diagram).phone;
 }
 
 function truth(v: unknown): boolean {
@@ -86,18 +117,16 @@ function truth(v: unknown): boolean {
 }
 
 export function isDiagramPopupFlag(diagram: unknown): boolean {
-  return truth(field(diagram, "isPopup", "IsPopup"));
+  return diagramMeta(diagram).isPopup;
 }
 
 export function isDiagramMainFlag(
   diagram: unknown,
   kind: DispClientKind = getDispClientKind(),
 ): boolean {
-  const main = field(diagram, "isMain", "IsMain");
-  if (main !== undefined && main !== null) return truth(main);
-  return kind === "phone"
-    ? truth(field(diagram, "isMainPhone", "IsMainPhone"))
-    : truth(field(diagram, "isMainPc", "IsMainPc"));
+  const meta = diagramMeta(diagram);
+  if (!isMissing(meta.isMain)) return truth(meta.isMain);
+  return kind === "phone" ? meta.isMainPhone : meta.isMainPc;
 }
 
 export function isDiagramVisibleOnClient(
@@ -145,9 +174,7 @@ export function diagramsForMainWindow(
 
 /** Ids are compared as numbers; a record without a numeric id matches nothing. */
 export function sameId(rec: unknown, id: number): boolean {
-  const raw = field(rec, "id");
-  if (isMissing(raw) || raw === "") return false;
-  const n = numericValue(raw);
+  const n = diagramMeta(rec).id;
   return Number.isFinite(n) && n === id;
 }
 

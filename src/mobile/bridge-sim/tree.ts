@@ -1,24 +1,17 @@
 // What the simulated native side takes from the buildings tree: the devices to pick from, their
 // diagrams, the channel meta records and the channels to poll.
 
-type Rec = Record<string, unknown>;
+import { type FieldSource, field, isRecord } from "../../read.js";
 
-function isRec(v: unknown): v is Rec {
-  return v !== null && typeof v === "object" && !Array.isArray(v);
-}
+type Rec = FieldSource;
 
 function list(owner: unknown, ...keys: string[]): unknown[] {
-  if (!isRec(owner)) return [];
+  if (!isRecord(owner)) return [];
   for (const k of keys) {
     const v = owner[k];
     if (Array.isArray(v)) return v;
   }
   return [];
-}
-
-function pick(r: Rec, a: string, b?: string): unknown {
-  const v = r[a];
-  return (v === undefined || v === null) && b ? r[b] : v;
 }
 
 function text(v: unknown): string {
@@ -60,19 +53,19 @@ export function deviceChoices(tree: AccountTree): DeviceChoice[] {
     });
   }
   tree.buildings.forEach((building, b) => {
-    const bName = isRec(building) ? text(building.name) || "Здание" : "Здание";
+    const bName = isRecord(building) ? text(building.name) || "Здание" : "Здание";
     list(building, "connect").forEach((connect, c) => {
       list(connect, "device").forEach((device, d) => {
-        if (!isRec(device)) return;
+        if (!isRecord(device)) return;
         const name = text(device.name) || text(device.connectName) || "Прибор";
         const channels: Rec[] = [];
         for (const group of list(device, "group")) {
-          for (const ch of list(group, "channels")) if (isRec(ch)) channels.push(ch);
+          for (const ch of list(group, "channels")) if (isRecord(ch)) channels.push(ch);
         }
         out.push({
           key: `${b}/${c}/${d}`,
           label: `${bName} / ${name}`,
-          id: Number(pick(device, "id", "Id")) || 0,
+          id: Number(field(device, "id", "Id")) || 0,
           diagrams: list(device, "diagram"),
           channels,
         });
@@ -88,7 +81,7 @@ export function allChannels(tree: AccountTree): Rec[] {
 }
 
 function archived(ch: Rec): boolean {
-  const v = pick(ch, "arc", "Arc");
+  const v = field(ch, "arc", "Arc");
   return !(v === undefined || v === null || v === false || v === 0 || v === "");
 }
 
@@ -96,16 +89,16 @@ function archived(ch: Rec): boolean {
 export function metaRecords(channels: Rec[]): Rec[] {
   const out: Rec[] = [];
   for (const ch of channels) {
-    const index = Number(pick(ch, "indexChannel", "IndexChannel"));
+    const index = Number(field(ch, "indexChannel", "IndexChannel"));
     if (!Number.isInteger(index) || index < 0) continue;
     const meta: Rec = {
       indexChannel: index,
-      decimalPlaced: Number.parseInt(text(pick(ch, "decimalPlaced", "DecimalPlaced")), 10) || 0,
+      decimalPlaced: Number.parseInt(text(field(ch, "decimalPlaced", "DecimalPlaced")), 10) || 0,
       name: text(ch.name),
-      shortName: text(pick(ch, "shortName", "ShortName")),
+      shortName: text(field(ch, "shortName", "ShortName")),
       arc: archived(ch),
     };
-    const value = pick(ch, "value", "Value");
+    const value = field(ch, "value", "Value");
     if (value !== undefined && value !== null) meta.value = text(value);
     out.push(meta);
   }
@@ -115,9 +108,9 @@ export function metaRecords(channels: Rec[]): Rec[] {
 /** The diagrams a phone shows for a device: popups only open from buttons, pc-only ones never. */
 export function shownDiagrams(diagrams: unknown[]): unknown[] {
   return diagrams.filter((d) => {
-    if (!isRec(d)) return false;
-    if (pick(d, "isPopup", "IsPopup") === true) return false;
-    const on = text(pick(d, "displayOn", "DisplayOn"))
+    if (!isRecord(d)) return false;
+    if (field(d, "isPopup", "IsPopup") === true) return false;
+    const on = text(field(d, "displayOn", "DisplayOn"))
       .trim()
       .toLowerCase();
     return on !== "pc";
@@ -131,7 +124,7 @@ export function findDiagram(tree: AccountTree, id: number): unknown {
     ...deviceChoices(tree).flatMap((d) => d.diagrams),
     ...tree.buildings.flatMap((b) => list(b, "diagram")),
   ];
-  return all.find((d) => isRec(d) && Number(d.id) === id);
+  return all.find((d) => isRecord(d) && Number(d.id) === id);
 }
 
 const INDEX_FIELD = /^(index|iIndex)/i;
@@ -145,7 +138,7 @@ export function diagramChannelIndices(diagrams: unknown[]): number[] {
       for (const x of v) visit(x, depth + 1);
       return;
     }
-    if (!isRec(v)) return;
+    if (!isRecord(v)) return;
     for (const [k, x] of Object.entries(v)) {
       if (INDEX_FIELD.test(k) && (typeof x === "number" || typeof x === "string")) {
         const n = Number.parseInt(String(x), 10);
