@@ -64,12 +64,13 @@ describeBrowser("acceptance: the server gone for 30 s", () => {
     expect(await line.isVisible()).toBe(true);
 
     await server.start();
-    // Recovery comes with the first poll that reaches the server again: counted, not timed.
-    const sentBefore = polls.total;
+    // Recovery comes with the first poll that reaches the server again: counted, not timed. A
+    // poll refused while the port was still closed never reached it, so it does not count.
+    const answeredBefore = polls.answered;
     await page
       .locator("#contentFrame g.text", { hasText: "Котельная №1 (изменено во время обрыва)" })
       .waitFor({ timeout: 30_000 });
-    expect(polls.total - sentBefore).toBeLessThanOrEqual(1);
+    expect(polls.answered - answeredBefore).toBeLessThanOrEqual(1);
     await line.waitFor({ state: "hidden", timeout: 30_000 });
     expect(await page.locator("#contentFrame .Panel_Diagram").count()).toBe(panels);
     await waitPolls(page, 1);

@@ -146,8 +146,14 @@ export async function startFault(page: Page, base: string, fault: Fault): Promis
  * Counts /GetValue requests of the page that are open at the same time; `max` is the most seen.
  * A request counts from its start until it finished or failed.
  */
-export function trackPolls(page: Page): { open: number; max: number; total: number } {
-  const t = { open: 0, max: 0, total: 0 };
+export function trackPolls(page: Page): {
+  open: number;
+  max: number;
+  total: number;
+  /** Polls that reached a server and got an answer, whatever its status. */
+  answered: number;
+} {
+  const t = { open: 0, max: 0, total: 0, answered: 0 };
   const polls = new Set<unknown>();
   page.on("request", (r) => {
     if (!r.url().endsWith("/GetValue")) return;
@@ -156,12 +162,13 @@ export function trackPolls(page: Page): { open: number; max: number; total: numb
     t.total++;
     t.max = Math.max(t.max, t.open);
   });
-  const done = (r: { url(): string }) => {
+  const done = (r: { url(): string }, answered: boolean) => {
     if (!polls.delete(r)) return;
     t.open--;
+    if (answered) t.answered++;
   };
-  page.on("requestfinished", done);
-  page.on("requestfailed", done);
+  page.on("requestfinished", (r) => done(r, true));
+  page.on("requestfailed", (r) => done(r, false));
   return t;
 }
 
