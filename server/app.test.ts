@@ -10,6 +10,7 @@ import {
   testPassword,
 } from "../test/browser/support/server.js";
 import { startServer } from "./app.js";
+import { readAnswer } from "./test-answer.js";
 
 const clock = { t: Date.UTC(2026, 11, 15, 9, 30, 7) };
 let srv: ReferenceServer;
@@ -34,14 +35,7 @@ async function post(path: string, body: unknown, cookie = "", raw?: string) {
     headers: { "content-type": "application/json", cookie },
     body: raw ?? JSON.stringify(body),
   });
-  const text = await r.text();
-  let json: Record<string, unknown> | undefined;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    json = undefined;
-  }
-  return { status: r.status, json, text };
+  return readAnswer(r);
 }
 
 // As the page's own requests do: the browser marks them same-origin.
@@ -51,14 +45,7 @@ async function get(
   headers: Record<string, string> = { "sec-fetch-site": "same-origin" },
 ) {
   const r = await fetch(srv.url + path, { headers: { cookie, ...headers } });
-  const text = await r.text();
-  let json: Record<string, unknown> | undefined;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    json = undefined;
-  }
-  return { status: r.status, json, text };
+  return readAnswer(r);
 }
 
 beforeAll(async () => {

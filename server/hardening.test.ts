@@ -20,6 +20,7 @@ import { Accounts, HashSlots } from "./auth.js";
 import { openDatabase } from "./db.js";
 import { HeavyQueue, Pacer, Refused } from "./heavy.js";
 import { cspHash } from "./security.js";
+import { readAnswer } from "./test-answer.js";
 
 const LOGINS = ["dispatcher", "engineer", "observer", "school"];
 const PASSWORDS = Object.fromEntries(LOGINS.map((l) => [l, testPassword(l)]));
@@ -68,14 +69,7 @@ async function call(
     },
     body: init.body === undefined ? undefined : JSON.stringify(init.body),
   });
-  const text = await r.text();
-  let json: Record<string, unknown> | undefined;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    json = undefined;
-  }
-  return { status: r.status, headers: r.headers, json, text };
+  return readAnswer(r);
 }
 
 const signIn = (base: string, login: string, password = testPassword(login)) =>

@@ -1,35 +1,19 @@
 import { describe, expect, it } from "vitest";
-import { type FakeChart, fakePage } from "./fake_chart.js";
+import { fakePage } from "./fake_chart.js";
 import { applyArcLivePoint, liveStep, RefreshCharts } from "./live.js";
 import type { ChartPage } from "./page.js";
 import { applyChartIntervalToInfo } from "./ranges.js";
 import { newChartData } from "./record.js";
-import type { ChartElement, ChartPoint, TrendEntry } from "./types.js";
-
-const entry = (index: number, lane: number): TrendEntry => ({
-  index,
-  name: `c${index}`,
-  fullName: `c${index}`,
-  decimalPlaced: 1,
-  laneIndex: lane,
-  colorIndex: lane,
-});
+import { attachFakeChart, trendEntry } from "./test_fixtures.js";
+import type { ChartElement, ChartPoint } from "./types.js";
 
 function record(page: ChartPage, n: number, opts: { discrete?: boolean; range?: string } = {}) {
   const info = newChartData(
     document.createElement("canvas"),
-    Array.from({ length: n }, (_, i) => entry(i + 1, i)),
+    Array.from({ length: n }, (_, i) => trendEntry(i + 1, i)),
     !!opts.discrete,
   );
-  const chart = page.component.create(info.canvas, {
-    flavour: "disp",
-    place: "diagram",
-    discrete: info.discrete,
-    trends: info.trends,
-    title: "",
-    yTitle: "",
-  }) as FakeChart;
-  info.chart = chart;
+  const chart = attachFakeChart(page, info, { flavour: "disp", place: "diagram" });
   applyChartIntervalToInfo(info, opts.range ?? "6h");
   const el = document.createElement("div") as unknown as ChartElement;
   document.body.append(el);

@@ -5,32 +5,16 @@ import { answerTrends, createHttpArchiveTransport, entryPoints, loadChartData } 
 import type { ChartPage } from "./page.js";
 import { applyChartIntervalToInfo } from "./ranges.js";
 import { newChartData, setDataChart } from "./record.js";
-import type { ChartData, TrendEntry } from "./types.js";
-
-const entry = (index: number, lane: number): TrendEntry => ({
-  index,
-  name: `c${index}`,
-  fullName: `c${index}`,
-  decimalPlaced: 1,
-  laneIndex: lane,
-  colorIndex: lane,
-});
+import { attachFakeChart, trendEntry } from "./test_fixtures.js";
+import type { ChartData } from "./types.js";
 
 function chartWith(
   page: ChartPage,
   indices: number[],
   discrete = false,
 ): { info: ChartData; chart: FakeChart } {
-  const info = newChartData(document.createElement("canvas"), indices.map(entry), discrete);
-  const chart = page.component.create(info.canvas, {
-    flavour: page.host.flavour,
-    place: "popup",
-    discrete,
-    trends: info.trends,
-    title: "",
-    yTitle: "",
-  }) as FakeChart;
-  info.chart = chart;
+  const info = newChartData(document.createElement("canvas"), indices.map(trendEntry), discrete);
+  const chart = attachFakeChart(page, info);
   buildChartLegend(info, document);
   page.records.add(info);
   return { info, chart };

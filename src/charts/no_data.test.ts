@@ -3,6 +3,7 @@ import { type FakeChart, fakePage } from "./fake_chart.js";
 import { loadChartData } from "./load.js";
 import type { ChartPage } from "./page.js";
 import { newChartData } from "./record.js";
+import { attachFakeChart, trendEntry } from "./test_fixtures.js";
 import type { ChartData } from "./types.js";
 
 function chartIn(page: ChartPage): { info: ChartData; chart: FakeChart; box: HTMLElement } {
@@ -11,24 +12,8 @@ function chartIn(page: ChartPage): { info: ChartData; chart: FakeChart; box: HTM
   const canvas = document.createElement("canvas");
   box.append(canvas);
   document.body.append(box);
-  const trends = [1, 2].map((index, lane) => ({
-    index,
-    name: `c${index}`,
-    fullName: `c${index}`,
-    decimalPlaced: 1,
-    laneIndex: lane,
-    colorIndex: lane,
-  }));
-  const info = newChartData(canvas, trends, false);
-  const chart = page.component.create(canvas, {
-    flavour: page.host.flavour,
-    place: "popup",
-    discrete: false,
-    trends,
-    title: "",
-    yTitle: "",
-  }) as FakeChart;
-  info.chart = chart;
+  const info = newChartData(canvas, [1, 2].map(trendEntry), false);
+  const chart = attachFakeChart(page, info);
   page.records.add(info);
   return { info, chart, box };
 }

@@ -2,8 +2,8 @@
 // both hosts show them as text and run nothing.
 import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import type { Browser, Frame, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import type { Frame, Page } from "playwright-core";
+import { expect, it } from "vitest";
 import {
   HOSTILE_MESSAGE,
   HOSTILE_TEXTS,
@@ -12,10 +12,9 @@ import {
   LONG_TEXT,
   type Rec,
 } from "../fixtures/hostile.js";
-import { launchChromium } from "./support/chromium.js";
 import { PC, waitValuesChanging, watchPage } from "./support/faults.js";
-import { type ReferenceServer, startReferenceServer, testPassword } from "./support/server.js";
-import { describeBrowser } from "./support/suite.js";
+import { startReferenceServer, testPassword } from "./support/server.js";
+import { describeBrowser, useBrowserAndServer } from "./support/suite.js";
 
 const root = resolve(import.meta.dirname, "../..");
 const demo = JSON.parse(readFileSync(join(root, "server/profiles/demo.json"), "utf8")) as Rec;
@@ -60,37 +59,26 @@ function findExecuted(doc: Page | Frame): Promise<string[]> {
 /** All text of the document's body, as the operator could read or copy it. */
 const bodyText = (doc: Page | Frame) => doc.evaluate(() => document.body.textContent ?? "");
 
-let browser: Browser;
-let server: ReferenceServer;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([
-    launchChromium(),
-    startReferenceServer({ profiles: { demo: profile } }),
-  ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const { browser, server } = useBrowserAndServer(() =>
+  startReferenceServer({ profiles: { demo: profile } }),
+);
 
 describeBrowser("acceptance: hostile texts everywhere", () => {
   it("the dispatcher page shows every hostile text as text and runs none", async () => {
-    const ctx = await browser.newContext(PC);
+    const ctx = await browser().newContext(PC);
     const page = await ctx.newPage();
     const watch = watchPage(page);
 
     // a server message at sign-in
-    await page.route(`${server.url}/api/users/login-user`, (route) =>
+    await page.route(`${server().url}/api/users/login-user`, (route) =>
       route.fulfill({ json: { success: false, message: HOSTILE_MESSAGE } }),
     );
-    await page.goto(`${server.url}/disp`);
+    await page.goto(`${server().url}/disp`);
     await page.fill("#username", "dispatcher");
     await page.fill("#password", testPassword("dispatcher"));
     await page.click("#startModal button[type=submit]");
     await expect.poll(() => page.textContent("#login-error")).toBe(HOSTILE_MESSAGE);
-    await page.unroute(`${server.url}/api/users/login-user`);
+    await page.unroute(`${server().url}/api/users/login-user`);
     await page.click("#startModal button[type=submit]");
     await page.waitForURL(/login=dispatcher/);
     await page.waitForSelector("#contentFrame .disp-main");
@@ -161,7 +149,7 @@ describeBrowser("acceptance: hostile texts everywhere", () => {
       () => document.querySelector(".device-hub-report-status")?.textContent === "",
     );
     seen.push(await bodyText(page));
-    await page.route(`${server.url}/report`, (route) =>
+    await page.route(`${server().url}/report`, (route) =>
       route.fulfill({ json: hostileReportAnswer() }),
     );
     await page.locator("input.device-hub-report-date").first().fill("2025-01-02");
@@ -177,8 +165,8 @@ describeBrowser("acceptance: hostile texts everywhere", () => {
         .allTextContents(),
     ).toEqual((doc.rows as unknown[][])[0]);
     seen.push(await bodyText(page));
-    await page.unroute(`${server.url}/report`);
-    await page.route(`${server.url}/report`, (route) =>
+    await page.unroute(`${server().url}/report`);
+    await page.route(`${server().url}/report`, (route) =>
       route.fulfill({ status: 400, json: { success: false, message: HOSTILE_MESSAGE } }),
     );
     await page.locator("input.device-hub-report-date").first().fill("2025-01-03");
@@ -195,9 +183,9 @@ describeBrowser("acceptance: hostile texts everywhere", () => {
   });
 
   it("the mobile page shows the hostile diagrams as text and runs nothing", async () => {
-    const page = await browser.newPage({ viewport: { width: 1100, height: 900 } });
+    const page = await browser().newPage({ viewport: { width: 1100, height: 900 } });
     const watch = watchPage(page);
-    await page.goto(`${server.url}/mobile/bridge-sim.html`);
+    await page.goto(`${server().url}/mobile/bridge-sim.html`);
     await page.waitForFunction(() => {
       const f = document.getElementById("frame") as HTMLIFrameElement;
       return (

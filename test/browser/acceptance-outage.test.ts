@@ -3,9 +3,7 @@
 // epoch. The server really goes down; the session survives in its data folder.
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { launchChromium } from "./support/chromium.js";
+import { expect, it } from "vitest";
 import {
   counterTexts,
   type Rec,
@@ -17,34 +15,21 @@ import {
   watchPage,
   wrongCounters,
 } from "./support/faults.js";
-import { type RestartableServer, startRestartableServer } from "./support/restartable-server.js";
-import { describeBrowser } from "./support/suite.js";
+import { startRestartableServer } from "./support/restartable-server.js";
+import { describeBrowser, useBrowserAndServer } from "./support/suite.js";
 
 const clock = stoppableClock();
-let browser: Browser;
-let server: RestartableServer;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([
-    launchChromium(),
-    startRestartableServer({ now: clock.now }),
-  ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const { browser, server } = useBrowserAndServer(() => startRestartableServer({ now: clock.now }));
 
 describeBrowser("acceptance: the server gone for 30 s", () => {
   it("keeps the values, says so, and after recovery polls again and rebuilds for the new epoch", async () => {
-    const { ctx, page } = await signIn(browser, server.url, "dispatcher");
+    const { ctx, page } = await signIn(browser(), server().url, "dispatcher");
     const watch = watchPage(page);
     const polls = trackPolls(page);
     await waitValuesChanging(page);
     const panels = await page.locator("#contentFrame .Panel_Diagram").count();
 
-    await server.stop();
+    await server().stop();
     const started = Date.now();
     await page.waitForTimeout(1500);
     const during = await counterTexts(page);
@@ -53,7 +38,7 @@ describeBrowser("acceptance: the server gone for 30 s", () => {
     expect(await line.textContent()).toMatch(/^Нет связи с сервером/);
 
     // the profile changes while the page cannot see the server
-    const file = join(server.profilesDir, "demo.json");
+    const file = join(server().profilesDir, "demo.json");
     const profile = JSON.parse(readFileSync(file, "utf8")) as Rec;
     const overview = (profile.diagrams as Rec[]).find((d) => d.id === 1) as Rec;
     (overview.text as Rec[])[0].content = "Котельная №1 (изменено во время обрыва)";
@@ -63,7 +48,7 @@ describeBrowser("acceptance: the server gone for 30 s", () => {
     expect(await counterTexts(page)).toEqual(during);
     expect(await line.isVisible()).toBe(true);
 
-    await server.start();
+    await server().start();
     // Recovery comes with the first poll that reaches the server again: counted, not timed. A
     // poll refused while the port was still closed never reached it, so it does not count.
     const answeredBefore = polls.answered;
@@ -76,7 +61,7 @@ describeBrowser("acceptance: the server gone for 30 s", () => {
     await waitPolls(page, 1);
     await waitValuesChanging(page, 2);
 
-    const { checked, wrong } = await wrongCounters(page, server.url, "dispatcher", clock);
+    const { checked, wrong } = await wrongCounters(page, server().url, "dispatcher", clock);
     expect(checked).toBeGreaterThan(5);
     expect(wrong).toEqual([]);
     expect(polls.max).toBe(1);

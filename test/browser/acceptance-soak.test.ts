@@ -1,32 +1,19 @@
 // A short soak of the dispatcher page (SOAK_SECONDS, 60 by default; the benchmark runs 30 min):
 // polling once a second with charts open leaves DOM nodes, listeners, chart instances and the
 // heap where the warm-up left them, and no two polls are ever open at once.
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { launchChromium } from "./support/chromium.js";
-import { type ReferenceServer, startReferenceServer } from "./support/server.js";
+import { expect, it } from "vitest";
 import { openSoakPage, runSoak } from "./support/soak.js";
-import { describeBrowser } from "./support/suite.js";
+import { describeBrowser, useBrowserAndServer } from "./support/suite.js";
 
 const seconds = Number(process.env.SOAK_SECONDS) || 60;
 
-let browser: Browser;
-let server: ReferenceServer;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), startReferenceServer()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const { browser, server } = useBrowserAndServer();
 
 describeBrowser("acceptance: soak of the dispatcher page", () => {
   it(`polls for ${seconds} s with charts open and stays flat`, {
     timeout: seconds * 1000 + 60_000,
   }, async () => {
-    const p = await openSoakPage(browser, server.url);
+    const p = await openSoakPage(browser(), server().url);
     const r = await runSoak(p, { seconds, warmup: Math.min(15, seconds / 4), every: 5 });
     expect(r.samples.length).toBeGreaterThanOrEqual(6);
     expect(r.chartDelta).toBe(0);

@@ -3,9 +3,8 @@
 // simulator.
 import { readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
+import type { BrowserContext, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { launchChromium } from "./support/chromium.js";
 import {
   chartCounts,
   counterTexts,
@@ -17,8 +16,8 @@ import {
   waitValuesChanging,
   watchPage,
 } from "./support/faults.js";
-import { type ReferenceServer, startReferenceServer, testPassword } from "./support/server.js";
-import { describeBrowser } from "./support/suite.js";
+import { startReferenceServer, testPassword } from "./support/server.js";
+import { describeBrowser, useBrowserAndServer } from "./support/suite.js";
 
 const root = resolve(import.meta.dirname, "../..");
 const demo = JSON.parse(readFileSync(join(root, "server/profiles/demo.json"), "utf8")) as Rec;
@@ -45,20 +44,9 @@ async function firstChart(page: Page): Promise<{ range: string; ring: number; ac
   });
 }
 
-let browser: Browser;
-let server: ReferenceServer;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([
-    launchChromium(),
-    startReferenceServer({ profiles: { demo: demoWithPopupChain(demo) } }),
-  ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const { browser, server } = useBrowserAndServer(() =>
+  startReferenceServer({ profiles: { demo: demoWithPopupChain(demo) } }),
+);
 
 describeBrowser("acceptance: an operator's walk in the manage mode", () => {
   let ctx: BrowserContext;
@@ -66,7 +54,7 @@ describeBrowser("acceptance: an operator's walk in the manage mode", () => {
   let watch: PageWatch;
 
   beforeAll(async () => {
-    ctx = await browser.newContext({ ...PC, acceptDownloads: true, locale: "ru-RU" });
+    ctx = await browser().newContext({ ...PC, acceptDownloads: true, locale: "ru-RU" });
     page = await ctx.newPage();
     watch = watchPage(page, { acceptDialogs: false });
   });
@@ -75,7 +63,7 @@ describeBrowser("acceptance: an operator's walk in the manage mode", () => {
   });
 
   it("opens the start page, refuses a wrong password with its text, then signs in", async () => {
-    await page.goto(`${server.url}/`);
+    await page.goto(`${server().url}/`);
     await page.click('a[href="/disp"]');
     await page.locator("#startModal").waitFor({ state: "visible" });
     await page.fill("#username", "dispatcher");
@@ -206,7 +194,7 @@ describeBrowser("acceptance: an operator's walk in the manage mode", () => {
   });
 
   it("rebuilds the window in place when the profile file changes on disk", async () => {
-    const file = join(server.profilesDir, "demo.json");
+    const file = join(server().profilesDir, "demo.json");
     const profile = JSON.parse(readFileSync(file, "utf8")) as Rec;
     const overview = (profile.diagrams as Rec[]).find((d) => d.id === 1) as Rec;
     (overview.text as Rec[])[0].content = "Котельная №1 (после ремонта)";
@@ -226,7 +214,7 @@ describeBrowser("acceptance: an operator's walk in the manage mode", () => {
       void d.accept();
     });
     await page.click(".disp-topbar__logout");
-    await page.waitForURL(`${server.url}/`);
+    await page.waitForURL(`${server().url}/`);
     const left = (await ctx.cookies()).filter((c) => c.name.startsWith("kelpra") && c.value);
     expect(left).toEqual([]);
     expect(watch.errors).toEqual([]);
@@ -235,7 +223,7 @@ describeBrowser("acceptance: an operator's walk in the manage mode", () => {
 
 describeBrowser("acceptance: the same walk in the control mode", () => {
   it("finds nothing writable: no write buttons, no prompts, no writes sent", async () => {
-    const { ctx, page } = await signIn(browser, server.url, "observer");
+    const { ctx, page } = await signIn(browser(), server().url, "observer");
     const watch = watchPage(page);
     const writes: string[] = [];
     page.on("request", (r) => {
@@ -300,9 +288,9 @@ describeBrowser("acceptance: the same walk in the control mode", () => {
 
 describeBrowser("acceptance: the mobile page through the bridge simulator", () => {
   it("shows a device's diagrams, follows values, opens a chart popup and asks the native side to write", async () => {
-    const page = await browser.newPage({ viewport: { width: 1100, height: 900 } });
+    const page = await browser().newPage({ viewport: { width: 1100, height: 900 } });
     const watch = watchPage(page, { acceptDialogs: false });
-    await page.goto(`${server.url}/mobile/bridge-sim.html`);
+    await page.goto(`${server().url}/mobile/bridge-sim.html`);
     await page.waitForFunction(() => {
       const f = document.getElementById("frame") as HTMLIFrameElement;
       return (

@@ -1,15 +1,14 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, expect, it } from "vitest";
 import { DEFAULT_PROFILES_DIR } from "../../server/app.js";
 import { openDatabase } from "../../server/db.js";
 import { parseProfile } from "../../server/profiles.js";
 import { Simulator, WriteLog } from "../../server/simulator.js";
-import { launchChromium } from "./support/chromium.js";
-import { type ReferenceServer, startReferenceServer, testPassword } from "./support/server.js";
-import { describeBrowser } from "./support/suite.js";
+import { startReferenceServer, testPassword } from "./support/server.js";
+import { describeBrowser, useBrowserAndServer } from "./support/suite.js";
 
 const SEED = 7;
 
@@ -92,30 +91,22 @@ const rowTexts = (page: Page) =>
   );
 
 describeBrowser("alarms at a glance against the reference server", () => {
-  let browser: Browser;
-  let server: ReferenceServer;
+  const { browser, server } = useBrowserAndServer(() =>
+    startReferenceServer({ profiles: { station: stationProfile }, simulatorSeed: SEED }),
+  );
   let page: Page;
   const errors: string[] = [];
 
   beforeAll(async () => {
-    [browser, server] = await Promise.all([
-      launchChromium(),
-      startReferenceServer({ profiles: { station: stationProfile }, simulatorSeed: SEED }),
-    ]);
-    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    const context = await browser().newContext({ viewport: { width: 1280, height: 900 } });
     page = await context.newPage();
     page.on("pageerror", (e) => errors.push(e.message));
-    await page.goto(`${server.url}/disp`);
+    await page.goto(`${server().url}/disp`);
     await page.locator("#startModal").waitFor({ state: "visible" });
     await page.fill("#username", "station");
     await page.fill("#password", testPassword("station"));
     await page.click("button[type=submit]");
     await page.waitForURL(/login=station&mode=manage$/);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
   });
 
   const write = (value: string) =>
@@ -240,7 +231,7 @@ describeBrowser("alarms at a glance against the reference server", () => {
     rmSync(dir, { recursive: true, force: true });
 
     const fixed = await startReferenceServer({ now: () => at, simulatorSeed: SEED });
-    const demoPage = await browser.newPage();
+    const demoPage = await browser().newPage();
     try {
       let polls = 0;
       demoPage.on("request", (r) => {

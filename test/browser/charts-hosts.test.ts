@@ -2,11 +2,10 @@
 // dispatcher client through the reference server.
 import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
-import type { Browser, Frame, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { launchChromium } from "./support/chromium.js";
-import { type ReferenceServer, startReferenceServer, testPassword } from "./support/server.js";
-import { describeBrowser } from "./support/suite.js";
+import type { Frame, Page } from "playwright-core";
+import { beforeAll, expect, it } from "vitest";
+import { signIn } from "./support/faults.js";
+import { describeBrowser, useBrowserAndServer } from "./support/suite.js";
 
 type Doc = Page | Frame;
 
@@ -64,23 +63,16 @@ const instances = (d: Doc) =>
   );
 
 describeBrowser("charts in the host pages", () => {
-  let browser: Browser;
-  let server: ReferenceServer;
-
-  beforeAll(async () => {
+  beforeAll(() => {
     mkdirSync(shots, { recursive: true });
-    [browser, server] = await Promise.all([launchChromium(), startReferenceServer()]);
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const { browser, server } = useBrowserAndServer();
 
   it("mobile page: loads over the bridge, switches ranges and opens a counter's popup", async () => {
-    const page = await browser.newPage({ viewport: { width: 1100, height: 900 } });
+    const page = await browser().newPage({ viewport: { width: 1100, height: 900 } });
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
-    await page.goto(`${server.url}/mobile/bridge-sim.html`);
+    await page.goto(`${server().url}/mobile/bridge-sim.html`);
     await page.waitForFunction(() => {
       const f = document.getElementById("frame") as HTMLIFrameElement;
       return (f.contentDocument?.querySelectorAll(".Chart.Channel canvas").length ?? 0) > 0;
@@ -120,15 +112,7 @@ describeBrowser("charts in the host pages", () => {
   });
 
   it("dispatcher client: loads over /arc, gains live points, marker tooltip and popup", async () => {
-    const ctx = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-    const page = await ctx.newPage();
-    const errors: string[] = [];
-    page.on("pageerror", (e) => errors.push(e.message));
-    await page.goto(`${server.url}/disp`);
-    await page.fill("#username", "dispatcher");
-    await page.fill("#password", testPassword("dispatcher"));
-    await page.click("#startModal button[type=submit]");
-    await page.waitForURL(/login=/);
+    const { ctx, page, errors } = await signIn(browser(), server().url, "dispatcher");
     await page.waitForFunction(() =>
       Array.from(document.querySelectorAll(".Chart.Channel")).some(
         (e) =>
@@ -163,12 +147,14 @@ describeBrowser("charts in the host pages", () => {
       s1.lastX,
       { timeout: 25_000 },
     );
-    // A busy machine may let more than one live step pass before this look: each step is 15 s,
+    // A busy machine may let more than one live step pass before this look, and a tick held back
+    // past a step's end makes the new point skip the step it missed: points stay on the 15 s grid,
     // and the window slides rather than grows.
     const s2 = (await chartState(page, 0))!;
     expect(s2.lastX - s1.lastX).toBeGreaterThan(0);
     expect((s2.lastX - s1.lastX) % 15_000).toBe(0);
-    expect(s2.lastStep).toBe(15_000);
+    expect(s2.lastStep).toBeGreaterThan(0);
+    expect(s2.lastStep % 15_000).toBe(0);
     expect(s2.points).toBe(s1.points);
 
     // marker mode: the tooltip floats beside the pointer

@@ -1,10 +1,9 @@
 // Zoom, pan, reset and CSV export of the dispatcher client's charts, against the reference server.
 import { readFileSync } from "node:fs";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { launchChromium } from "./support/chromium.js";
-import { type ReferenceServer, startReferenceServer, testPassword } from "./support/server.js";
-import { describeBrowser } from "./support/suite.js";
+import type { Page } from "playwright-core";
+import { expect, it } from "vitest";
+import { signIn } from "./support/faults.js";
+import { describeBrowser, useBrowserAndServer } from "./support/suite.js";
 
 interface View {
   min: number;
@@ -46,27 +45,15 @@ function view(page: Page): Promise<View> {
 }
 
 describeBrowser("chart zoom, pan and CSV in the dispatcher client", () => {
-  let browser: Browser;
-  let server: ReferenceServer;
+  const { browser, server } = useBrowserAndServer();
 
-  beforeAll(async () => {
-    [browser, server] = await Promise.all([launchChromium(), startReferenceServer()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
-
-  async function signIn(): Promise<{ page: Page; errors: string[]; close(): Promise<void> }> {
-    const ctx = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-    const page = await ctx.newPage();
-    const errors: string[] = [];
-    page.on("pageerror", (e) => errors.push(e.message));
-    await page.goto(`${server.url}/disp`);
-    await page.fill("#username", "dispatcher");
-    await page.fill("#password", testPassword("dispatcher"));
-    await page.click("#startModal button[type=submit]");
-    await page.waitForURL(/login=/);
+  /** Signs in as the dispatcher and waits until the first diagram chart has its series. */
+  async function signInWithChart(): Promise<{
+    page: Page;
+    errors: string[];
+    close(): Promise<void>;
+  }> {
+    const { ctx, page, errors } = await signIn(browser(), server().url, "dispatcher");
     await page.waitForFunction(() => {
       const el = document.querySelector(".Chart.Channel") as unknown as {
         chartData?: { chart?: { getPoints(i: number): unknown[] } };
@@ -77,7 +64,7 @@ describeBrowser("chart zoom, pan and CSV in the dispatcher client", () => {
   }
 
   it("zooms around the pointer, pans, resets, and keeps the view while live points arrive", async () => {
-    const { page, errors, close } = await signIn();
+    const { page, errors, close } = await signInWithChart();
     const chart = page.locator(".Chart.Channel").first();
     await chart.locator('[data-range="2h"]').click();
     await page.waitForFunction(() => {
@@ -181,7 +168,7 @@ describeBrowser("chart zoom, pan and CSV in the dispatcher client", () => {
   });
 
   it("exports a counter popup's series as CSV that spreadsheets read", async () => {
-    const { page, errors, close } = await signIn();
+    const { page, errors, close } = await signInWithChart();
     await page
       .locator("g.Counter.channel-chartable .counter-value-area")
       .first()

@@ -2,12 +2,10 @@
 // colour contrast where the colour comes from a diagram record or the series palette.
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import type { Browser, Frame, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "./support/chromium.js";
+import type { Frame, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { signIn } from "./support/faults.js";
-import { type ReferenceServer, startReferenceServer } from "./support/server.js";
-import { describeBrowser } from "./support/suite.js";
+import { describeBrowser, useBrowserAndServer } from "./support/suite.js";
 
 const axeSource = readFileSync(
   createRequire(import.meta.url).resolve("axe-core/axe.min.js"),
@@ -59,17 +57,7 @@ async function violations(target: Page | Frame, also: readonly string[] = []): P
   return out;
 }
 
-let browser: Browser;
-let server: ReferenceServer;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), startReferenceServer()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const { browser, server } = useBrowserAndServer();
 
 describeBrowser("accessibility of the console's screens", () => {
   describe.each([
@@ -77,11 +65,11 @@ describeBrowser("accessibility of the console's screens", () => {
     { width: 360, height: 740 },
   ])("at $width px", (viewport) => {
     it("the start page and the sign-in", async () => {
-      const page = await browser.newPage({ viewport });
+      const page = await browser().newPage({ viewport });
       try {
-        await page.goto(`${server.url}/`);
+        await page.goto(`${server().url}/`);
         expect(await violations(page)).toEqual([]);
-        await page.goto(`${server.url}/disp`);
+        await page.goto(`${server().url}/disp`);
         await page.locator("#startModal").waitFor({ state: "visible" });
         expect(await violations(page, DISPATCHER_RULES)).toEqual([]);
       } finally {
@@ -90,7 +78,7 @@ describeBrowser("accessibility of the console's screens", () => {
     });
 
     it("the main window, hub, popups and a report", async () => {
-      const { ctx, page } = await signIn(browser, server.url, "dispatcher", { viewport });
+      const { ctx, page } = await signIn(browser(), server().url, "dispatcher", { viewport });
       try {
         await page.locator("#contentFrame g.Counter").first().waitFor();
         expect(await violations(page, DISPATCHER_RULES)).toEqual([]);
@@ -125,7 +113,7 @@ describeBrowser("accessibility of the console's screens", () => {
   });
 
   it("the main window and a channel table in the dark theme", async () => {
-    const { ctx, page } = await signIn(browser, server.url, "dispatcher", {
+    const { ctx, page } = await signIn(browser(), server().url, "dispatcher", {
       viewport: { width: 1280, height: 800 },
       colorScheme: "dark",
     });
@@ -146,7 +134,7 @@ describeBrowser("accessibility of the console's screens", () => {
     { width: 360, height: 740 },
   ])("the alarm badge and panel in the dark theme at $width px", (viewport) => {
     it("with an alarm raised and the event log unfolded", async () => {
-      const { ctx, page } = await signIn(browser, server.url, "dispatcher", {
+      const { ctx, page } = await signIn(browser(), server().url, "dispatcher", {
         viewport,
         colorScheme: "dark",
       });
@@ -201,9 +189,9 @@ describeBrowser("accessibility of the console's screens", () => {
   });
 
   it("the bridge simulator and the mobile page inside it", async () => {
-    const page = await browser.newPage({ viewport: { width: 1100, height: 900 } });
+    const page = await browser().newPage({ viewport: { width: 1100, height: 900 } });
     try {
-      await page.goto(`${server.url}/mobile/bridge-sim.html`);
+      await page.goto(`${server().url}/mobile/bridge-sim.html`);
       await page.waitForFunction(() => {
         const f = document.getElementById("frame") as HTMLIFrameElement | null;
         return (f?.contentDocument?.querySelectorAll("#host .diagram-stack-panel").length ?? 0) > 0;
@@ -219,7 +207,7 @@ describeBrowser("accessibility of the console's screens", () => {
 
   it("every page has an icon", async () => {
     for (const path of ["/favicon.ico", "/favicon.svg"]) {
-      const answer = await fetch(server.url + path);
+      const answer = await fetch(server().url + path);
       expect(answer.status).toBe(200);
     }
   });

@@ -1,26 +1,15 @@
 // The operator's console against the reference server: stale marks with the server really
 // stopped, answered writes and reads with busy buttons, value animation, dark theme, the way back
 // and phone fitting.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "./support/chromium.js";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { PC, signIn } from "./support/faults.js";
-import { type RestartableServer, startRestartableServer } from "./support/restartable-server.js";
-import { describeBrowser } from "./support/suite.js";
+import { startRestartableServer } from "./support/restartable-server.js";
+import { describeBrowser, useBrowserAndServer } from "./support/suite.js";
 
 const PHONE = { viewport: { width: 360, height: 740 }, hasTouch: true, isMobile: true };
 
-let browser: Browser;
-let server: RestartableServer;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), startRestartableServer()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const { browser, server } = useBrowserAndServer(() => startRestartableServer());
 
 const announced = (page: Page) => page.locator("#disp-announce[role=status]");
 
@@ -51,7 +40,7 @@ async function holdRequests(page: Page, pattern: string): Promise<() => Promise<
 
 describeBrowser("operator's console", () => {
   it("marks the main window and the open hub stale while the server is down, without moving the page", async () => {
-    const { ctx, page } = await signIn(browser, server.url, "dispatcher");
+    const { ctx, page } = await signIn(browser(), server().url, "dispatcher");
     try {
       await page.locator("#contentFrame g.Counter").first().waitFor();
       // where the first panel sits in the page, whatever the scroll
@@ -62,7 +51,7 @@ describeBrowser("operator's console", () => {
         );
       const topBefore = await panelTop();
       await openGroupTable(page, "Контроллер ИТП", "ГВС");
-      await server.stop();
+      await server().stop();
       try {
         await page.locator("#disp-connection").waitFor({ state: "visible", timeout: 15_000 });
         for (const target of ["#contentFrame", "#setup-popup-overlay > .setup-popup-window"]) {
@@ -87,7 +76,7 @@ describeBrowser("operator's console", () => {
           .poll(() => page.getAttribute("#setup-popup-overlay > .setup-popup-window", "data-stale"))
           .toBe("true");
       } finally {
-        await server.start();
+        await server().start();
       }
       await page.locator("#disp-connection").waitFor({ state: "hidden", timeout: 10_000 });
       expect(await page.locator("[data-stale]").count()).toBe(0);
@@ -98,7 +87,7 @@ describeBrowser("operator's console", () => {
   });
 
   it("marks the page stale after the server ends the session", async () => {
-    const { ctx, page } = await signIn(browser, server.url, "dispatcher");
+    const { ctx, page } = await signIn(browser(), server().url, "dispatcher");
     try {
       await page.route("**/GetValue", (route) =>
         route.fulfill({ status: 401, contentType: "application/json", body: "{}" }),
@@ -126,7 +115,7 @@ describeBrowser("operator's console", () => {
         says: "Не записано: Уставка температуры ГВС — нет связи с сервером",
       },
     ])("a write of $answer with the answer $status", async ({ answer, status, says }) => {
-      const { ctx, page } = await signIn(browser, server.url, "dispatcher");
+      const { ctx, page } = await signIn(browser(), server().url, "dispatcher");
       try {
         await openGroupTable(page, "Контроллер ИТП", "ГВС");
         const writes: string[] = [];
@@ -164,7 +153,7 @@ describeBrowser("operator's console", () => {
     });
 
     it("marks a diagram's write button busy until its answer", async () => {
-      const { ctx, page } = await signIn(browser, server.url, "dispatcher");
+      const { ctx, page } = await signIn(browser(), server().url, "dispatcher");
       try {
         const release = await holdRequests(page, "**/SetChannel/**");
         page.once("dialog", (d) => void d.accept("71"));
@@ -180,7 +169,7 @@ describeBrowser("operator's console", () => {
     });
 
     it("asks for a number when the answer does not begin with one, and sends nothing", async () => {
-      const { ctx, page } = await signIn(browser, server.url, "dispatcher");
+      const { ctx, page } = await signIn(browser(), server().url, "dispatcher");
       try {
         await openGroupTable(page, "Контроллер ИТП", "ГВС");
         const writes: string[] = [];
@@ -206,7 +195,7 @@ describeBrowser("operator's console", () => {
     });
 
     it("marks the group read busy until its answer and reports the outcome", async () => {
-      const { ctx, page } = await signIn(browser, server.url, "dispatcher");
+      const { ctx, page } = await signIn(browser(), server().url, "dispatcher");
       try {
         await openGroupTable(page, "Контроллер ИТП", "ГВС");
         const release = await holdRequests(page, "**/ReadGroup*/**");
@@ -228,7 +217,7 @@ describeBrowser("operator's console", () => {
     });
 
     it("marks the report's result busy while it is built", async () => {
-      const { ctx, page } = await signIn(browser, server.url, "dispatcher");
+      const { ctx, page } = await signIn(browser(), server().url, "dispatcher");
       try {
         const release = await holdRequests(page, "**/report");
         await page.locator(".disp-reports-access .device-hub-row").first().click();
@@ -270,7 +259,7 @@ describeBrowser("operator's console", () => {
         [PC, true],
         [{ ...PC, reducedMotion: "reduce" }, false],
       ] as const) {
-        const { ctx, page } = await signIn(browser, server.url, "dispatcher", options);
+        const { ctx, page } = await signIn(browser(), server().url, "dispatcher", options);
         try {
           await page.locator("#contentFrame g.Counter").first().waitFor();
           const lowest = await lowestOpacity(page, 3500);
@@ -283,7 +272,7 @@ describeBrowser("operator's console", () => {
     });
 
     it("is switched off from the page and stays off for the login", async () => {
-      const { ctx, page } = await signIn(browser, server.url, "dispatcher");
+      const { ctx, page } = await signIn(browser(), server().url, "dispatcher");
       try {
         await page.locator(".disp-prefs > summary").click();
         const box = page.getByLabel("Анимация значений");
@@ -306,7 +295,7 @@ describeBrowser("operator's console", () => {
   });
 
   it("follows the system's dark scheme and the operator's toggle, with diagrams on a light plate", async () => {
-    const { ctx, page } = await signIn(browser, server.url, "dispatcher", {
+    const { ctx, page } = await signIn(browser(), server().url, "dispatcher", {
       ...PC,
       colorScheme: "dark",
     });
@@ -360,7 +349,7 @@ describeBrowser("operator's console", () => {
   });
 
   it("recolours an open chart popup when the theme changes, and leaves a diagram's charts on their plate", async () => {
-    const { ctx, page } = await signIn(browser, server.url, "dispatcher", {
+    const { ctx, page } = await signIn(browser(), server().url, "dispatcher", {
       ...PC,
       colorScheme: "light",
     });
@@ -406,7 +395,7 @@ describeBrowser("operator's console", () => {
   });
 
   it("brings the main window back to its overview, by the page's control and by Back", async () => {
-    const { ctx, page } = await signIn(browser, server.url, "dispatcher");
+    const { ctx, page } = await signIn(browser(), server().url, "dispatcher");
     try {
       const mainTitle = () =>
         page.$$eval("#contentFrame [id^=PanelUserDiagram_] g.text", (els) =>
@@ -439,7 +428,7 @@ describeBrowser("operator's console", () => {
   });
 
   it("closes the chart popup with Back after a hub was closed by its own button", async () => {
-    const { ctx, page } = await signIn(browser, server.url, "dispatcher");
+    const { ctx, page } = await signIn(browser(), server().url, "dispatcher");
     try {
       await page.locator(".disp-device-row").first().click();
       await page.locator("#setup-popup-overlay .setup-popup-close").click();
@@ -455,14 +444,14 @@ describeBrowser("operator's console", () => {
   });
 
   it("shows the demo alive at first sight: current values and device statuses, as of loading, no polls", async () => {
-    const ctx = await browser.newContext(PC);
+    const ctx = await browser().newContext(PC);
     const page = await ctx.newPage();
     try {
       let polls = 0;
       page.on("request", (r) => {
         if (r.url().endsWith("/GetValue")) polls++;
       });
-      await page.goto(`${server.url}/disp?login=demo&mode=control`);
+      await page.goto(`${server().url}/disp?login=demo&mode=control`);
       await page.locator("#contentFrame .disp-device-row").first().waitFor();
       const leds = await page.$$eval("#contentFrame .disp-device-row .StDev", (els) =>
         els.map((el) => (el as HTMLElement).style.backgroundColor),
@@ -483,7 +472,7 @@ describeBrowser("operator's console", () => {
   });
 
   it("fits a wide main-window diagram to a phone's panel and shows it at full size on a tap", async () => {
-    const { ctx, page } = await signIn(browser, server.url, "dispatcher", PHONE);
+    const { ctx, page } = await signIn(browser(), server().url, "dispatcher", PHONE);
     try {
       const panel = page.locator("#contentFrame .disp-main-diagram").first();
       const measure = () =>
@@ -517,7 +506,7 @@ describeBrowser("operator's console", () => {
   });
 
   it("draws a phone diagram's charts at the resolution of their box, fitted and at full size", async () => {
-    const { ctx, page } = await signIn(browser, server.url, "dispatcher", PHONE);
+    const { ctx, page } = await signIn(browser(), server().url, "dispatcher", PHONE);
     try {
       const panel = page.locator("#contentFrame .disp-main-diagram").first();
       // canvas pixels per screen pixel of each drawn chart: the page's pixel ratio when sharp

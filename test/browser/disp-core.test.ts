@@ -1,37 +1,29 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { launchChromium } from "./support/chromium.js";
-import { type ReferenceServer, startReferenceServer, testPassword } from "./support/server.js";
-import { describeBrowser } from "./support/suite.js";
+import type { BrowserContext, Page } from "playwright-core";
+import { beforeAll, expect, it } from "vitest";
+import { testPassword } from "./support/server.js";
+import { describeBrowser, useBrowserAndServer } from "./support/suite.js";
 
 /** The counters' texts in document order: what the operator reads. */
 const counterTexts = (page: Page) =>
   page.$$eval("#contentFrame .Counter", (els) => els.map((el) => el.textContent ?? ""));
 
 describeBrowser("dispatcher page against the reference server", () => {
-  let browser: Browser;
-  let server: ReferenceServer;
+  const { browser, server } = useBrowserAndServer();
   let context: BrowserContext;
   let page: Page;
   const consoleLines: string[] = [];
 
   beforeAll(async () => {
-    [browser, server] = await Promise.all([launchChromium(), startReferenceServer()]);
-    context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    context = await browser().newContext({ viewport: { width: 1280, height: 900 } });
     page = await context.newPage();
     page.on("console", (m) => consoleLines.push(m.text()));
     page.on("pageerror", (e) => consoleLines.push(`pageerror ${e.message}`));
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
-
   it("signs a sample user in through the dialog and shows live values tick by tick", async () => {
-    await page.goto(`${server.url}/disp`);
+    await page.goto(`${server().url}/disp`);
     await page.locator("#startModal").waitFor({ state: "visible" });
     await page.fill("#username", "  school ");
     await page.fill("#password", testPassword("school"));
@@ -66,7 +58,7 @@ describeBrowser("dispatcher page against the reference server", () => {
   });
 
   it("rebuilds the window by itself after the profile file is edited", async () => {
-    const file = join(server.profilesDir, "school.json");
+    const file = join(server().profilesDir, "school.json");
     const profile = JSON.parse(readFileSync(file, "utf8"));
     profile.diagrams[0].text[0].content = "Школа №5 (корпус Б)";
     const navigations: string[] = [];
@@ -87,9 +79,9 @@ describeBrowser("dispatcher page against the reference server", () => {
   });
 
   it("brings the window back when the tree load of a profile reload failed at first", async () => {
-    const loads = `${server.url}/api/users/load-buildings/**`;
+    const loads = `${server().url}/api/users/load-buildings/**`;
     await page.route(loads, (route) => route.fulfill({ status: 503, body: "busy" }));
-    const file = join(server.profilesDir, "school.json");
+    const file = join(server().profilesDir, "school.json");
     const profile = JSON.parse(readFileSync(file, "utf8"));
     profile.diagrams[0].text[0].content = "Школа №5 (после сбоя)";
     writeFileSync(file, JSON.stringify(profile));
@@ -109,7 +101,7 @@ describeBrowser("dispatcher page against the reference server", () => {
   it("says the data is stale while the server is gone for 20 s, keeps the values and recovers", async () => {
     const panels = await page.locator("#contentFrame .Panel_Diagram").count();
     const started = Date.now();
-    await page.route(`${server.url}/**`, (route) => route.abort("connectionrefused"));
+    await page.route(`${server().url}/**`, (route) => route.abort("connectionrefused"));
     try {
       const line = page.locator("#disp-connection");
       await line.waitFor({ state: "visible", timeout: 10_000 });
@@ -123,7 +115,7 @@ describeBrowser("dispatcher page against the reference server", () => {
       await page.waitForTimeout(Math.max(0, 20_000 - (Date.now() - started)));
       expect(await counterTexts(page)).toEqual(during);
       expect(await line.isVisible()).toBe(true);
-      await page.unroute(`${server.url}/**`);
+      await page.unroute(`${server().url}/**`);
 
       await line.waitFor({ state: "hidden", timeout: 5000 });
       await expect
@@ -133,7 +125,7 @@ describeBrowser("dispatcher page against the reference server", () => {
       const failures = consoleLines.filter((l) => l.startsWith("Ошибка при получении данных:"));
       expect(failures.length).toBeGreaterThanOrEqual(10);
     } finally {
-      await page.unroute(`${server.url}/**`);
+      await page.unroute(`${server().url}/**`);
     }
   });
 
@@ -168,7 +160,7 @@ describeBrowser("dispatcher page against the reference server", () => {
         ? answer(route)
         : route.fulfill({ json: { channelValue: ["42.5"], dispEpoch: 1 } });
     });
-    await other.goto(`${server.url}/disp?login=tester&mode=manage`);
+    await other.goto(`${server().url}/disp?login=tester&mode=manage`);
     await other.locator("#contentFrame .Counter", { hasText: "42.5" }).waitFor({ timeout: 15_000 });
     expect(polls).toBeGreaterThan(bad.length);
     expect(treeLoads).toBe(1);
@@ -210,7 +202,7 @@ describeBrowser("dispatcher page against the reference server", () => {
       sent.push(ids);
       return route.fulfill({ json: { channelValue: ids.map((i) => `v${i}`), dispEpoch: 1 } });
     });
-    await other.goto(`${server.url}/disp?login=tester&mode=manage`);
+    await other.goto(`${server().url}/disp?login=tester&mode=manage`);
     await expect.poll(() => sent.some((ids) => ids.includes(901)), { timeout: 10_000 }).toBe(true);
     const calls = await other.evaluate(
       () => (window as unknown as { mapCalls: unknown[][] }).mapCalls,
@@ -227,14 +219,14 @@ describeBrowser("dispatcher page against the reference server", () => {
   it("opens the demo account without polling on the timer", async () => {
     // The page's clock is driven by the test: the once-a-second timer surely fires five times,
     // however busy the machine is.
-    const demoCtx = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    const demoCtx = await browser().newContext({ viewport: { width: 1280, height: 900 } });
     await demoCtx.clock.install();
     const demo = await demoCtx.newPage();
     let polls = 0;
     demo.on("request", (r) => {
       if (r.url().endsWith("/GetValue")) polls++;
     });
-    await demo.goto(`${server.url}/disp?login=demo&mode=control`);
+    await demo.goto(`${server().url}/disp?login=demo&mode=control`);
     await demo.locator("#contentFrame .Panel_Diagram").first().waitFor();
     expect(await demo.textContent("#disp-session-info")).toBe("Демо");
     await demoCtx.clock.runFor(5000);
@@ -243,9 +235,9 @@ describeBrowser("dispatcher page against the reference server", () => {
   });
 
   it("on a 360 px phone a channel table keeps its header words whole and fits long names", async () => {
-    const phone = await browser.newContext({ viewport: { width: 360, height: 700 } });
+    const phone = await browser().newContext({ viewport: { width: 360, height: 700 } });
     const p = await phone.newPage();
-    await p.goto(`${server.url}/`);
+    await p.goto(`${server().url}/`);
     const longName = "Электропотребление_суммарное_по_вводу_1";
     await p.setContent(`<!doctype html><html><head><link rel="stylesheet" href="/disp/disp.css"></head>
       <body class="disp-body"><div class="setup-popup-body"><div class="setup-channel-table-wrap">
@@ -272,10 +264,10 @@ describeBrowser("dispatcher page against the reference server", () => {
   });
 
   it("on a 360 px phone the session line shows the whole login and mode label", async () => {
-    const phone = await browser.newContext({ viewport: { width: 360, height: 700 } });
-    await phone.addCookies([{ name: "kelpraPasswordType", value: "admin", url: server.url }]);
+    const phone = await browser().newContext({ viewport: { width: 360, height: 700 } });
+    await phone.addCookies([{ name: "kelpraPasswordType", value: "admin", url: server().url }]);
     const p = await phone.newPage();
-    await p.goto(`${server.url}/disp?login=dispatcher-north&mode=manage`);
+    await p.goto(`${server().url}/disp?login=dispatcher-north&mode=manage`);
     const line = p.locator("#disp-session-info");
     await expect.poll(() => line.textContent()).toBe("dispatcher-north · Администрирование");
     const box = await line.evaluate((el) => {
@@ -296,7 +288,7 @@ describeBrowser("dispatcher page against the reference server", () => {
   });
 
   it("a page without a login reopens the remembered session, then logs out", async () => {
-    await page.goto(`${server.url}/disp`);
+    await page.goto(`${server().url}/disp`);
     await page.waitForURL(/\/disp\?login=school&mode=manage$/);
     await page.locator("#contentFrame .Counter").first().waitFor();
 
@@ -305,10 +297,10 @@ describeBrowser("dispatcher page against the reference server", () => {
       void d.accept();
     });
     await page.click(".disp-topbar__logout");
-    await page.waitForURL(`${server.url}/`);
+    await page.waitForURL(`${server().url}/`);
     const left = (await context.cookies()).filter((c) => c.name.startsWith("kelpra") && c.value);
     expect(left).toEqual([]);
-    await page.goto(`${server.url}/disp`);
+    await page.goto(`${server().url}/disp`);
     await page.locator("#startModal").waitFor({ state: "visible" });
   });
 });

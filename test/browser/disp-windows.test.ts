@@ -2,11 +2,11 @@
 // phone, device hubs from rows and diagram buttons, group reads, writes, control mode, popups.
 import { mkdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { launchChromium } from "./support/chromium.js";
-import { type ReferenceServer, startReferenceServer, testPassword } from "./support/server.js";
-import { describeBrowser } from "./support/suite.js";
+import type { Page } from "playwright-core";
+import { beforeAll, expect, it } from "vitest";
+import { signIn } from "./support/faults.js";
+import { startReferenceServer } from "./support/server.js";
+import { describeBrowser, useBrowserAndServer } from "./support/suite.js";
 
 const root = resolve(import.meta.dirname, "../..");
 const shots = join(root, "var/screenshots");
@@ -55,39 +55,16 @@ const PHONE = {
 };
 const PC = { viewport: { width: 1280, height: 900 } };
 
-let server: ReferenceServer;
-let browser: Browser;
-
-beforeAll(async () => {
+beforeAll(() => {
   mkdirSync(shots, { recursive: true });
-  [server, browser] = await Promise.all([
-    startReferenceServer({ profiles: { demo: demoForWindows() } }),
-    launchChromium(),
-  ]);
 });
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const { browser, server } = useBrowserAndServer(() =>
+  startReferenceServer({ profiles: { demo: demoForWindows() } }),
+);
 
 /** Signs in through the page's dialog and waits for the main window. */
-async function signedIn(
-  login: string,
-  options: Rec = PC,
-): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
-  const ctx = await browser.newContext(options);
-  const page = await ctx.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
-  await page.goto(`${server.url}/disp`);
-  await page.fill("#username", login);
-  await page.fill("#password", testPassword(login));
-  await page.click("#startModal button[type=submit]");
-  await page.waitForURL(/login=/);
-  await page.waitForSelector(".disp-main");
-  return { ctx, page, errors };
-}
+const signedIn = (login: string, options: Rec = PC) =>
+  signIn(browser(), server().url, login, options);
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(shots, `disp-windows-${name}.png`) });

@@ -3,23 +3,12 @@
 // hub and its channel table open and close and the profile reload draws the window anew.
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { launchChromium } from "./support/chromium.js";
-import { type ReferenceServer, startReferenceServer, testPassword } from "./support/server.js";
-import { describeBrowser } from "./support/suite.js";
+import type { Page } from "playwright-core";
+import { expect, it } from "vitest";
+import { signIn } from "./support/faults.js";
+import { describeBrowser, useBrowserAndServer } from "./support/suite.js";
 
-let server: ReferenceServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startReferenceServer(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const { browser, server } = useBrowserAndServer();
 
 /**
  * The channels of the page's shown channel elements, sorted, read straight from the document:
@@ -78,16 +67,7 @@ async function pollMatchesPage(page: Page): Promise<number[]> {
 
 describeBrowser("the live element index in the dispatcher page", () => {
   it("polls the shown elements as a popup and the hub open and close and after a profile reload", async () => {
-    const ctx = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-    const page = await ctx.newPage();
-    const errors: string[] = [];
-    page.on("pageerror", (e) => errors.push(e.message));
-    await page.goto(`${server.url}/disp`);
-    await page.fill("#username", "dispatcher");
-    await page.fill("#password", testPassword("dispatcher"));
-    await page.click("#startModal button[type=submit]");
-    await page.waitForURL(/login=/);
-    await page.waitForSelector(".disp-main");
+    const { ctx, page, errors } = await signIn(browser(), server().url, "dispatcher");
 
     const main = await pollMatchesPage(page);
     expect(main.length).toBeGreaterThan(0);
@@ -113,7 +93,7 @@ describeBrowser("the live element index in the dispatcher page", () => {
     expect(await pollMatchesPage(page)).toEqual(main);
 
     // A profile reload draws the main window anew; a counter added to it is asked for at once.
-    const file = join(server.profilesDir, "demo.json");
+    const file = join(server().profilesDir, "demo.json");
     const profile = JSON.parse(readFileSync(file, "utf8"));
     const overview = profile.diagrams.find((d: { isMain?: boolean }) => d.isMain);
     overview.counter.push({ x: 10, y: 10, width: 60, height: 20, indexChannel: 9001 });

@@ -1,27 +1,17 @@
 // The native-bridge simulator against the reference server: it plays the app for the mobile page.
-import type { Browser, Frame, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { launchChromium } from "./support/chromium.js";
-import { type ReferenceServer, startReferenceServer, testPassword } from "./support/server.js";
-import { describeBrowser } from "./support/suite.js";
+import type { Frame, Page } from "playwright-core";
+import { expect, it } from "vitest";
+import { testPassword } from "./support/server.js";
+import { describeBrowser, useBrowserAndServer } from "./support/suite.js";
 
 describeBrowser("native-bridge simulator", () => {
-  let browser: Browser;
-  let server: ReferenceServer;
+  const { browser, server } = useBrowserAndServer();
   const errors: string[] = [];
 
-  beforeAll(async () => {
-    [browser, server] = await Promise.all([launchChromium(), startReferenceServer()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
-
   async function openSim(): Promise<{ page: Page; frame: Frame }> {
-    const page = await browser.newPage({ viewport: { width: 1100, height: 900 } });
+    const page = await browser().newPage({ viewport: { width: 1100, height: 900 } });
     page.on("pageerror", (e) => errors.push(e.message));
-    await page.goto(`${server.url}/mobile/bridge-sim.html`);
+    await page.goto(`${server().url}/mobile/bridge-sim.html`);
     await page.waitForFunction(() => {
       const f = document.getElementById("frame") as HTMLIFrameElement;
       return (f.contentDocument?.querySelectorAll("#host .diagram-stack-panel").length ?? 0) > 0;

@@ -1,28 +1,21 @@
-import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { launchChromium, takeCspViolations } from "./support/chromium.js";
-import { type ReferenceServer, startReferenceServer } from "./support/server.js";
+import { takeCspViolations } from "./support/chromium.js";
 import { serveDist } from "./support/static-server.js";
-import { describeBrowser } from "./support/suite.js";
+import { describeBrowser, useBrowserAndServer } from "./support/suite.js";
 
 describeBrowser("the reference server's page protection", () => {
-  let browser: Browser;
-  let srv: ReferenceServer;
+  const { browser, server: srv } = useBrowserAndServer();
   let other: Awaited<ReturnType<typeof serveDist>>;
   beforeAll(async () => {
-    browser = await launchChromium();
-    srv = await startReferenceServer();
     other = await serveDist();
   });
   afterAll(async () => {
-    await browser?.close();
-    await srv?.close();
     await other?.close();
   });
 
   it("runs the page's own inline handlers and reports anything else inline", async () => {
-    const page = await browser.newPage();
-    await page.goto(`${srv.url}/disp`);
+    const page = await browser().newPage();
+    await page.goto(`${srv().url}/disp`);
     // The sign-in dialog's password toggle is an inline onclick of the markup.
     await page.waitForSelector("#startModal", { state: "visible" });
     const before = await page.getAttribute("#password", "type");
@@ -43,13 +36,13 @@ describeBrowser("the reference server's page protection", () => {
   });
 
   it("keeps a signed-in window out of frames of other origins, the same host's other ports too", async () => {
-    const page = await browser.newPage();
+    const page = await browser().newPage();
     await page.goto(`${other.url}/gallery/index.html`);
     await page.evaluate((src) => {
       const f = document.createElement("iframe");
       f.src = src;
       document.body.append(f);
-    }, `${srv.url}/disp?login=demo&mode=control`);
+    }, `${srv().url}/disp?login=demo&mode=control`);
     await expect
       .poll(
         () =>

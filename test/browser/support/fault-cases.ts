@@ -2,9 +2,7 @@
 // back within seconds of the server's recovery. The acceptance files pick the cases.
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { launchChromium } from "./chromium.js";
+import { expect, it } from "vitest";
 import {
   counterTexts,
   type Fault,
@@ -18,8 +16,8 @@ import {
   watchPage,
   wrongCounters,
 } from "./faults.js";
-import { type ReferenceServer, startReferenceServer } from "./server.js";
-import { describeBrowser } from "./suite.js";
+import { startReferenceServer } from "./server.js";
+import { describeBrowser, useBrowserAndServer } from "./suite.js";
 
 export interface FaultCase {
   fault: Fault;
@@ -31,31 +29,18 @@ export interface FaultCase {
 /** One Chromium and one reference server running the given fault cases one after another. */
 export function faultSuite(cases: FaultCase[]): void {
   const clock = stoppableClock();
-  let browser: Browser;
-  let server: ReferenceServer;
-
-  beforeAll(async () => {
-    [browser, server] = await Promise.all([
-      launchChromium(),
-      startReferenceServer({ now: clock.now }),
-    ]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const { browser, server } = useBrowserAndServer(() => startReferenceServer({ now: clock.now }));
 
   describeBrowser("acceptance: the dispatcher page under server faults", () => {
     it.each(cases)(
       "server $fault for $seconds s: no script error, values kept, rebuilt for the new epoch after it",
       async ({ fault, seconds, staleLine }) => {
-        const { ctx, page } = await signIn(browser, server.url, "dispatcher");
+        const { ctx, page } = await signIn(browser(), server().url, "dispatcher");
         const watch = watchPage(page);
         const polls = trackPolls(page);
         await waitValuesChanging(page);
 
-        const end = await startFault(page, server.url, fault);
+        const end = await startFault(page, server().url, fault);
         const started = Date.now();
         // a poll already on its way may still land; after that nothing may move
         await page.waitForTimeout(1500);
@@ -64,7 +49,7 @@ export function faultSuite(cases: FaultCase[]): void {
           await page.locator("#disp-connection").waitFor({ state: "visible", timeout: 10_000 });
         }
         // the profile changes meanwhile: a new epoch waits for the page behind the fault
-        const file = join(server.profilesDir, "demo.json");
+        const file = join(server().profilesDir, "demo.json");
         const profile = JSON.parse(readFileSync(file, "utf8")) as Rec;
         const overview = (profile.diagrams as Rec[]).find((d) => d.id === 1) as Rec;
         const marker = `Котельная №1 (изменено при сбое ${fault})`;
@@ -86,7 +71,7 @@ export function faultSuite(cases: FaultCase[]): void {
         await page.locator("#disp-connection").waitFor({ state: "hidden", timeout: 30_000 });
         await waitValuesChanging(page, 2);
 
-        const { checked, wrong } = await wrongCounters(page, server.url, "dispatcher", clock);
+        const { checked, wrong } = await wrongCounters(page, server().url, "dispatcher", clock);
         expect(checked).toBeGreaterThan(5);
         expect(wrong).toEqual([]);
         expect(polls.max).toBe(1);

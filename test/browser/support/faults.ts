@@ -28,15 +28,20 @@ export function watchPage(page: Page, opts: { acceptDialogs?: boolean } = {}): P
   return watch;
 }
 
-/** Signs in through the page's dialog and waits for the main window. */
+/**
+ * Signs in through the page's dialog and waits for the main window; `errors` gathers the page's
+ * uncaught errors from before it first loads.
+ */
 export async function signIn(
   browser: Browser,
   url: string,
   login: string,
   options: Rec = PC,
-): Promise<{ ctx: BrowserContext; page: Page }> {
+): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
   const ctx = await browser.newContext(options);
   const page = await ctx.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
   await page.goto(`${url}/disp`);
   await page.locator("#startModal").waitFor({ state: "visible" });
   await page.fill("#username", login);
@@ -44,7 +49,7 @@ export async function signIn(
   await page.click("#startModal button[type=submit]");
   await page.waitForURL(/\/disp\?login=/);
   await page.waitForSelector("#contentFrame .disp-main");
-  return { ctx, page };
+  return { ctx, page, errors };
 }
 
 /** The counters' value texts in document order, as the operator reads them. */
