@@ -159,7 +159,7 @@ async function buildInto(dist) {
         format: "iife",
         target: "es2020",
         sourcemap: true,
-        minify: false,
+        minify: true,
         logLevel: "warning",
         plugins: [chartGlobals],
       }),

@@ -1,12 +1,14 @@
 import { existsSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
+import fastifyCompress from "@fastify/compress";
 import fastifyCookie from "@fastify/cookie";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyReply, type FastifyRequest } from "fastify";
 import helmet from "helmet";
 import { liveStep, RINGS } from "./archive.js";
 import { Accounts, allowedModes, type CreatedUser, hashSlots, type UserRecord } from "./auth.js";
+import { type AnswerKind, COMPRESS_OPTIONS, cacheControlFor } from "./caching.js";
 import {
   checkDataDir,
   DataDirError,
@@ -89,6 +91,15 @@ function isDiskFull(err: unknown): boolean {
 const STATIC_PREFIXES = ["/disp/", "/mobile/", "/gallery/", "/examples/", "/lib/"];
 /** Browsers ask every page's site for its icon. */
 const SITE_ICONS = ["/favicon.ico", "/favicon.svg"];
+/** Paths answered with a page of the site. */
+const PAGES = ["/", "/disp", "/disp/"];
+
+function answerKind(url: string): AnswerKind {
+  const path = url.split("?")[0];
+  if (PAGES.includes(path)) return "page";
+  if (STATIC_PREFIXES.some((p) => path.startsWith(p)) || SITE_ICONS.includes(path)) return "file";
+  return "live";
+}
 
 class HttpError extends Error {
   constructor(
@@ -256,6 +267,8 @@ async function run(
   app.addHook("onRequest", (req, reply, done) => {
     securityHeaders(req.raw, reply.raw, (err?: unknown) => done(err as Error | undefined));
   });
+  // Before any route, so that every route's answers pass through it.
+  await app.register(fastifyCompress, COMPRESS_OPTIONS);
   await app.register(fastifyCookie);
   await app.register(fastifyStatic, {
     root: distDir,
@@ -263,6 +276,8 @@ async function run(
     index: false,
     wildcard: true,
     serve: true,
+    // Set in onSend by what the answer is; ETag and Last-Modified stay on for 304 answers.
+    cacheControl: false,
     allowedPath: (pathName) =>
       STATIC_PREFIXES.some((p) => pathName.startsWith(p)) || SITE_ICONS.includes(pathName),
   });
@@ -286,9 +301,7 @@ async function run(
   });
 
   app.addHook("onSend", async (req, reply, payload) => {
-    if (!req.url.startsWith("/disp") && !STATIC_PREFIXES.some((p) => req.url.startsWith(p))) {
-      reply.header("Cache-Control", "no-store");
-    }
+    reply.header("Cache-Control", cacheControlFor(req.url, reply.statusCode, answerKind(req.url)));
     reply.header("X-Content-Type-Options", "nosniff");
     reply.header("X-Frame-Options", frameableBySite(req.url) ? "SAMEORIGIN" : "DENY");
     return payload;
