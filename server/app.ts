@@ -278,6 +278,8 @@ async function run(
     serve: true,
     // Set in onSend by what the answer is; ETag and Last-Modified stay on for 304 answers.
     cacheControl: false,
+    // The build writes each text file's .br and .gz beside it at the highest quality.
+    preCompressed: true,
     allowedPath: (pathName) =>
       STATIC_PREFIXES.some((p) => pathName.startsWith(p)) || SITE_ICONS.includes(pathName),
   });
