@@ -48,7 +48,8 @@ const chartGlobals = {
 const pages = [
   { entry: "src/mobile/main.ts", out: "mobile/diagram.js" },
   { entry: "src/mobile/bridge-sim/main.ts", out: "mobile/bridge-sim.js" },
-  { entry: "src/disp/main.ts", out: "disp/disp.js" },
+  // Its page is served as UTF-8: the Russian texts stay letters, a third of the size of escapes.
+  { entry: "src/disp/main.ts", out: "disp/disp.js", charset: "utf8" },
   { entry: "src/gallery/main.ts", out: "gallery/gallery.js" },
 ];
 
@@ -109,6 +110,24 @@ function filesUnder(dir, base = dir) {
     else out.push(p);
   }
   return out;
+}
+
+/** Style sheets are written by hand with comments and room; they go out minified, maps beside. */
+async function minifyStyles(dist) {
+  const sheets = filesUnder(dist).filter((p) => p.endsWith(".css"));
+  await Promise.all(
+    sheets.map(async (p) => {
+      const name = p.slice(p.lastIndexOf("/") + 1);
+      const out = await esbuild.transform(readFileSync(p, "utf8"), {
+        loader: "css",
+        minify: true,
+        sourcemap: "external",
+        sourcefile: name,
+      });
+      writeFileSync(p, `${out.code}/*# sourceMappingURL=${name}.map */\n`);
+      writeFileSync(`${p}.map`, out.map);
+    }),
+  );
 }
 
 async function precompress(dist) {
@@ -218,6 +237,7 @@ async function buildInto(dist) {
         target: "es2020",
         sourcemap: true,
         minify: true,
+        charset: p.charset ?? "ascii",
         logLevel: "warning",
         plugins: [chartGlobals],
       }),
@@ -245,6 +265,7 @@ async function buildInto(dist) {
       cpSync(join(root, from), join(dist, host, to));
     }
   }
+  await minifyStyles(dist);
   await precompress(dist);
   cpSync(join(root, "package.json"), join(dist, ".stamp"));
   console.log(

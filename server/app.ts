@@ -8,7 +8,13 @@ import Fastify, { type FastifyReply, type FastifyRequest } from "fastify";
 import helmet from "helmet";
 import { liveStep, RINGS } from "./archive.js";
 import { Accounts, allowedModes, type CreatedUser, hashSlots, type UserRecord } from "./auth.js";
-import { type AnswerKind, COMPRESS_OPTIONS, cacheControlFor } from "./caching.js";
+import {
+  type AnswerKind,
+  COMPRESS_ONCE_PER_LOAD,
+  COMPRESS_OPTIONS,
+  cacheControlFor,
+  sendKept,
+} from "./caching.js";
 import {
   checkDataDir,
   DataDirError,
@@ -276,8 +282,9 @@ async function run(
     index: false,
     wildcard: true,
     serve: true,
-    // Set in onSend by what the answer is; ETag and Last-Modified stay on for 304 answers.
+    // Set in onSend by what the answer is. The ETag alone answers revalidations (304).
     cacheControl: false,
+    lastModified: false,
     // The build writes each text file's .br and .gz beside it at the highest quality.
     preCompressed: true,
     allowedPath: (pathName) =>
@@ -479,9 +486,13 @@ async function run(
     };
     return withCurrentValues(withValues(profile.tree, valueAt), profile.channels.keys(), valueAt);
   };
-  app.get("/api/users/load-buildings/:login/:mode", loadBuildings);
-  app.get("/api/users/load-buildings/:login/", loadBuildings);
-  app.get("/api/users/load-buildings/:login", loadBuildings);
+  app.get(
+    "/api/users/load-buildings/:login/:mode",
+    { compress: COMPRESS_ONCE_PER_LOAD },
+    loadBuildings,
+  );
+  app.get("/api/users/load-buildings/:login/", { compress: COMPRESS_ONCE_PER_LOAD }, loadBuildings);
+  app.get("/api/users/load-buildings/:login", { compress: COMPRESS_ONCE_PER_LOAD }, loadBuildings);
 
   app.post("/GetValue", async (req) => {
     const b = bodyOf(req);
@@ -527,12 +538,12 @@ async function run(
     }
     const json = "application/json; charset=utf-8";
     const cached = archives.cachedAnswer(profile, channels, ring, nowSec);
-    if (cached) return reply.type(json).send(cached);
+    if (cached) return sendKept(req, reply, cached, json);
     const gone = () => req.socket.destroyed || reply.raw.destroyed;
     const body = await heavy.run(gone, () =>
       archives.answer(profile, channels, ring, nowSec, new Pacer(gone)),
     );
-    return reply.type(json).send(body);
+    return sendKept(req, reply, body, json);
   });
 
   app.post("/report", async (req, reply) => {
