@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_PROFILES_DIR, startServer } from "./app.js";
-import { isVersioned } from "./caching.js";
+import { isVersioned, preferredEncoding } from "./caching.js";
 
 interface Raw {
   status: number;
@@ -118,6 +118,39 @@ describe("compression", () => {
   });
 });
 
+describe("archive answers", () => {
+  const arc = (accept: string) =>
+    raw(
+      "/arc",
+      { "content-type": "application/json", "accept-encoding": accept },
+      "POST",
+      JSON.stringify({ username: "demo", typeData: 1, channels: [10, 11, 71] }),
+    );
+
+  it("sends a kept answer encoded once: the same bytes on a repeat, the same JSON decoded", async () => {
+    const plain = await arc("identity");
+    expect(plain.status).toBe(200);
+    expect(plain.headers["content-encoding"]).toBeUndefined();
+    const answer = JSON.parse(plain.body.toString());
+    expect(answer.trends).toHaveLength(3);
+    for (const [accept, encoding] of [
+      ["gzip, deflate, br", "br"],
+      ["gzip", "gzip"],
+      ["br;q=0, gzip", "gzip"],
+    ] as const) {
+      const first = await arc(accept);
+      const again = await arc(accept);
+      expect(first.headers["content-encoding"]).toBe(encoding);
+      expect(first.headers.vary).toMatch(/accept-encoding/i);
+      expect(first.headers["cache-control"]).toBe("no-store");
+      expect(Number(first.headers["content-length"])).toBe(first.body.length);
+      expect(JSON.parse(decoded(first))).toEqual(answer);
+      expect(again.body.equals(first.body)).toBe(true);
+      expect(first.body.length).toBeLessThan(plain.body.length / 3);
+    }
+  });
+});
+
 describe("caching", () => {
   it.each([
     ["a versioned bundle", "/mobile/diagram.js?v=19", 200, "public, max-age=31536000, immutable"],
@@ -186,6 +219,24 @@ describe("caching", () => {
       }
     },
   );
+});
+
+describe("preferredEncoding", () => {
+  it.each([
+    ["gzip, deflate, br, zstd", "br"],
+    ["gzip", "gzip"],
+    ["br;q=0, gzip;q=0.5", "gzip"],
+    ["BR", "br"],
+    ["*", "br"],
+    ["*, br;q=0", "gzip"],
+    ["gzip;q=0, br;q=0", undefined],
+    ["identity", undefined],
+    ["deflate", undefined],
+    ["", undefined],
+    [undefined, undefined],
+  ])("%j → %s", (accept, expected) => {
+    expect(preferredEncoding(accept)).toBe(expected);
+  });
 });
 
 describe("isVersioned", () => {
