@@ -12,6 +12,7 @@ import {
   type AnswerKind,
   COMPRESS_ONCE_PER_LOAD,
   COMPRESS_OPTIONS,
+  COMPRESS_PER_TICK,
   cacheControlFor,
   sendKept,
 } from "./caching.js";
@@ -494,7 +495,7 @@ async function run(
   app.get("/api/users/load-buildings/:login/", { compress: COMPRESS_ONCE_PER_LOAD }, loadBuildings);
   app.get("/api/users/load-buildings/:login", { compress: COMPRESS_ONCE_PER_LOAD }, loadBuildings);
 
-  app.post("/GetValue", async (req) => {
+  app.post("/GetValue", { compress: COMPRESS_PER_TICK }, async (req) => {
     const b = bodyOf(req);
     const { profile } = access(req, b.username);
     const ids = b.channelIds ?? [];

@@ -115,6 +115,16 @@ describe("compression", () => {
     expect(poll.body.length).toBeLessThan(1024);
     expect(poll.headers["content-encoding"]).toBeUndefined();
     expect(JSON.parse(poll.body.toString()).channelValue).toHaveLength(2);
+
+    const channels = Array.from({ length: 400 }, (_, i) => i % 80);
+    const large = await raw(
+      "/GetValue",
+      { ...br, "content-type": "application/json" },
+      "POST",
+      JSON.stringify({ username: "demo", channelIds: channels }),
+    );
+    expect(large.headers["content-encoding"]).toBe("br");
+    expect(JSON.parse(decoded(large)).channelValue).toHaveLength(400);
   });
 });
 

@@ -31,6 +31,17 @@ export const COMPRESS_OPTIONS = {
 };
 
 /**
+ * Polls come every second from every open page: a large one (a few hundred channels) is worth
+ * sending smaller, but at the fastest quality, some 50 µs for 4 KB where the default spends
+ * four times that for a tenth less.
+ */
+export const COMPRESS_PER_TICK = {
+  ...COMPRESS_OPTIONS,
+  brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 1 } },
+  zlibOptions: { level: 1 },
+};
+
+/**
  * Answers asked for once per page load and tens of kilobytes large (the account tree): the
  * next quality up costs some 20 ms on 56 KB and saves an eighth.
  */
