@@ -140,11 +140,12 @@ export async function sendKept(
   body: Buffer,
   type: string,
 ): Promise<FastifyReply> {
-  void reply.type(type).header("Vary", "Accept-Encoding");
-  const encoding =
-    body.length >= COMPRESS_THRESHOLD
-      ? preferredEncoding(req.headers["accept-encoding"])
-      : undefined;
+  void reply.type(type);
+  if (body.length < COMPRESS_THRESHOLD || body.length > KEPT_ENCODE_MAX_BYTES) {
+    return reply.send(body);
+  }
+  void reply.header("Vary", "Accept-Encoding");
+  const encoding = preferredEncoding(req.headers["accept-encoding"]);
   if (!encoding) return reply.send(body);
   const encoded = await encodeOnce(body, encoding);
   return reply.header("Content-Encoding", encoding).send(encoded);
