@@ -113,10 +113,24 @@ describe("compression", () => {
     );
     expect(poll.status).toBe(200);
     expect(poll.body.length).toBeLessThan(1024);
+
+    // A few hundred channels: still below what is worth the server's time on every tick.
+    const medium = await raw(
+      "/GetValue",
+      { ...br, "content-type": "application/json" },
+      "POST",
+      JSON.stringify({
+        username: "demo",
+        channelIds: Array.from({ length: 200 }, (_, i) => i % 80),
+      }),
+    );
+    expect(medium.body.length).toBeGreaterThan(1024);
+    expect(medium.body.length).toBeLessThan(4096);
+    expect(medium.headers["content-encoding"]).toBeUndefined();
     expect(poll.headers["content-encoding"]).toBeUndefined();
     expect(JSON.parse(poll.body.toString()).channelValue).toHaveLength(2);
 
-    const channels = Array.from({ length: 400 }, (_, i) => i % 80);
+    const channels = Array.from({ length: 1500 }, (_, i) => i % 80);
     const large = await raw(
       "/GetValue",
       { ...br, "content-type": "application/json" },
@@ -124,7 +138,7 @@ describe("compression", () => {
       JSON.stringify({ username: "demo", channelIds: channels }),
     );
     expect(large.headers["content-encoding"]).toBe("br");
-    expect(JSON.parse(decoded(large)).channelValue).toHaveLength(400);
+    expect(JSON.parse(decoded(large)).channelValue).toHaveLength(1500);
   });
 });
 

@@ -31,12 +31,15 @@ export const COMPRESS_OPTIONS = {
 };
 
 /**
- * Polls come every second from every open page: a large one (a few hundred channels) is worth
- * sending smaller, but at the fastest quality, some 50 µs for 4 KB where the default spends
- * four times that for a tenth less.
+ * Polls come every second from every open page. Below some 500 channels they go as they are:
+ * on the local network the bytes cost less than the server's time (compressing every poll
+ * costs a fifth of its poll rate). Larger ones go at the fastest quality, which keeps nearly
+ * all of the gain.
  */
+export const POLL_COMPRESS_THRESHOLD = 4096;
 export const COMPRESS_PER_TICK = {
   ...COMPRESS_OPTIONS,
+  threshold: POLL_COMPRESS_THRESHOLD,
   brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 1 } },
   zlibOptions: { level: 1 },
 };
