@@ -669,7 +669,14 @@ async function run(
       clearInterval(pruneTimer);
       logOnce.close();
       store.close();
-      await app.close();
+      // A compressed answer still streaming when closing starts leaves its keep-alive
+      // connection open once done, for the whole keep-alive timeout: close each as it idles.
+      const idle = setInterval(() => app.server.closeIdleConnections(), 50);
+      try {
+        await app.close();
+      } finally {
+        clearInterval(idle);
+      }
       await syncing;
       db.close();
       lock.release();

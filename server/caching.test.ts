@@ -1,4 +1,6 @@
 // @vitest-environment node
+
+import { randomBytes } from "node:crypto";
 import { cpSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
@@ -243,6 +245,30 @@ describe("caching", () => {
       }
     },
   );
+});
+
+describe("closing", () => {
+  it("ends a connection whose compressed answer was still streaming when closing began", async () => {
+    const own = join(root, "closing");
+    mkdirSync(join(own, "disp"), { recursive: true });
+    // Text that compresses poorly: megabytes still on their way when close() is called.
+    const big = Array.from({ length: 60_000 }, (_, i) => `${(i * 2654435761) % 4294967296}`).join(
+      randomBytes(24).toString("base64"),
+    );
+    writeFileSync(join(own, "disp/big.js"), big);
+    writeFileSync(join(own, ".stamp"), "{}");
+    const s = await startServer({
+      port: 0,
+      dataDir: join(own, "data"),
+      profilesDir: join(root, "profiles"),
+      distDir: own,
+    });
+    const r = await fetch(`${s.url}/disp/big.js`, { headers: { "accept-encoding": "gzip" } });
+    expect(r.headers.get("content-encoding")).toBe("gzip");
+    const closing = s.close();
+    expect(await r.text()).toBe(big);
+    await closing;
+  });
 });
 
 describe("preferredEncoding", () => {
