@@ -1,9 +1,21 @@
 // Builds dist/: the renderer library, the page bundles, the static pages, the published JSON
 // Schemas and the reference server. A missing entry or folder fails the build, naming it.
 import { execFileSync } from "node:child_process";
-import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { brotliCompress, gzip, constants as zlibConstants } from "node:zlib";
 import * as esbuild from "esbuild";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -36,7 +48,8 @@ const chartGlobals = {
 const pages = [
   { entry: "src/mobile/main.ts", out: "mobile/diagram.js" },
   { entry: "src/mobile/bridge-sim/main.ts", out: "mobile/bridge-sim.js" },
-  { entry: "src/disp/main.ts", out: "disp/disp.js" },
+  // Its page is served as UTF-8: the Russian texts stay letters, a third of the size of escapes.
+  { entry: "src/disp/main.ts", out: "disp/disp.js", charset: "utf8" },
   { entry: "src/gallery/main.ts", out: "gallery/gallery.js" },
 ];
 
@@ -75,6 +88,70 @@ const vendor = [
     ["disp"],
   ],
 ];
+
+/**
+ * Files the server hands out compressed as built (`<file>.br`, `<file>.gz` beside), at the
+ * highest quality: done once here, it costs the server nothing per answer. Source maps are read
+ * by developer tools only, the server's own files never go out.
+ */
+const precompressed = /\.(js|css|html|svg|json)$/;
+const precompressSkip = ["server", "lib/types", "bench"];
+const PRECOMPRESS_MIN_BYTES = 1024;
+
+const brotliAsync = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+function filesUnder(dir, base = dir) {
+  const out = [];
+  for (const name of readdirSync(dir)) {
+    const p = join(dir, name);
+    if (precompressSkip.includes(relative(base, p).split("\\").join("/"))) continue;
+    if (statSync(p).isDirectory()) out.push(...filesUnder(p, base));
+    else out.push(p);
+  }
+  return out;
+}
+
+/** Style sheets are written by hand with comments and room; they go out minified, maps beside. */
+async function minifyStyles(dist) {
+  const sheets = filesUnder(dist).filter((p) => p.endsWith(".css"));
+  await Promise.all(
+    sheets.map(async (p) => {
+      const name = p.slice(p.lastIndexOf("/") + 1);
+      const out = await esbuild.transform(readFileSync(p, "utf8"), {
+        loader: "css",
+        minify: true,
+        sourcemap: "external",
+        sourcefile: name,
+      });
+      writeFileSync(p, `${out.code}/*# sourceMappingURL=${name}.map */\n`);
+      writeFileSync(`${p}.map`, out.map);
+    }),
+  );
+}
+
+async function precompress(dist) {
+  const files = filesUnder(dist).filter(
+    (p) => precompressed.test(p) && statSync(p).size >= PRECOMPRESS_MIN_BYTES,
+  );
+  await Promise.all(
+    files.map(async (p) => {
+      const body = readFileSync(p);
+      const [br, gz] = await Promise.all([
+        brotliAsync(body, {
+          params: {
+            [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
+            [zlibConstants.BROTLI_PARAM_MODE]: zlibConstants.BROTLI_MODE_TEXT,
+            [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length,
+          },
+        }),
+        gzipAsync(body, { level: 9 }),
+      ]);
+      writeFileSync(`${p}.br`, br);
+      writeFileSync(`${p}.gz`, gz);
+    }),
+  );
+}
 
 /** Profiles are read at run time, not built: `skip` leaves such folders out. */
 function newestMtime(path, skip = () => false) {
@@ -159,7 +236,8 @@ async function buildInto(dist) {
         format: "iife",
         target: "es2020",
         sourcemap: true,
-        minify: false,
+        minify: true,
+        charset: p.charset ?? "ascii",
         logLevel: "warning",
         plugins: [chartGlobals],
       }),
@@ -187,6 +265,8 @@ async function buildInto(dist) {
       cpSync(join(root, from), join(dist, host, to));
     }
   }
+  await minifyStyles(dist);
+  await precompress(dist);
   cpSync(join(root, "package.json"), join(dist, ".stamp"));
   console.log(
     `built ${relative(process.cwd(), dist.replace(/\.tmp-\d+$/, "")) || "dist"}: ${[...pages.map((p) => p.out), serverEntry.out].join(", ")}`,

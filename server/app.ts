@@ -1,12 +1,21 @@
 import { existsSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
+import fastifyCompress from "@fastify/compress";
 import fastifyCookie from "@fastify/cookie";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyReply, type FastifyRequest } from "fastify";
 import helmet from "helmet";
 import { liveStep, RINGS } from "./archive.js";
 import { Accounts, allowedModes, type CreatedUser, hashSlots, type UserRecord } from "./auth.js";
+import {
+  type AnswerKind,
+  COMPRESS_ONCE_PER_LOAD,
+  COMPRESS_OPTIONS,
+  COMPRESS_PER_TICK,
+  cacheControlFor,
+  sendKept,
+} from "./caching.js";
 import {
   checkDataDir,
   DataDirError,
@@ -89,6 +98,15 @@ function isDiskFull(err: unknown): boolean {
 const STATIC_PREFIXES = ["/disp/", "/mobile/", "/gallery/", "/examples/", "/lib/"];
 /** Browsers ask every page's site for its icon. */
 const SITE_ICONS = ["/favicon.ico", "/favicon.svg"];
+/** Paths answered with a page of the site. */
+const PAGES = ["/", "/disp", "/disp/"];
+
+function answerKind(url: string): AnswerKind {
+  const path = url.split("?")[0];
+  if (PAGES.includes(path)) return "page";
+  if (STATIC_PREFIXES.some((p) => path.startsWith(p)) || SITE_ICONS.includes(path)) return "file";
+  return "live";
+}
 
 class HttpError extends Error {
   constructor(
@@ -256,6 +274,8 @@ async function run(
   app.addHook("onRequest", (req, reply, done) => {
     securityHeaders(req.raw, reply.raw, (err?: unknown) => done(err as Error | undefined));
   });
+  // Before any route, so that every route's answers pass through it.
+  await app.register(fastifyCompress, COMPRESS_OPTIONS);
   await app.register(fastifyCookie);
   await app.register(fastifyStatic, {
     root: distDir,
@@ -263,6 +283,11 @@ async function run(
     index: false,
     wildcard: true,
     serve: true,
+    // Set in onSend by what the answer is. The ETag alone answers revalidations (304).
+    cacheControl: false,
+    lastModified: false,
+    // The build writes each text file's .br and .gz beside it at the highest quality.
+    preCompressed: true,
     allowedPath: (pathName) =>
       STATIC_PREFIXES.some((p) => pathName.startsWith(p)) || SITE_ICONS.includes(pathName),
   });
@@ -286,9 +311,7 @@ async function run(
   });
 
   app.addHook("onSend", async (req, reply, payload) => {
-    if (!req.url.startsWith("/disp") && !STATIC_PREFIXES.some((p) => req.url.startsWith(p))) {
-      reply.header("Cache-Control", "no-store");
-    }
+    reply.header("Cache-Control", cacheControlFor(req.url, reply.statusCode, answerKind(req.url)));
     reply.header("X-Content-Type-Options", "nosniff");
     reply.header("X-Frame-Options", frameableBySite(req.url) ? "SAMEORIGIN" : "DENY");
     return payload;
@@ -464,11 +487,15 @@ async function run(
     };
     return withCurrentValues(withValues(profile.tree, valueAt), profile.channels.keys(), valueAt);
   };
-  app.get("/api/users/load-buildings/:login/:mode", loadBuildings);
-  app.get("/api/users/load-buildings/:login/", loadBuildings);
-  app.get("/api/users/load-buildings/:login", loadBuildings);
+  app.get(
+    "/api/users/load-buildings/:login/:mode",
+    { compress: COMPRESS_ONCE_PER_LOAD },
+    loadBuildings,
+  );
+  app.get("/api/users/load-buildings/:login/", { compress: COMPRESS_ONCE_PER_LOAD }, loadBuildings);
+  app.get("/api/users/load-buildings/:login", { compress: COMPRESS_ONCE_PER_LOAD }, loadBuildings);
 
-  app.post("/GetValue", async (req) => {
+  app.post("/GetValue", { compress: COMPRESS_PER_TICK }, async (req) => {
     const b = bodyOf(req);
     const { profile } = access(req, b.username);
     const ids = b.channelIds ?? [];
@@ -512,12 +539,12 @@ async function run(
     }
     const json = "application/json; charset=utf-8";
     const cached = archives.cachedAnswer(profile, channels, ring, nowSec);
-    if (cached) return reply.type(json).send(cached);
+    if (cached) return sendKept(req, reply, cached, json);
     const gone = () => req.socket.destroyed || reply.raw.destroyed;
     const body = await heavy.run(gone, () =>
       archives.answer(profile, channels, ring, nowSec, new Pacer(gone)),
     );
-    return reply.type(json).send(body);
+    return sendKept(req, reply, body, json);
   });
 
   app.post("/report", async (req, reply) => {
@@ -642,7 +669,14 @@ async function run(
       clearInterval(pruneTimer);
       logOnce.close();
       store.close();
-      await app.close();
+      // A compressed answer still streaming when closing starts leaves its keep-alive
+      // connection open once done, for the whole keep-alive timeout: close each as it idles.
+      const idle = setInterval(() => app.server.closeIdleConnections(), 50);
+      try {
+        await app.close();
+      } finally {
+        clearInterval(idle);
+      }
       await syncing;
       db.close();
       lock.release();
