@@ -171,6 +171,14 @@ describeBrowser("dispatcher windows", () => {
 
   it("opens a hub with the device's diagrams from a diagram button", async () => {
     const { ctx, page, errors } = await signedIn("dispatcher");
+    // A chart is made once its size and first data are known: count after every one is made.
+    await page.waitForFunction(() => {
+      const canvases = document.querySelectorAll("#contentFrame .Chart canvas").length;
+      const made = Object.keys(
+        (window as unknown as { Chart: { instances: object } }).Chart.instances,
+      );
+      return canvases > 0 && made.length === canvases;
+    });
     const beforeHub = await chartsAlive(page);
     await page.locator('#PanelUserDiagram_0 input[value="Котёл…"]').click();
     const win = page.locator("#setup-popup-overlay .setup-popup-window");
