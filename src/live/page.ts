@@ -102,8 +102,12 @@ function metaKey(indexChannel: unknown): string | undefined {
 }
 
 /** Mobile host: sets the `value` of the channel's meta record, creating one when there is none. */
-export function rememberChannelValue(page: LivePage, index: number, value: ChannelValue): void {
-  const key = String(index);
+export function rememberChannelValue(
+  page: LivePage,
+  index: number,
+  value: ChannelValue,
+  key = String(index),
+): void {
   let record = page.channelMetaByIndex[key];
   if (!record) {
     record = { indexChannel: index, decimalPlaced: 0 };
