@@ -101,7 +101,10 @@ function metaKey(indexChannel: unknown): string | undefined {
   return index === undefined ? undefined : String(index);
 }
 
-/** Mobile host: sets the `value` of the channel's meta record, creating one when there is none. */
+/**
+ * Mobile host: sets the `value` of the channel's meta record, creating one when there is none.
+ * `key` is the index as text, for callers that hold it already.
+ */
 export function rememberChannelValue(
   page: LivePage,
   index: number,

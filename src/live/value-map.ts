@@ -3,7 +3,10 @@
 // index key becomes a fresh text. So the keys of the last map are kept, and a map that holds
 // exactly those keys is read through its values and a lookup of each kept key, which makes no text.
 
-/** A value map's own entries, in the engine's key order. */
+/**
+ * A value map's own entries: in the map's key order, or in the last map's order when it has the
+ * same keys (names other than indices may come in another order then; each is one channel).
+ */
 export interface ValueMapEntries {
   /** The keys as texts; the same list as the last read when the keys are the same. */
   readonly keys: readonly string[];
