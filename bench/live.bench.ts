@@ -52,7 +52,7 @@ const bench: Bench = async (ctx) => {
       const r = await page.evaluate(([s, n]) => liveBench.shareRun(s, n), [share, runs] as const);
       const ratio = r.applyMs / r.floorMs;
       large.push({
-        name: `${label}, ${name} changed (${r.changed}): apply ${r.applyMs.toFixed(2)} ms over floor ${r.floorMs.toFixed(2)} ms (${r.mutations.toFixed(0)} mutations, ${r.needed.toFixed(0)} net writes)`,
+        name: `${label}, ${name} changed (${r.changed}): apply ${r.applyMs.toFixed(2)} ms over floor ${r.floorMs.toFixed(2)} ms (${r.mutations.toFixed(0)} mutations with the timers', ${r.needed.toFixed(0)} writes in the floor)`,
         value: ratio,
         unit: "×",
         target: `≤ ${target}`,

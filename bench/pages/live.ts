@@ -555,9 +555,28 @@ function drawBig(host: HostFlavour, count: number): { elements: number; channels
   return { elements: svg.querySelectorAll(".Channel").length, channels };
 }
 
+/** The value each write's node holds now, to put back after a replay. */
+function current(writes: Write[]): Write[] {
+  return writes.map((w) => ({
+    ...w,
+    after:
+      w.name === null
+        ? (w.node as Text).data
+        : w.name === "#text"
+          ? w.node.textContent
+          : (w.node as Element).getAttribute(w.name),
+  }));
+}
+
 /**
  * Median time of applying a full value map in which `share` of the values changed, and of
- * replaying only the net writes that map made on the nodes in hand; also the mutations made.
+ * replaying only the net writes the application made on the nodes in hand, by the end of its
+ * call; also the mutations made, by the call and by the timers it left.
+ *
+ * The floor is taken at the end of the call because that is what the time covers: a browser
+ * counter whose text changes must start its fade there (its text moves up and fades out), and
+ * replaces its text only 400 ms later, on a timer that the time does not cover. Taken after the
+ * timers, the fade's style writes would net to nothing and the later text change would count.
  */
 function shareRun(
   share: number,
@@ -577,29 +596,32 @@ function shareRun(
       next[b.keys[i]] = b.other(b.keys[i]);
       changed++;
     }
+    // The browser's poll collects its requests first and applies the answer to the same verdicts.
+    if (b.page.policy.visibleOnly) collectTickRequests(b.page);
     let ms = 0;
     const { writes, records } = netWrites(b.svg, () => {
       const t0 = performance.now();
       applyChannelValues(b.page, next);
       ms = performance.now() - t0;
-      runTimers();
     });
+    const later = netWrites(b.svg, runTimers).records;
     applyMs.push(ms);
-    mutations += records;
+    mutations += records + later;
     needed += writes.length;
-    replay(writes, "before");
+    const settled = current(writes);
     // Under the same kind of observer as the application, so that both pay for its records.
     // Replayed a few times, since a small map's writes take about the clock's resolution.
     const reps = 5;
     let spent = 0;
     for (let k = 0; k < reps; k++) {
-      if (k > 0) replay(writes, "before");
+      replay(writes, "before");
       netWrites(b.svg, () => {
         const t0 = performance.now();
         replay(writes, "after");
         spent += performance.now() - t0;
       });
     }
+    replay(settled, "after");
     floorMs.push(spent / reps);
     b.map = next;
   }

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { drawingDiagram } from "../diagram/drawingDiagram.js";
 import { applyChannelValues, restoreVisibleChannelValues } from "./apply.js";
 import type { HostFlavour } from "./flavour.js";
 import { liveHostHooks } from "./hooks.js";
@@ -276,6 +277,27 @@ describe("applying a value map in the browser client", () => {
       "6.0",
     ]);
     expect(channels.map((c) => c.value)).toEqual(["3", "6", ""]);
+  });
+
+  it("elements given a value on their own are set right by the next map of the whole page", () => {
+    vi.useFakeTimers();
+    const { page, svg } = drawPage("disp", { counter: [counter()] });
+    const popup = drawingDiagram({ counter: [counter()] }, {}, document);
+    document.body.appendChild(popup);
+    const shown = () => [svg, popup].map((r) => q(r, "text.diagram-value").textContent);
+    const steps: [Record<string, string>, ParentNode | undefined, string[]][] = [
+      [{ "5": "1" }, undefined, ["1.0", "1.0"]],
+      [{ "5": "2" }, popup, ["1.0", "2.0"]],
+      // The popup shows another value than its channel's other element.
+      [{ "5": "1" }, undefined, ["1.0", "1.0"]],
+      [{ "5": "2" }, popup, ["1.0", "2.0"]],
+      [{ "5": "2" }, undefined, ["2.0", "2.0"]],
+    ];
+    for (const [map, root, expected] of steps) {
+      applyChannelValues(page, map, { root });
+      vi.runAllTimers();
+      expect(shown()).toEqual(expected);
+    }
   });
 
   it("an element that fails to update leaves the rest updated", () => {

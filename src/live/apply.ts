@@ -12,7 +12,8 @@ import {
   seedChannelValuesFromWb,
 } from "./page.js";
 import type { LiveHostPolicy } from "./policy.js";
-import type { ElementUpdate, UpdateContext } from "./updates.js";
+import type { ElementUpdate, ReadyUpdate, UpdateContext } from "./updates.js";
+import { ValueMapReader } from "./value-map.js";
 
 /** One row of the update table: an element of this kind class, asking under this role, gets this update. */
 export interface UpdateRow {
@@ -74,14 +75,23 @@ function isValueMap(map: unknown): map is Record<string, unknown> {
   return map !== null && typeof map === "object" && !Array.isArray(map);
 }
 
-function runUpdate(
-  update: ElementUpdate,
-  el: Element,
-  value: ChannelValue,
-  ctx: UpdateContext,
-): boolean {
+/** The update of a request, made ready for its element; null when the element gets none. */
+function readyUpdateOf(request: IndexedRequest, host: LiveHostPolicy): ReadyUpdate | null {
+  const update = updateFor(request.el, request.role, host);
+  if (!update) return null;
+  const { el } = request;
+  return update.prepare ? update.prepare(el) : (value, ctx) => update(el, value, ctx);
+}
+
+/** Gives a request's element a value; answers whether the update ran through. */
+function runUpdate(request: IndexedRequest, value: ChannelValue, ctx: UpdateContext): boolean {
   try {
-    update(el, value, ctx);
+    let update = request.update;
+    if (update === undefined) {
+      update = readyUpdateOf(request, ctx.page.policy);
+      request.update = update;
+    }
+    update?.(value, ctx);
     return true;
   } catch (error) {
     // One faulty element must not leave the rest of the drawing stale.
@@ -90,26 +100,82 @@ function runUpdate(
   }
 }
 
+/** The requests of each key of a map's key list, as the element index lists them by channel. */
+interface KeyBinding {
+  readonly keys: readonly string[];
+  readonly byChannel: ReadonlyMap<string, readonly IndexedRequest[]>;
+  readonly requests: readonly (readonly IndexedRequest[] | undefined)[];
+  /**
+   * The value every request of a key was last given by an application to the whole page;
+   * undefined where that is not known. Kept in one list, so that a map whose values all show
+   * already is passed over without visiting the requests.
+   */
+  readonly shown: (ChannelValue | undefined)[];
+}
+
+/** What value applications of one page keep from one map to the next. */
+interface ApplyState {
+  readonly reader: ValueMapReader;
+  binding?: KeyBinding;
+}
+const states = new WeakMap<LivePage, ApplyState>();
+
+function stateOf(page: LivePage): ApplyState {
+  let state = states.get(page);
+  if (!state) {
+    state = { reader: new ValueMapReader() };
+    states.set(page, state);
+  }
+  return state;
+}
+
+/** The binding of a key list to the index's lists, made again when either changes. */
+function bindKeys(
+  state: ApplyState,
+  keys: readonly string[],
+  byChannel: ReadonlyMap<string, readonly IndexedRequest[]>,
+): KeyBinding {
+  const bound = state.binding;
+  if (bound && bound.keys === keys && bound.byChannel === byChannel) return bound;
+  const binding: KeyBinding = {
+    keys,
+    byChannel,
+    requests: keys.map((key) => byChannel.get(key)),
+    shown: new Array<ChannelValue | undefined>(keys.length),
+  };
+  state.binding = binding;
+  return binding;
+}
+
 /** Applies a value map to the cache and to every element that needs one of its channels. */
 export function applyChannelValues(page: LivePage, map: unknown, options: ApplyOptions = {}): void {
   if (!isValueMap(map)) return;
-  const cache = page.lastChannelValues;
+  const cache = page.lastChannelValues as Record<string | number, ChannelValue>;
   const { policy } = page;
-  // The keys written into the cache; the cache then holds their values.
-  const changed: string[] = [];
-  for (const key of Object.keys(map)) {
-    const value = normalizeChannelValue(map[key]);
-    // Unchanged values are dropped before anything is touched, so an idle map costs no repaint.
-    if (
-      policy.dropsUnchangedValues &&
-      !options.force &&
-      (value === cache[key] || channelValuesEqual(value, cache[key]))
-    )
-      continue;
-    cache[key] = value;
-    changed.push(key);
+  const state = stateOf(page);
+  const { keys, slots, values } = state.reader.read(map);
+  const valueAt = (i: number): ChannelValue => {
+    const raw = values[i];
+    return typeof raw === "string" ? raw : normalizeChannelValue(raw);
+  };
+  // The places in the key list of the entries written into the cache; all of them when the host
+  // does not compare.
+  let changed: number[] | undefined;
+  if (policy.dropsUnchangedValues && !options.force) {
+    changed = [];
+    for (let i = 0; i < slots.length; i++) {
+      const value = valueAt(i);
+      const held = cache[slots[i]];
+      // Unchanged values are dropped before anything is touched, so an idle map costs no repaint.
+      if (value === held || channelValuesEqual(value, held)) continue;
+      cache[slots[i]] = value;
+      changed.push(i);
+    }
+    if (changed.length === 0) return;
+  } else {
+    for (let i = 0; i < slots.length; i++) cache[slots[i]] = valueAt(i);
+    if (slots.length === 0) return;
   }
-  if (changed.length === 0) return;
 
   // The tree host's directory, fetched once: its identity also tells whether the tree changed.
   const directory = policy.metaChannels ? undefined : page.channels();
@@ -120,15 +186,19 @@ export function applyChannelValues(page: LivePage, map: unknown, options: ApplyO
       }
     : channelLookup(page);
   const lookups = new Map<string, ChannelRecord | undefined>();
-  const findChannel = (index: unknown): ChannelRecord | undefined => {
-    const key = String(index);
-    if (!lookups.has(key)) lookups.set(key, lookup(index));
-    return lookups.get(key);
+  const recordOf = (key: string, index: unknown): ChannelRecord | undefined => {
+    let record = lookups.get(key);
+    if (record === undefined && !lookups.has(key)) {
+      record = lookup(index);
+      lookups.set(key, record);
+    }
+    return record;
   };
+  const findChannel = (index: unknown) => recordOf(String(index), index);
   const ctx: UpdateContext = { page, instant: options.instant === true, findChannel };
 
   const index = liveIndexOf(page);
-  const byChannel = index.requestsByChannel();
+  const binding = bindKeys(state, keys, index.requestsByChannel());
   // A part of the page asked for on its own gets only its elements.
   const root = options.root && options.root !== page.document ? options.root : undefined;
   // Values that equal what an element was last given are shown already; the instant option and
@@ -137,37 +207,31 @@ export function applyChannelValues(page: LivePage, map: unknown, options: ApplyO
   // While the tree is the same, a channel whose elements all show a value holds it in its record.
   const sameTree = directory !== undefined && index.treeSeen === directory;
   if (directory) index.treeSeen = directory;
-  for (const key of changed) {
-    const requests = byChannel.get(key);
+  const count = changed ? changed.length : slots.length;
+  for (let c = 0; c < count; c++) {
+    const at = changed ? changed[c] : c;
+    const requests = binding.requests[at];
     if (!requests) continue;
-    const value = cache[key];
-    if (skipShown && sameTree && !root && allGiven(requests, value)) continue;
+    const value = valueAt(at);
+    if (skipShown && sameTree && !root && binding.shown[at] === value) continue;
     let remembered = false;
+    let allShown = !root;
     for (const request of requests) {
       if (root && !root.contains(request.el)) continue;
       if (!remembered) {
         remembered = true;
-        if (policy.metaChannels) rememberChannelValue(page, request.index, value);
+        if (policy.metaChannels) rememberChannelValue(page, request.index, value, request.key);
         else {
-          const record = findChannel(request.index);
+          const record = recordOf(request.key, request.index);
           if (record) record.value = value;
         }
       }
-      let update = request.update;
-      if (update === undefined) {
-        update = updateFor(request.el, request.role, policy) ?? null;
-        request.update = update;
-      }
       if (skipShown && request.given === value) continue;
-      if (!update) request.given = value;
-      else request.given = runUpdate(update, request.el, value, ctx) ? value : undefined;
+      request.given = runUpdate(request, value, ctx) ? value : undefined;
+      if (request.given !== value) allShown = false;
     }
+    binding.shown[at] = allShown ? value : undefined;
   }
-}
-
-function allGiven(requests: readonly IndexedRequest[], value: ChannelValue): boolean {
-  for (const r of requests) if (r.given !== value) return false;
-  return true;
 }
 
 /** Browser client: seeds the cache from the tree and shows every cached value at once. */

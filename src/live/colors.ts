@@ -43,6 +43,26 @@ export function colorsEqualCss(a: unknown, b: unknown): boolean {
 }
 
 /**
+ * The text an attribute write would set when it changes the drawing, else undefined: nothing is
+ * written without a node or a value, or when the attribute holds the text, or for a fill or a
+ * stroke, a colour equal to it.
+ */
+export function attributeChange(
+  node: Element | null | undefined,
+  name: string,
+  value: unknown,
+): string | undefined {
+  if (!node || isMissing(value)) return undefined;
+  const text = valueText(value) ?? String(value);
+  const held = node.getAttribute(name);
+  if (held === text) return undefined;
+  if ((name === "fill" || name === "stroke") && held !== null && colorsEqualCss(held, text)) {
+    return undefined;
+  }
+  return text;
+}
+
+/**
  * Sets an attribute only when that changes the drawing: every write into the mobile drawing
  * repaints all of it, which shows as flicker. Answers whether it wrote.
  */
@@ -51,13 +71,8 @@ export function setAttrIfChanged(
   name: string,
   value: unknown,
 ): boolean {
-  if (!node || isMissing(value)) return false;
-  const text = valueText(value) ?? String(value);
-  const held = node.getAttribute(name);
-  if (held === text) return false;
-  if ((name === "fill" || name === "stroke") && held !== null && colorsEqualCss(held, text)) {
-    return false;
-  }
-  node.setAttribute(name, text);
+  const text = attributeChange(node, name, value);
+  if (text === undefined) return false;
+  (node as Element).setAttribute(name, text);
   return true;
 }

@@ -262,6 +262,32 @@ describe("the element index follows the page", () => {
     expect(index.fullJudgements).toBe(before + 1);
   });
 
+  it.each<[string, (svg: SVGSVGElement, redraw: () => void) => void]>([
+    ["in the page", (_svg, redraw) => redraw()],
+    [
+      "while out of the page",
+      (svg, redraw) => {
+        svg.remove();
+        redraw();
+        document.body.appendChild(svg);
+      },
+    ],
+  ])("%s: a value text drawn anew shows the next value", (_, change) => {
+    for (const flavour of ["mobile", "disp"] as const) {
+      document.body.replaceChildren();
+      const page = createLivePage({ flavour, document });
+      const svg = counterAt(1);
+      document.body.appendChild(svg);
+      applyChannelValues(page, { "1": "5" }, { instant: true });
+      change(svg, () => {
+        const old = q(svg, "text.diagram-value");
+        old.replaceWith(old.cloneNode(true));
+      });
+      applyChannelValues(page, { "1": "6" }, { instant: true });
+      expect(shownText(svg)).toBe("6");
+    }
+  });
+
   it("the mobile host takes every element, shown or not", () => {
     const page = createLivePage({ flavour: "mobile", document });
     const hidden = document.createElement("div");

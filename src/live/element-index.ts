@@ -14,13 +14,13 @@ import {
   scanHidingRules,
   VisibilityJudge,
 } from "./requests.js";
-import type { ElementUpdate } from "./updates.js";
+import type { ReadyUpdate } from "./updates.js";
 
 /** A request as the index keeps it: its cache key, and the update its element gets, once known. */
 export interface IndexedRequest extends ChannelRequest {
   readonly key: string;
-  /** Resolved on first use; null: the element gets no update under this role. */
-  update?: ElementUpdate | null;
+  /** Made ready for the element on first use; null: the element gets no update under this role. */
+  update?: ReadyUpdate | null;
   /** The value the element was last given under this role; only the live layer writes its nodes. */
   given?: ChannelValue;
 }
@@ -181,9 +181,16 @@ export class LiveElementIndex {
     return false;
   }
 
+  /** Drops the updates made ready for an element: they hold children that may be gone. */
+  private forgetReady(el: Node): void {
+    const own = this.requestsOf.get(el as Element);
+    if (own) for (const r of own) r.update = undefined;
+  }
+
   private take(records: MutationRecord[]): void {
     for (const r of records) {
-      if (this.structureStale) return;
+      if (r.type === "childList") this.forgetReady(r.target);
+      if (this.structureStale) continue;
       if (r.type === "childList") {
         if (containsChannel(r.addedNodes) || containsChannel(r.removedNodes)) {
           this.structureStale = true;
@@ -193,13 +200,13 @@ export class LiveElementIndex {
         }
       } else if (r.type === "attributes") {
         const target = r.target as Element;
-        // A write of the value already held (a hidden flag set again each second) changes nothing.
-        if (r.oldValue === target.getAttribute(r.attributeName ?? "")) continue;
         const parent = target.parentNode;
         // Most records are the live layer's own writes to a value text, right under its element.
         if (parent !== null && this.indexed.has(parent as Element) && r.attributeName !== "class") {
           continue;
         }
+        // A write of the value already held (a hidden flag set again each second) changes nothing.
+        if (r.oldValue === target.getAttribute(r.attributeName ?? "")) continue;
         if (this.indexed.has(target)) {
           if (r.attributeName === "class" && !target.classList.contains("Channel")) {
             this.structureStale = true;
@@ -238,7 +245,11 @@ export class LiveElementIndex {
         own = found.map((r) => ({ ...r, key: String(r.index) }));
         this.requestsOf.set(el, own);
       }
-      for (const r of own) all.push(r);
+      for (const r of own) {
+        // An element may have left the page and come back changed, unseen by the observer.
+        r.update = undefined;
+        all.push(r);
+      }
     }
     this.all = all;
     this.allByChannel = byChannel(all);

@@ -50,8 +50,29 @@ export function isDispCounterLimitControlOn(value: unknown): boolean {
 const PLAIN_DECIMAL = /^-?\d+(?:\.\d+)?$/;
 
 /** A limit as a leading number; a number stands for itself (the same answer, without the text round trip). */
-function limitNumber(limit: unknown): number {
+export function limitNumber(limit: unknown): number {
   return typeof limit === "number" ? limit : leadingNumber(limit);
+}
+
+/** A counter value as its limits judge it: digit groups split by blanks and a decimal comma read as shown. */
+export function counterValueNumber(value: unknown): number {
+  const text = valueTextOrEmpty(value);
+  // Most values are plain decimals, which read the same without the blank and comma passes.
+  return PLAIN_DECIMAL.test(text)
+    ? Number(text)
+    : leadingNumber(commaToPoint(text.trim().replace(/\s+/g, "")));
+}
+
+/** Which of two limits, read already, a counter value's number crosses. */
+export function limitCrossed(
+  n: number,
+  lower: number,
+  upper: number,
+): "below" | "above" | undefined {
+  if (!Number.isFinite(n)) return undefined;
+  if (Number.isFinite(lower) && n < lower) return "below";
+  if (Number.isFinite(upper) && n > upper) return "above";
+  return undefined;
 }
 
 /**
@@ -64,17 +85,9 @@ export function counterLimitCrossed(
   lowerLimit: unknown,
   upperLimit: unknown,
 ): "below" | "above" | undefined {
-  const text = valueTextOrEmpty(value);
-  // Most values are plain decimals, which read the same without the blank and comma passes.
-  const n = PLAIN_DECIMAL.test(text)
-    ? Number(text)
-    : leadingNumber(commaToPoint(text.trim().replace(/\s+/g, "")));
+  const n = counterValueNumber(value);
   if (!Number.isFinite(n)) return undefined;
-  const lower = limitNumber(lowerLimit);
-  if (Number.isFinite(lower) && n < lower) return "below";
-  const upper = limitNumber(upperLimit);
-  if (Number.isFinite(upper) && n > upper) return "above";
-  return undefined;
+  return limitCrossed(n, limitNumber(lowerLimit), limitNumber(upperLimit));
 }
 
 /** The zero test of LED lines: "no" and every finite zero, the empty text included. */

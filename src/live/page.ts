@@ -101,9 +101,16 @@ function metaKey(indexChannel: unknown): string | undefined {
   return index === undefined ? undefined : String(index);
 }
 
-/** Mobile host: sets the `value` of the channel's meta record, creating one when there is none. */
-export function rememberChannelValue(page: LivePage, index: number, value: ChannelValue): void {
-  const key = String(index);
+/**
+ * Mobile host: sets the `value` of the channel's meta record, creating one when there is none.
+ * `key` is the index as text, for callers that hold it already.
+ */
+export function rememberChannelValue(
+  page: LivePage,
+  index: number,
+  value: ChannelValue,
+  key = String(index),
+): void {
   let record = page.channelMetaByIndex[key];
   if (!record) {
     record = { indexChannel: index, decimalPlaced: 0 };

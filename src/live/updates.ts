@@ -8,13 +8,15 @@ import type {
   ValveGroup,
 } from "../diagram/types.js";
 import { integerValue, isMissing, valueTextOrEmpty } from "../read.js";
-import { colorsEqualCss, setAttrIfChanged } from "./colors.js";
+import { attributeChange, setAttrIfChanged } from "./colors.js";
 import { presentText } from "./convert.js";
 import {
-  counterLimitCrossed,
+  counterValueNumber,
   formatChannelValue,
   isDispCounterLimitControlOn,
   isZeroChannelValue,
+  limitCrossed,
+  limitNumber,
 } from "./format.js";
 import type { ChannelCell } from "./kinds.js";
 import {
@@ -35,12 +37,37 @@ export interface UpdateContext {
   findChannel?: (index: unknown) => ChannelRecord | undefined;
 }
 
-/** The update of one element group for a new value; typed on the group of the kind it serves. */
-export type ElementUpdate<G extends Element = Element> = (
+/** An update made ready for one element: its nodes found and its settings read once. */
+export type ReadyUpdate = (value: ChannelValue, ctx: UpdateContext) => void;
+
+/**
+ * The update of one element group for a new value; typed on the group of the kind it serves.
+ * Where it can, it comes with a preparation for one element, for the many values one drawn
+ * element gets: the drawer sets an element's properties and children once, before it is shown.
+ */
+export type ElementUpdate<G extends Element = Element> = ((
   el: G,
   value: ChannelValue,
   ctx: UpdateContext,
-) => void;
+) => void) & { readonly prepare?: (el: G) => ReadyUpdate };
+
+/**
+ * An update read from a plan of the element: `prepare` makes the plan once, for the many values
+ * one element gets; a single call plans and runs at once. Whoever keeps a prepared update makes
+ * it again when the element's children change (the element index does, from its observer).
+ */
+function plannedUpdate<G extends Element, P>(
+  planOf: (el: G) => P,
+  show: (el: G, plan: P, value: ChannelValue, ctx: UpdateContext) => void,
+): ElementUpdate<G> {
+  const update = (el: G, value: ChannelValue, ctx: UpdateContext) =>
+    show(el, planOf(el), value, ctx);
+  const prepare = (el: G): ReadyUpdate => {
+    const plan = planOf(el);
+    return (value, ctx) => show(el, plan, value, ctx);
+  };
+  return Object.assign(update, { prepare });
+}
 
 /** Both hosts write an attribute only when that changes the drawing: an equal write still costs a style pass. */
 export function writeAttribute(
@@ -86,6 +113,8 @@ export function setNodeText(node: Node, text: string): void {
  * an equal style write is still a change of the page. `opaque` asks for an explicit opacity 1.
  */
 function settleText(node: Element, opaque: boolean): void {
+  // Without a style attribute there is nothing to reset, and an opacity of none shows as 1.
+  if (!opaque && !node.hasAttribute("style")) return;
   const style = (node as HTMLElement | SVGElement).style;
   if (!style) return;
   if (style.transition !== "") style.transition = "";
@@ -159,44 +188,103 @@ function fadeCellText(cell: Element, text: string): void {
 
 // ---- Counter ----
 
-function counterDecimalPlaced(el: CounterGroup, ctx: UpdateContext): number {
+/** The element's own decimal places when it sets them, else undefined: the channel's count then. */
+function ownDecimalPlaced(el: CounterGroup): number | undefined {
   const own: unknown = el.decimalPlaced;
-  if (!isMissing(own) && own !== "") {
-    const n = integerValue(own);
-    if (n >= 0) return n;
-  }
+  if (isMissing(own) || own === "") return undefined;
+  const n = integerValue(own);
+  return n >= 0 ? n : undefined;
+}
+
+function counterDecimalPlaced(
+  el: CounterGroup,
+  own: number | undefined,
+  ctx: UpdateContext,
+): number {
+  if (own !== undefined) return own;
   const { page } = ctx;
   if (page.policy.metaChannels) return getChannelDecimalPlaced(page, el.indexChannel);
   const find = ctx.findChannel ?? ((index: unknown) => findChannelByIndex(page, index));
   return getChannelDecimalPlaced(page, find(el.indexChannel));
 }
 
-/** The colours a counter takes for a value: its limit colours when limit control is on and the value is out of range. */
-export function counterColours(
-  p: CounterGroup,
-  value: ChannelValue,
-): { text?: string; rect?: string } {
-  const outOfRange = counterLimitCrossed(value, p.lowerLimit, p.upperLimit) !== undefined;
-  const limit = outOfRange && isDispCounterLimitControlOn(p.limitControl);
+interface CounterColours {
+  text?: string;
+  rect?: string;
+}
+
+interface CounterPlan {
+  readonly textNode: Element | undefined;
+  readonly rect: Element | undefined;
+  readonly decimals: number | undefined;
+  readonly lower: number;
+  readonly upper: number;
+  readonly limitControl: boolean;
+  readonly normal: CounterColours;
+  readonly limit: CounterColours;
+}
+
+function counterPlan(el: CounterGroup): CounterPlan {
+  const textNode = findValueText(el);
+  const rect = firstChild(el, "rect");
+  const plan = { textNode, rect };
+  // Without a value text nothing is shown, so nothing else is read.
+  if (!textNode) {
+    return {
+      ...plan,
+      decimals: undefined,
+      lower: NaN,
+      upper: NaN,
+      limitControl: false,
+      normal: {},
+      limit: {},
+    };
+  }
   return {
-    text: presentText(limit ? p.fillTextLimit : p.fillText),
-    rect: presentText(limit ? p.fillRectLimit : p.fillRect),
+    ...plan,
+    decimals: ownDecimalPlaced(el),
+    lower: limitNumber(el.lowerLimit),
+    upper: limitNumber(el.upperLimit),
+    limitControl: isDispCounterLimitControlOn(el.limitControl),
+    normal: { text: presentText(el.fillText), rect: presentText(el.fillRect) },
+    limit: { text: presentText(el.fillTextLimit), rect: presentText(el.fillRectLimit) },
   };
 }
 
-export const updateCounterValue: ElementUpdate<CounterGroup> = (el, value, ctx) => {
-  const textNode = findValueText(el);
+function colours(plan: CounterPlan, value: ChannelValue): CounterColours {
+  const out =
+    plan.limitControl &&
+    limitCrossed(counterValueNumber(value), plan.lower, plan.upper) !== undefined;
+  return out ? plan.limit : plan.normal;
+}
+
+/** The colours a counter takes for a value: its limit colours when limit control is on and the value is out of range. */
+export function counterColours(p: CounterGroup, value: ChannelValue): CounterColours {
+  return { ...colours(counterPlan(p), value) };
+}
+
+function showCounter(
+  el: CounterGroup,
+  plan: CounterPlan,
+  value: ChannelValue,
+  ctx: UpdateContext,
+): void {
+  const { textNode, rect } = plan;
   if (!textNode) return;
-  const shown = formatChannelValue(value, counterDecimalPlaced(el, ctx), ctx.page.policy);
-  const colours = counterColours(el, value);
-  const rect = firstChild(el, "rect");
+  const shown = formatChannelValue(
+    value,
+    counterDecimalPlaced(el, plan.decimals, ctx),
+    ctx.page.policy,
+  );
+  const fills = colours(plan, value);
   if (!ctx.page.policy.animatesValues) {
-    const sameFill = (node: Element | undefined, colour: string | undefined) =>
-      !node || colour === undefined || colorsEqualCss(node.getAttribute("fill"), colour);
+    // Each fill is read once: what it holds decides both whether and what is written.
+    const textFill = attributeChange(textNode, "fill", fills.text);
+    const rectFill = attributeChange(rect, "fill", fills.rect);
     const textShown = textNode.textContent === shown;
-    if (textShown && sameFill(textNode, colours.text) && sameFill(rect, colours.rect)) return;
-    writeAttribute(ctx, textNode, "fill", colours.text);
-    writeAttribute(ctx, rect, "fill", colours.rect);
+    if (textShown && textFill === undefined && rectFill === undefined) return;
+    if (textFill !== undefined) textNode.setAttribute("fill", textFill);
+    if (rectFill !== undefined) rect?.setAttribute("fill", rectFill);
     if (!textShown) {
       // No animation here: moving or fading a text repaints the whole drawing in the app's view.
       settleText(textNode, false);
@@ -204,8 +292,8 @@ export const updateCounterValue: ElementUpdate<CounterGroup> = (el, value, ctx) 
     }
     return;
   }
-  writeAttribute(ctx, textNode, "fill", colours.text);
-  writeAttribute(ctx, rect, "fill", colours.rect);
+  writeAttribute(ctx, textNode, "fill", fills.text);
+  writeAttribute(ctx, rect, "fill", fills.rect);
   if (ctx.instant) {
     cancelPending(textNode);
     settleText(textNode, true);
@@ -214,7 +302,12 @@ export const updateCounterValue: ElementUpdate<CounterGroup> = (el, value, ctx) 
   }
   if (textNode.textContent === shown && !pendingTexts.has(textNode)) return;
   animateCounterText(textNode, shown);
-};
+}
+
+export const updateCounterValue: ElementUpdate<CounterGroup> = plannedUpdate(
+  counterPlan,
+  showCounter,
+);
 
 // ---- Channel cell of the browser client's channel tables ----
 
@@ -241,19 +334,40 @@ export const updateGroupChannelValue: ElementUpdate<ChannelCell> = (el, value, c
 
 // ---- LED line and checkbox ----
 
-export const updateLedLineValue: ElementUpdate<LedLineGroup> = (el, value, ctx) => {
-  const colour = isZeroChannelValue(value)
-    ? // The renderer stores the off colour as `stroke0`; a group built elsewhere may carry `stroke`.
-      (presentText(el.stroke0) ?? presentText((el as LedLineGroup & { stroke?: unknown }).stroke))
-    : presentText(el.stroke1);
-  if (colour === undefined) return;
-  writeAttribute(ctx, firstChild(el, "line"), "stroke", colour);
-  writeAttribute(ctx, firstChild(el, "polygon"), "stroke", colour);
-};
+interface LedLinePlan {
+  readonly line: Element | undefined;
+  readonly head: Element | undefined;
+  readonly zero: string | undefined;
+  readonly other: string | undefined;
+}
 
-export const updateCheckboxValue: ElementUpdate<CheckboxGroup> = (el, value, ctx) => {
-  writeAttribute(ctx, firstChild(el, "polyline"), "opacity", value === "1" ? "1" : "0");
-};
+export const updateLedLineValue: ElementUpdate<LedLineGroup> = plannedUpdate(
+  (el): LedLinePlan => {
+    const line = firstChild(el, "line");
+    const head = firstChild(el, "polygon");
+    return {
+      line,
+      head,
+      // The renderer stores the off colour as `stroke0`; a group built elsewhere may carry `stroke`.
+      zero:
+        presentText(el.stroke0) ?? presentText((el as LedLineGroup & { stroke?: unknown }).stroke),
+      other: presentText(el.stroke1),
+    };
+  },
+  (_el, plan, value, ctx) => {
+    const colour = isZeroChannelValue(value) ? plan.zero : plan.other;
+    if (colour === undefined) return;
+    writeAttribute(ctx, plan.line, "stroke", colour);
+    writeAttribute(ctx, plan.head, "stroke", colour);
+  },
+);
+
+export const updateCheckboxValue: ElementUpdate<CheckboxGroup> = plannedUpdate(
+  (el) => firstChild(el, "polyline"),
+  (_el, tick, value, ctx) => {
+    writeAttribute(ctx, tick, "opacity", value === "1" ? "1" : "0");
+  },
+);
 
 // ---- Selector ----
 
@@ -264,19 +378,37 @@ function selectorItems(el: SelectorGroup): SelectorItem[] {
     : [];
 }
 
-export const updateSelectorValue: ElementUpdate<SelectorGroup> = (el, value, ctx) => {
-  const { policy } = ctx.page;
-  const keeps = policy.selectorKeepsUnknown;
-  if (keeps && valueTextOrEmpty(value).trim() === "") return;
-  const item = policy.selectorMatch(selectorItems(el), value);
-  if (!item && keeps) return;
-  const rectFill = (item && presentText(policy.selectorItemField(item, "fillRect"))) ?? "#ffffff";
-  const text = item ? valueTextOrEmpty(policy.selectorItemField(item, "text")) : "";
-  const textNode = findValueText(el);
-  writeAttribute(ctx, firstChild(el, "rect"), "fill", rectFill);
-  writeAttribute(ctx, textNode, "fill", presentText(el.fillText) ?? "#000000");
-  if (textNode) setNodeText(textNode, text);
-};
+interface SelectorPlan {
+  readonly rect: Element | undefined;
+  readonly textNode: Element | undefined;
+  readonly items: SelectorItem[];
+  readonly fillText: string;
+}
+
+export const updateSelectorValue: ElementUpdate<SelectorGroup> = plannedUpdate(
+  (el): SelectorPlan => {
+    const rect = firstChild(el, "rect");
+    const textNode = findValueText(el);
+    return {
+      rect,
+      textNode,
+      items: selectorItems(el),
+      fillText: presentText(el.fillText) ?? "#000000",
+    };
+  },
+  (_el, plan, value, ctx) => {
+    const { policy } = ctx.page;
+    const keeps = policy.selectorKeepsUnknown;
+    if (keeps && valueTextOrEmpty(value).trim() === "") return;
+    const item = policy.selectorMatch(plan.items, value);
+    if (!item && keeps) return;
+    const rectFill = (item && presentText(policy.selectorItemField(item, "fillRect"))) ?? "#ffffff";
+    const text = item ? valueTextOrEmpty(policy.selectorItemField(item, "text")) : "";
+    writeAttribute(ctx, plan.rect, "fill", rectFill);
+    writeAttribute(ctx, plan.textNode, "fill", plan.fillText);
+    if (plan.textNode) setNodeText(plan.textNode, text);
+  },
+);
 
 // ---- Two-state colours: LEDs, pumps, valves ----
 
@@ -292,6 +424,12 @@ const ledShapes = (el: Element): Element[] => {
 /** The channel property pair of a two-state colour: the colour when on, the colour when off. */
 type ColourProperty<G> = Exclude<keyof G, keyof SVGGElement> & string;
 
+interface TwoStatePlan {
+  readonly nodes: readonly (Element | undefined)[];
+  readonly on: string | undefined;
+  readonly off: string | undefined;
+}
+
 function twoStateUpdate<G extends SVGGElement>(
   onProp: ColourProperty<G>,
   offProp: ColourProperty<G>,
@@ -299,13 +437,20 @@ function twoStateUpdate<G extends SVGGElement>(
   targets: (el: G) => (Element | undefined)[],
   reading: (policy: LiveHostPolicy) => (value: ChannelValue) => OnOff,
 ): ElementUpdate<G> {
-  return (el, value, ctx) => {
-    const state = reading(ctx.page.policy)(value);
-    if (!state) return;
-    const colour = presentText(el[state === "on" ? onProp : offProp]);
-    if (colour === undefined) return;
-    for (const node of targets(el)) writeAttribute(ctx, node, attribute, colour);
-  };
+  return plannedUpdate(
+    (el): TwoStatePlan => ({
+      nodes: targets(el),
+      on: presentText(el[onProp]),
+      off: presentText(el[offProp]),
+    }),
+    (_el, plan, value, ctx) => {
+      const state = reading(ctx.page.policy)(value);
+      if (!state) return;
+      const colour = state === "on" ? plan.on : plan.off;
+      if (colour === undefined) return;
+      for (const node of plan.nodes) writeAttribute(ctx, node, attribute, colour);
+    },
+  );
 }
 
 const ledReading = (policy: LiveHostPolicy) => policy.ledOnOff;
