@@ -28,7 +28,7 @@ import {
 } from "./profiles.js";
 import { reportFile } from "./report-files.js";
 import { buildReport } from "./reports.js";
-import { frameableBySite, HandlerHashes } from "./security.js";
+import { frameableBySite, HandlerHashes, headersByPage } from "./security.js";
 import {
   DEFAULT_SIGN_IN_LIMITS,
   retryText,
@@ -228,31 +228,33 @@ async function run(
   const handlerHashes = new HandlerHashes(distDir, STATIC_PREFIXES);
   // Built once: the Fastify wrapper of this library rebuilds it on every request, which costs
   // more than a whole poll.
-  const securityHeaders = helmet({
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        // The pages' markup names its handlers inline (onclick="logoutAuth()"): exactly those
-        // texts may run, by hash; no other inline script or handler does.
-        scriptSrc: ["'self'", () => handlerHashes.sources()],
-        // Charts and pages style through the CSSOM, and the markup has a few style attributes.
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", "data:", "blob:"],
-        fontSrc: ["'self'", "data:"],
-        connectSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        baseUri: ["'none'"],
-        formAction: ["'self'"],
-        frameAncestors: [(req) => (frameableBySite(req.url ?? "") ? "'self'" : "'none'")],
+  const securityHeaders = headersByPage(handlerHashes, (scripts, ancestors) =>
+    helmet({
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: {
+          defaultSrc: ["'self'"],
+          // The pages' markup names its handlers inline (onclick="logoutAuth()"): exactly those
+          // texts may run, by hash; no other inline script or handler does.
+          scriptSrc: ["'self'", ...scripts],
+          // Charts and pages style through the CSSOM, and the markup has a few style attributes.
+          styleSrc: ["'self'", "'unsafe-inline'"],
+          imgSrc: ["'self'", "data:", "blob:"],
+          fontSrc: ["'self'", "data:"],
+          connectSrc: ["'self'"],
+          objectSrc: ["'none'"],
+          baseUri: ["'none'"],
+          formAction: ["'self'"],
+          frameAncestors: [ancestors],
+        },
       },
-    },
-    // Set per page in onSend: only the simulator's own frame may show the mobile page.
-    frameguard: false,
-    referrerPolicy: { policy: "same-origin" },
-    // Plain http on a local network: a TLS proxy in front sets HSTS where it belongs.
-    strictTransportSecurity: false,
-  });
+      // Set per page in onSend: only the simulator's own frame may show the mobile page.
+      frameguard: false,
+      referrerPolicy: { policy: "same-origin" },
+      // Plain http on a local network: a TLS proxy in front sets HSTS where it belongs.
+      strictTransportSecurity: false,
+    }),
+  );
   app.addHook("onRequest", (req, reply, done) => {
     securityHeaders(req.raw, reply.raw, (err?: unknown) => done(err as Error | undefined));
   });
