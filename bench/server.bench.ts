@@ -6,7 +6,7 @@ import { Server as HttpServer, type ServerResponse } from "node:http";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { monitorEventLoopDelay } from "node:perf_hooks";
+import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import autocannon from "autocannon";
 import { DEFAULT_PROFILES_DIR, startServer } from "../server/app.js";
 import type { Bench, BenchFigure } from "./harness.js";
@@ -20,6 +20,7 @@ if (process.argv.includes("--serve")) {
   const inServer: number[] = [];
   const loop = monitorEventLoopDelay({ resolution: 1 });
   loop.enable();
+  let busySince = performance.eventLoopUtilization();
   const emit = HttpServer.prototype.emit;
   HttpServer.prototype.emit = function (this: HttpServer, event: string, ...args: unknown[]) {
     if (event === "request") {
@@ -34,12 +35,14 @@ if (process.argv.includes("--serve")) {
     if (m === "reset") {
       inServer.length = 0;
       loop.reset();
+      busySince = performance.eventLoopUtilization();
     } else if (m === "stats") {
       process.send?.({
         p99: percentile(inServer, 0.99),
         count: inServer.length,
         loopP99: loop.percentile(99) / 1e6,
         loopMax: loop.max / 1e6,
+        busyMs: performance.eventLoopUtilization(busySince).active,
       });
     }
   });
@@ -259,7 +262,7 @@ async function pollers(
   plan: Omit<PollPlan, "part" | "parts" | "connections">,
   connections: number,
   parts: number,
-): Promise<PollResult & { serverP99: number; loopP99: number }> {
+): Promise<PollResult & { serverP99: number; loopP99: number; busyUs: number }> {
   const children = Array.from({ length: parts }, (_, part) => {
     const share: PollPlan = { ...plan, connections: Math.ceil(connections / parts), part, parts };
     return spawn(process.execPath, ["--import", "tsx", import.meta.filename, "--poll-client"], {
@@ -287,6 +290,7 @@ async function pollers(
     lagP99: Math.max(...results.map((r) => r.lagP99)),
     serverP99: server?.p99 ?? Number.NaN,
     loopP99: server?.loopP99 ?? Number.NaN,
+    busyUs: server ? (server.busyMs * 1000) / Math.max(1, server.count) : Number.NaN,
   };
 }
 
@@ -295,6 +299,8 @@ interface ServerStats {
   count: number;
   loopP99: number;
   loopMax: number;
+  /** Time the server's event loop was busy since the last reset. */
+  busyMs: number;
 }
 
 function serverStats(t: Target, what: "reset" | "stats"): Promise<ServerStats | undefined> {
@@ -421,7 +427,7 @@ const bench: Bench = async (ctx) => {
     ] as const) {
       const r = await pollers(t, { ...pollPlan, spread }, count, 4);
       figures.push({
-        name: `server: ${count.toLocaleString("en")} pollers ${spread ? "spread over the second" : "in step at 1 Hz"}, worst p99 of 4 clients (${r.total} polls, ${r.bad} failed; in-server p99 ${ms(r.serverP99)} ms, server loop delay p99 ${ms(r.loopP99)} ms, client timer lag p99 ${ms(r.lagP99)} ms)`,
+        name: `server: ${count.toLocaleString("en")} pollers ${spread ? "spread over the second" : "in step at 1 Hz"}, worst p99 of 4 clients (${r.total} polls, ${r.bad} failed; in-server p99 ${ms(r.serverP99)} ms, server busy ${Math.round(r.busyUs)} µs a poll, server loop delay p99 ${ms(r.loopP99)} ms, client timer lag p99 ${ms(r.lagP99)} ms)`,
         value: r.p99,
         unit: "ms",
         target: `≤ ${target}`,
