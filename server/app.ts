@@ -470,19 +470,32 @@ async function run(
   app.get("/api/users/load-buildings/:login/", loadBuildings);
   app.get("/api/users/load-buildings/:login", loadBuildings);
 
-  app.post("/GetValue", async (req) => {
+  // Pollers of one profile that ask for the same channels in the same millisecond get the same
+  // answer: computed and serialised once, as long as no write or device mark came between.
+  const lastPoll = new WeakMap<Profile, { key: string; body: string }>();
+  app.post("/GetValue", async (req, reply) => {
     const b = bodyOf(req);
     const { profile } = access(req, b.username);
     const ids = b.channelIds ?? [];
     if (!Array.isArray(ids)) throw new HttpError(400, "channelIds должен быть списком");
     if (ids.length > MAX_CHANNELS) throw new HttpError(400, "Слишком много каналов");
     const t = now();
+    const key = `${t}\u0000${sim.changes}\u0000${profile.epoch}\u0000${JSON.stringify(ids)}`;
+    const json = "application/json; charset=utf-8";
+    const last = lastPoll.get(profile);
+    if (last?.key === key) return reply.type(json).send(last.body);
     const channelValue = ids.map((v) => {
       const index = channelIndex(v);
       const ch = index === undefined ? undefined : profile.channels.get(index);
       return ch ? sim.valueText(profile, ch, t) : "";
     });
-    return { channelValue, uTime: Math.floor(t / 1000), dispEpoch: profile.epoch };
+    const body = JSON.stringify({
+      channelValue,
+      uTime: Math.floor(t / 1000),
+      dispEpoch: profile.epoch,
+    });
+    lastPoll.set(profile, { key, body });
+    return reply.type(json).send(body);
   });
 
   const heavy = new HeavyQueue(1, opts.heavyQueue ?? 16);

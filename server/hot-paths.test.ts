@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import helmet from "helmet";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
+import { startReferenceServer, testPassword } from "../test/browser/support/server.js";
 import { Accounts, SESSION_LIFETIME_MS, type UserDefinition } from "./auth.js";
 import { type Db, openDatabase } from "./db.js";
 import { cspHash, HandlerHashes, headersByPage } from "./security.js";
@@ -137,5 +138,43 @@ describe("security headers built once per kind of page", () => {
       .toContain(cspHash("second()"));
     expect(policyOf(headers, "/disp")).not.toContain(cspHash("first()"));
     expect(policyOf(headers, "/mobile/diagram.html")).toContain("frame-ancestors 'self'");
+  });
+});
+
+describe("polls answered within one millisecond", () => {
+  it("see a write made between them, and each their own channels", async () => {
+    const t = Date.UTC(2026, 11, 15, 9, 30, 7);
+    const srv = await startReferenceServer({ now: () => t });
+    try {
+      const signIn = await fetch(`${srv.url}/api/users/login-user`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ username: "dispatcher", password: testPassword("dispatcher") }),
+      });
+      const token = String(((await signIn.json()) as { token: string }).token);
+      const cookie = `kelpraAuthToken=${encodeURIComponent(token)}; kelpraLogin=dispatcher; kelpraMode=manage`;
+      const poll = async (channelIds: unknown[]) => {
+        const r = await fetch(`${srv.url}/GetValue`, {
+          method: "POST",
+          headers: { "content-type": "application/json", cookie },
+          body: JSON.stringify({ username: "dispatcher", channelIds }),
+        });
+        expect(r.headers.get("content-type")).toBe("application/json; charset=utf-8");
+        return ((await r.json()) as { channelValue: string[] }).channelValue;
+      };
+      const before = await poll([16, 10]);
+      expect(await poll([16, 10])).toEqual(before);
+      // The same numbers spelt otherwise, and another list: answers of their own.
+      expect(await poll(["16"])).toEqual([before[0]]);
+      expect(await poll([10, 16])).toEqual([before[1], before[0]]);
+      expect(await poll([16, 10])).toEqual(before);
+      const write = await fetch(`${srv.url}/SetChannel/dispatcher/16?value=42`, {
+        headers: { cookie, "sec-fetch-site": "same-origin" },
+      });
+      expect(write.status).toBe(200);
+      expect((await poll([16, 10]))[0]).not.toBe(before[0]);
+    } finally {
+      await srv.close();
+    }
   });
 });
