@@ -2,8 +2,11 @@
 // from this one. Run directly with --serve, this file is that server process.
 import { type ChildProcess, spawn } from "node:child_process";
 import { cpSync, mkdtempSync, rmSync } from "node:fs";
+import { Server as HttpServer, type ServerResponse } from "node:http";
+import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import autocannon from "autocannon";
 import { DEFAULT_PROFILES_DIR, startServer } from "../server/app.js";
 import type { Bench, BenchFigure } from "./harness.js";
@@ -12,6 +15,37 @@ const PASSWORD = "bench-pass";
 const LOGINS = ["dispatcher", "engineer", "observer", "school"];
 
 if (process.argv.includes("--serve")) {
+  // In-server time of each request, from its arrival to its last byte handed to the socket,
+  // and the event loop's own delay: the two tell a busy server from a starved client.
+  const inServer: number[] = [];
+  const loop = monitorEventLoopDelay({ resolution: 1 });
+  loop.enable();
+  let busySince = performance.eventLoopUtilization();
+  const emit = HttpServer.prototype.emit;
+  HttpServer.prototype.emit = function (this: HttpServer, event: string, ...args: unknown[]) {
+    if (event === "request") {
+      const start = process.hrtime.bigint();
+      (args[1] as ServerResponse).once("finish", () => {
+        inServer.push(Number(process.hrtime.bigint() - start) / 1e6);
+      });
+    }
+    return Reflect.apply(emit, this, [event, ...args]) as boolean;
+  } as typeof emit;
+  process.on("message", (m: string) => {
+    if (m === "reset") {
+      inServer.length = 0;
+      loop.reset();
+      busySince = performance.eventLoopUtilization();
+    } else if (m === "stats") {
+      process.send?.({
+        p99: percentile(inServer, 0.99),
+        count: inServer.length,
+        loopP99: loop.percentile(99) / 1e6,
+        loopMax: loop.max / 1e6,
+        busyMs: performance.eventLoopUtilization(busySince).active,
+      });
+    }
+  });
   const server = await startServer({
     port: 0,
     dataDir: process.env.BENCH_DATA_DIR ?? "",
@@ -22,7 +56,139 @@ if (process.argv.includes("--serve")) {
     // slots must.
     signInLimits: { perLogin: 1e9, perAddress: 1e9, windowMs: 60_000 },
   });
+  // A plain exit on Ctrl-C, so that `node --cpu-prof` writes its profile of this process.
+  process.once("SIGINT", () => process.exit(0));
   console.log(`listening ${server.url}`);
+}
+
+/** The p-quantile of samples in milliseconds, with sub-millisecond resolution. */
+function percentile(samples: number[], p: number): number {
+  if (samples.length === 0) return 0;
+  const s = Float64Array.from(samples).sort();
+  return s[Math.min(s.length - 1, Math.ceil(p * s.length) - 1)];
+}
+
+interface PollPlan {
+  url: string;
+  body: string;
+  headers: Record<string, string>;
+  connections: number;
+  seconds: number;
+  /** Spread: each poller at its own moment of the second, interleaved with the other clients. */
+  spread: boolean;
+  part: number;
+  parts: number;
+}
+
+interface PollResult {
+  p99: number;
+  total: number;
+  bad: number;
+  /** How late this client's own timers fired: a starved client shows here, not in the server. */
+  lagP99: number;
+}
+
+/**
+ * One poller per connection, each sending once a second at a planned moment on a shared clock,
+ * timed from its write to the last byte of its answer. Autocannon cannot stand in here: its rate
+ * limit fires every connection of a process in the same instant (so "spread" pollers came in
+ * bursts), and its correction for a late answer assumes a 1 ms interval at a rate of 1/s, so one
+ * 90 ms answer entered the histogram as 90 samples.
+ */
+async function pollClient(plan: PollPlan): Promise<void> {
+  const u = new URL(plan.url);
+  const body = Buffer.from(plan.body);
+  const head = [
+    `POST ${u.pathname} HTTP/1.1`,
+    `Host: ${u.host}`,
+    ...Object.entries(plan.headers).map(([k, v]) => `${k}: ${v}`),
+    `Content-Length: ${body.length}`,
+    "",
+    "",
+  ].join("\r\n");
+  const request = Buffer.concat([Buffer.from(head), body]);
+  const latencies: number[] = [];
+  const lags: number[] = [];
+  let bad = 0;
+  const wall = () => performance.timeOrigin + performance.now();
+
+  interface Poller {
+    socket: Socket;
+    sentAt: number;
+    busy: boolean;
+    owed: boolean;
+    buf: Buffer;
+  }
+  const send = (p: Poller) => {
+    p.busy = true;
+    p.owed = false;
+    p.buf = Buffer.alloc(0);
+    p.sentAt = performance.now();
+    p.socket.write(request);
+  };
+  const open = () =>
+    new Promise<Poller>((ok, fail) => {
+      const socket = connect(Number(u.port), u.hostname);
+      socket.setNoDelay(true);
+      const p: Poller = { socket, sentAt: 0, busy: false, owed: false, buf: Buffer.alloc(0) };
+      socket.once("connect", () => ok(p));
+      socket.once("error", fail);
+      socket.on("data", (chunk: Buffer) => {
+        p.buf = p.buf.length ? Buffer.concat([p.buf, chunk]) : chunk;
+        const end = p.buf.indexOf("\r\n\r\n");
+        if (end < 0) return;
+        const headers = p.buf.subarray(0, end).toString("latin1");
+        const length = /\r\ncontent-length: *(\d+)/i.exec(headers);
+        if (!length) {
+          bad++;
+          socket.destroy();
+          return;
+        }
+        if (p.buf.length < end + 4 + Number(length[1])) return;
+        latencies.push(performance.now() - p.sentAt);
+        if (!headers.startsWith("HTTP/1.1 2")) bad++;
+        p.busy = false;
+        if (p.owed) send(p);
+      });
+    });
+  const all: Poller[] = [];
+  for (let i = 0; i < plan.connections; i++) all.push(await open());
+  process.send?.({ ready: true });
+  const startAt = await new Promise<number>((ok) =>
+    process.once("message", (m: { startAt: number }) => ok(m.startAt)),
+  );
+  const total = plan.connections * plan.parts;
+  await Promise.all(
+    all.map(async (p, i) => {
+      const phase = plan.spread ? ((i * plan.parts + plan.part) * 1000) / total : 0;
+      for (let k = 0; k < plan.seconds; k++) {
+        const due = startAt + phase + k * 1000;
+        await new Promise((ok) => setTimeout(ok, Math.max(0, due - wall())));
+        lags.push(wall() - due);
+        if (p.busy) p.owed = true;
+        else send(p);
+      }
+    }),
+  );
+  // Answers still on their way get up to 5 s; one that never comes is a failed poll.
+  const until = performance.now() + 5000;
+  while (all.some((p) => p.busy) && performance.now() < until) {
+    await new Promise((ok) => setTimeout(ok, 10));
+  }
+  bad += all.filter((p) => p.busy).length;
+  for (const p of all) p.socket.destroy();
+  const result: PollResult = {
+    p99: percentile(latencies, 0.99),
+    total: latencies.length,
+    bad,
+    lagP99: percentile(lags, 0.99),
+  };
+  process.send?.(result);
+}
+
+if (process.argv.includes("--poll-client")) {
+  await pollClient(JSON.parse(String(process.env.BENCH_POLL_PLAN)) as PollPlan);
+  process.disconnect?.();
 }
 
 interface Target {
@@ -37,7 +203,7 @@ async function startTarget(): Promise<Target> {
   cpSync(DEFAULT_PROFILES_DIR, profilesDir, { recursive: true });
   const child = spawn(process.execPath, ["--import", "tsx", import.meta.filename, "--serve"], {
     env: { ...process.env, BENCH_DATA_DIR: join(root, "data"), BENCH_PROFILES_DIR: profilesDir },
-    stdio: ["ignore", "pipe", "inherit"],
+    stdio: ["ignore", "pipe", "inherit", "ipc"],
   });
   const url = await new Promise<string>((ok, fail) => {
     let text = "";
@@ -53,9 +219,19 @@ async function startTarget(): Promise<Target> {
 
 type Load = autocannon.Options;
 
-function load(opts: Load): Promise<autocannon.Result> {
+/**
+ * Autocannon's result keeps whole milliseconds, too coarse for a 1 ms poll; `p99` here is taken
+ * from every answer's own time, in fractions of a millisecond.
+ */
+function load(opts: Load): Promise<autocannon.Result & { p99: number }> {
   return new Promise((ok, fail) => {
-    autocannon(opts, (err, result) => (err ? fail(err) : ok(result)));
+    const times: number[] = [];
+    const run = autocannon(opts, (err, result) =>
+      err ? fail(err) : ok({ ...result, p99: percentile(times, 0.99) }),
+    );
+    run.on("response", (_client, status, _bytes, ms) => {
+      if (status >= 200 && status < 300) times.push(ms);
+    });
   });
 }
 
@@ -78,53 +254,59 @@ function attack(opts: Load): Promise<void> {
 
 /**
  * Many pollers, measured from several processes so that no single client's event loop is the
- * bottleneck; the figure is the worst of their p99s.
+ * bottleneck; the figure is the worst of their p99s, beside the server's own p99 for the same
+ * polls and the worst lag of the clients' timers.
  */
 async function pollers(
-  opts: Load,
+  t: Target,
+  plan: Omit<PollPlan, "part" | "parts" | "connections">,
+  connections: number,
   parts: number,
-): Promise<{ p99: number; total: number; bad: number }> {
-  const script =
-    'import autocannon from "autocannon";' +
-    "const opts = JSON.parse(process.argv[1]);" +
-    "autocannon(opts, (err, r) => { if (err) process.exit(1);" +
-    "process.stdout.write(JSON.stringify({ p99: r.latency.p99, total: r.requests.total," +
-    " bad: r.non2xx + r.errors + r.timeouts })); });";
-  const share = {
-    ...opts,
-    connections: Math.ceil((opts.connections ?? 1) / parts),
-    overallRate: opts.overallRate ? Math.ceil(opts.overallRate / parts) : undefined,
-  };
-  const runs = Array.from({ length: parts }, (_, i) => {
-    // Spread pollers start at their own moment within the second; in-step ones all at once.
-    const delay = opts.overallRate ? Math.round((i * 1000) / parts) : 0;
-    return new Promise<{ p99: number; total: number; bad: number }>((ok, fail) => {
-      setTimeout(() => {
-        const child = spawn(
-          process.execPath,
-          ["--input-type=module", "-e", script, JSON.stringify(share)],
-          { cwd: resolve(import.meta.dirname, ".."), stdio: ["ignore", "pipe", "inherit"] },
-        );
-        let out = "";
-        child.stdout?.on("data", (c: Buffer) => {
-          out += c.toString();
-        });
-        child.on("exit", () => {
-          try {
-            ok(JSON.parse(out));
-          } catch (e) {
-            fail(e);
-          }
-        });
-      }, delay);
+): Promise<PollResult & { serverP99: number; loopP99: number; busyUs: number }> {
+  const children = Array.from({ length: parts }, (_, part) => {
+    const share: PollPlan = { ...plan, connections: Math.ceil(connections / parts), part, parts };
+    return spawn(process.execPath, ["--import", "tsx", import.meta.filename, "--poll-client"], {
+      env: { ...process.env, BENCH_POLL_PLAN: JSON.stringify(share) },
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
     });
   });
-  const results = await Promise.all(runs);
+  const message = <T>(child: ChildProcess) =>
+    new Promise<T>((ok, fail) => {
+      child.once("message", (m) => ok(m as T));
+      child.once("exit", (code) => fail(new Error(`poll client exited with ${code}`)));
+    });
+  await Promise.all(children.map((c) => message(c)));
+  await serverStats(t, "reset");
+  // One clock for all clients: in-step pollers really share their moment.
+  const startAt = performance.timeOrigin + performance.now() + 300;
+  const done = children.map((c) => message<PollResult>(c));
+  for (const c of children) c.send({ startAt });
+  const results = await Promise.all(done);
+  const server = await serverStats(t, "stats");
   return {
     p99: Math.max(...results.map((r) => r.p99)),
     total: results.reduce((a, r) => a + r.total, 0),
     bad: results.reduce((a, r) => a + r.bad, 0),
+    lagP99: Math.max(...results.map((r) => r.lagP99)),
+    serverP99: server?.p99 ?? Number.NaN,
+    loopP99: server?.loopP99 ?? Number.NaN,
+    busyUs: server ? (server.busyMs * 1000) / Math.max(1, server.count) : Number.NaN,
   };
+}
+
+interface ServerStats {
+  p99: number;
+  count: number;
+  loopP99: number;
+  loopMax: number;
+  /** Time the server's event loop was busy since the last reset. */
+  busyMs: number;
+}
+
+function serverStats(t: Target, what: "reset" | "stats"): Promise<ServerStats | undefined> {
+  t.child.send(what);
+  if (what === "reset") return Promise.resolve(undefined);
+  return new Promise((ok) => t.child.once("message", (m) => ok(m as ServerStats)));
 }
 
 const JSON_HEADERS = { "content-type": "application/json" };
@@ -176,15 +358,15 @@ const bench: Bench = async (ctx) => {
     });
 
     // Two anonymous clients repeating the worst archive request.
-    const quiet = signed.latency.p99;
+    const quiet = signed.p99;
     const [busy] = await Promise.all([
       load(poll("dispatcher")),
       attack(worstArc),
       attack(worstArc),
     ]);
-    const arcRatio = busy.latency.p99 / Math.max(quiet, 1);
+    const arcRatio = busy.p99 / quiet;
     figures.push({
-      name: `server: signed-in poll p99 beside two /arc repeaters / alone (${busy.latency.p99} / ${quiet} ms)`,
+      name: `server: signed-in poll p99 beside two /arc repeaters / alone (${busy.p99.toFixed(2)} / ${quiet.toFixed(2)} ms)`,
       value: arcRatio,
       unit: "×",
       target: "≤ 3",
@@ -205,9 +387,9 @@ const bench: Bench = async (ctx) => {
         duration: seconds,
       }),
     ]);
-    const pageRatio = flooded.latency.p99 / Math.max(idle.latency.p99, 1);
+    const pageRatio = flooded.p99 / idle.p99;
     figures.push({
-      name: `server: page p99 in a wrong-password flood / idle (${flooded.latency.p99} / ${idle.latency.p99} ms)`,
+      name: `server: page p99 in a wrong-password flood / idle (${flooded.p99.toFixed(2)} / ${idle.p99.toFixed(2)} ms)`,
       value: pageRatio,
       unit: "×",
       target: "≤ 3",
@@ -231,25 +413,27 @@ const bench: Bench = async (ctx) => {
       met: recoverMs <= 1000,
     });
 
-    // 500 pollers ticking in step once a second.
-    const inStep = await pollers(poll("dispatcher", { connections: 500, connectionRate: 1 }), 4);
-    figures.push({
-      name: `server: 500 pollers in step at 1 Hz, worst p99 of 4 clients (${inStep.total} polls)`,
-      value: inStep.p99,
-      unit: "ms",
-      target: "≤ 100",
-      met: inStep.p99 <= 100 && inStep.bad === 0,
-    });
-
-    // 2,000 pollers spread over the second.
-    const spread = await pollers(poll("dispatcher", { connections: 2000, overallRate: 2000 }), 4);
-    figures.push({
-      name: `server: 2,000 pollers spread over the second, worst p99 of 4 clients (${spread.total} polls)`,
-      value: spread.p99,
-      unit: "ms",
-      target: "≤ 50",
-      met: spread.p99 <= 50 && spread.bad === 0,
-    });
+    // 500 pollers ticking in step once a second, then 2,000 spread evenly over the second.
+    const pollPlan = {
+      url: `${t.url}/GetValue`,
+      body: JSON.stringify({ username: "dispatcher", channelIds: channels }),
+      headers: { ...JSON_HEADERS, cookie },
+      seconds,
+    };
+    const ms = (v: number) => v.toFixed(1);
+    for (const [count, spread, target] of [
+      [500, false, 100],
+      [2000, true, 50],
+    ] as const) {
+      const r = await pollers(t, { ...pollPlan, spread }, count, 4);
+      figures.push({
+        name: `server: ${count.toLocaleString("en")} pollers ${spread ? "spread over the second" : "in step at 1 Hz"}, worst p99 of 4 clients (${r.total} polls, ${r.bad} failed; in-server p99 ${ms(r.serverP99)} ms, server busy ${Math.round(r.busyUs)} µs a poll, server loop delay p99 ${ms(r.loopP99)} ms, client timer lag p99 ${ms(r.lagP99)} ms)`,
+        value: r.p99,
+        unit: "ms",
+        target: `≤ ${target}`,
+        met: r.p99 <= target && r.bad === 0,
+      });
+    }
   } finally {
     t.child.kill("SIGKILL");
     rmSync(t.root, { recursive: true, force: true });

@@ -37,7 +37,7 @@ import {
 } from "./profiles.js";
 import { reportFile } from "./report-files.js";
 import { buildReport } from "./reports.js";
-import { frameableBySite, HandlerHashes } from "./security.js";
+import { frameableBySite, HandlerHashes, headersByPage } from "./security.js";
 import {
   DEFAULT_SIGN_IN_LIMITS,
   retryText,
@@ -246,31 +246,33 @@ async function run(
   const handlerHashes = new HandlerHashes(distDir, STATIC_PREFIXES);
   // Built once: the Fastify wrapper of this library rebuilds it on every request, which costs
   // more than a whole poll.
-  const securityHeaders = helmet({
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        // The pages' markup names its handlers inline (onclick="logoutAuth()"): exactly those
-        // texts may run, by hash; no other inline script or handler does.
-        scriptSrc: ["'self'", () => handlerHashes.sources()],
-        // Charts and pages style through the CSSOM, and the markup has a few style attributes.
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", "data:", "blob:"],
-        fontSrc: ["'self'", "data:"],
-        connectSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        baseUri: ["'none'"],
-        formAction: ["'self'"],
-        frameAncestors: [(req) => (frameableBySite(req.url ?? "") ? "'self'" : "'none'")],
+  const securityHeaders = headersByPage(handlerHashes, (scripts, ancestors) =>
+    helmet({
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: {
+          defaultSrc: ["'self'"],
+          // The pages' markup names its handlers inline (onclick="logoutAuth()"): exactly those
+          // texts may run, by hash; no other inline script or handler does.
+          scriptSrc: ["'self'", ...scripts],
+          // Charts and pages style through the CSSOM, and the markup has a few style attributes.
+          styleSrc: ["'self'", "'unsafe-inline'"],
+          imgSrc: ["'self'", "data:", "blob:"],
+          fontSrc: ["'self'", "data:"],
+          connectSrc: ["'self'"],
+          objectSrc: ["'none'"],
+          baseUri: ["'none'"],
+          formAction: ["'self'"],
+          frameAncestors: [ancestors],
+        },
       },
-    },
-    // Set per page in onSend: only the simulator's own frame may show the mobile page.
-    frameguard: false,
-    referrerPolicy: { policy: "same-origin" },
-    // Plain http on a local network: a TLS proxy in front sets HSTS where it belongs.
-    strictTransportSecurity: false,
-  });
+      // Set per page in onSend: only the simulator's own frame may show the mobile page.
+      frameguard: false,
+      referrerPolicy: { policy: "same-origin" },
+      // Plain http on a local network: a TLS proxy in front sets HSTS where it belongs.
+      strictTransportSecurity: false,
+    }),
+  );
   app.addHook("onRequest", (req, reply, done) => {
     securityHeaders(req.raw, reply.raw, (err?: unknown) => done(err as Error | undefined));
   });
@@ -495,19 +497,32 @@ async function run(
   app.get("/api/users/load-buildings/:login/", { compress: COMPRESS_ONCE_PER_LOAD }, loadBuildings);
   app.get("/api/users/load-buildings/:login", { compress: COMPRESS_ONCE_PER_LOAD }, loadBuildings);
 
-  app.post("/GetValue", { compress: COMPRESS_PER_TICK }, async (req) => {
+  // Pollers of one profile that ask for the same channels in the same millisecond get the same
+  // answer: computed and serialised once, as long as no write or device mark came between.
+  const lastPoll = new WeakMap<Profile, { key: string; body: string }>();
+  app.post("/GetValue", { compress: COMPRESS_PER_TICK }, async (req, reply) => {
     const b = bodyOf(req);
     const { profile } = access(req, b.username);
     const ids = b.channelIds ?? [];
     if (!Array.isArray(ids)) throw new HttpError(400, "channelIds должен быть списком");
     if (ids.length > MAX_CHANNELS) throw new HttpError(400, "Слишком много каналов");
     const t = now();
+    const key = `${t}\u0000${sim.changes}\u0000${profile.epoch}\u0000${JSON.stringify(ids)}`;
+    const json = "application/json; charset=utf-8";
+    const last = lastPoll.get(profile);
+    if (last?.key === key) return reply.type(json).send(last.body);
     const channelValue = ids.map((v) => {
       const index = channelIndex(v);
       const ch = index === undefined ? undefined : profile.channels.get(index);
       return ch ? sim.valueText(profile, ch, t) : "";
     });
-    return { channelValue, uTime: Math.floor(t / 1000), dispEpoch: profile.epoch };
+    const body = JSON.stringify({
+      channelValue,
+      uTime: Math.floor(t / 1000),
+      dispEpoch: profile.epoch,
+    });
+    lastPoll.set(profile, { key, body });
+    return reply.type(json).send(body);
   });
 
   const heavy = new HeavyQueue(1, opts.heavyQueue ?? 16);

@@ -122,13 +122,17 @@ const toUser = (row: UserRow): UserRecord => ({
   profile: row.profile,
 });
 
+type SessionRow = UserRow & { token_hash: string; expires_ms: number };
+
+const MAX_CACHED_SESSIONS = 10_000;
+
 /** Statements of every request, prepared once. */
 function statements(db: Db) {
   return {
     user: db.prepare<[string], UserRow>(
       "SELECT login, salt, hash, mode, password_type, email, profile FROM users WHERE login = ?",
     ),
-    session: db.prepare<[string], UserRow & { token_hash: string; expires_ms: number }>(
+    session: db.prepare<[string], SessionRow>(
       `SELECT s.token_hash, s.expires_ms, u.login, u.salt, u.hash, u.mode, u.password_type,
               u.email, u.profile
        FROM sessions s JOIN users u ON u.login = s.login WHERE s.token_hash = ?`,
@@ -146,6 +150,13 @@ export class Accounts {
   private readonly dummy = { salt: randomBytes(16).toString("hex"), hash: "00".repeat(KEY_LENGTH) };
   // Prepared once: compiling a statement costs several times running it, on every poll.
   private readonly sql: ReturnType<typeof statements>;
+  /**
+   * Live sessions as last read, by token hash: every signed-in poll asks for its session, and
+   * the database read was the largest single cost of a poll. Only this class changes sessions
+   * and users (the data folder is locked to one server), and each change drops what it touches,
+   * so the copy is never older than the table; expiry is still checked on every use.
+   */
+  private readonly sessions = new Map<string, SessionRow>();
 
   constructor(
     private readonly db: Db,
@@ -181,6 +192,8 @@ export class Accounts {
     const gone = (this.db.prepare("SELECT login FROM users").all() as { login: string }[])
       .map((r) => r.login)
       .filter((login) => !keep.has(login));
+    // Rights and users change here: sessions are read afresh afterwards.
+    this.sessions.clear();
     for (const login of gone) {
       this.db.prepare("DELETE FROM sessions WHERE login = ?").run(login);
       this.db.prepare("DELETE FROM users WHERE login = ?").run(login);
@@ -206,6 +219,8 @@ export class Accounts {
         )
         .run(def.mode, def.passwordType, def.email, def.profile, def.login);
     }
+    // Also after the hashing awaited above: a poll meanwhile may have read the old rights.
+    this.sessions.clear();
     return known;
   }
 
@@ -236,8 +251,15 @@ export class Accounts {
   sessionUser(token: string | undefined): UserRecord | undefined {
     if (typeof token !== "string" || token.length < 16 || token.length > 200) return undefined;
     const digest = tokenHash(token);
-    const row = this.sql.session.get(digest.toString("hex"));
-    if (!row) return undefined;
+    const key = digest.toString("hex");
+    let row = this.sessions.get(key);
+    if (!row) {
+      row = this.sql.session.get(key);
+      if (!row) return undefined;
+      // Bounded: a flood of distinct live tokens costs a read each, not memory without end.
+      if (this.sessions.size >= MAX_CACHED_SESSIONS) this.sessions.clear();
+      this.sessions.set(key, row);
+    }
     const stored = Buffer.from(row.token_hash, "hex");
     if (stored.length !== digest.length || !timingSafeEqual(stored, digest)) return undefined;
     if (row.expires_ms <= this.now()) return undefined;
@@ -247,10 +269,13 @@ export class Accounts {
   /** Ends a session for good (logout): the token no longer opens anything. */
   endSession(token: string | undefined): boolean {
     if (typeof token !== "string" || token.length < 16 || token.length > 200) return false;
-    return this.sql.endSession.run(tokenHash(token).toString("hex")).changes > 0;
+    const key = tokenHash(token).toString("hex");
+    this.sessions.delete(key);
+    return this.sql.endSession.run(key).changes > 0;
   }
 
   pruneSessions(): void {
+    this.sessions.clear();
     this.sql.prune.run(this.now());
   }
 }

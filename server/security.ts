@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { readdirSync, readFileSync, statSync } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 
 /** The one page meant to be shown inside a frame of its own site: the native-bridge simulator's. */
@@ -92,4 +93,37 @@ export class HandlerHashes {
     }
     return this.value;
   }
+}
+
+type HeaderMiddleware = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  next: (err?: unknown) => void,
+) => void;
+
+/**
+ * Security headers of each kind of answer, built once: with a directive given as a function the
+ * policy text is built and checked anew on every answer, a tenth of a poll's cost. The kinds are
+ * the frame rule of the page and the current handler hashes; a new build's hashes rebuild them.
+ */
+export function headersByPage(
+  hashes: { sources(): string },
+  build: (scriptSources: string[], frameAncestors: string) => HeaderMiddleware,
+): HeaderMiddleware {
+  const built = new Map<string, HeaderMiddleware>();
+  let sourcesSeen: string | undefined;
+  return (req, res, next) => {
+    const sources = hashes.sources();
+    if (sources !== sourcesSeen) {
+      built.clear();
+      sourcesSeen = sources;
+    }
+    const ancestors = frameableBySite(req.url ?? "") ? "'self'" : "'none'";
+    let headers = built.get(ancestors);
+    if (!headers) {
+      headers = build(sources ? [sources] : [], ancestors);
+      built.set(ancestors, headers);
+    }
+    headers(req, res, next);
+  };
 }

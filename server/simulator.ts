@@ -154,6 +154,8 @@ interface WriteEntry {
 /** Written channel values, kept in the database and mirrored in memory per profile and channel. */
 export class WriteLog {
   private readonly byKey = new Map<string, WriteEntry[]>();
+  /** Counts the writes: an answer computed before a write is not handed out after it. */
+  changes = 0;
   private readonly insert;
 
   constructor(private readonly db: Db) {
@@ -181,6 +183,7 @@ export class WriteLog {
     const list = this.list(profile, channel);
     list.push({ t: tMs, value });
     list.sort((a, b) => a.t - b.t);
+    this.changes++;
   }
 
   /** The newest write at or before the time, if any. */
@@ -212,6 +215,7 @@ const WRITE_SHOW_MS = 2000;
 export class Simulator {
   private readonly specs = new WeakMap<ChannelInfo, SignalSpec>();
   private readonly busy = new Map<string, { until: number; status: string }>();
+  private marks = 0;
 
   constructor(
     readonly seed: number,
@@ -227,11 +231,18 @@ export class Simulator {
     return s;
   }
 
+  /** Changes by writes and device marks: live values at one time stay the same between them. */
+  get changes(): number {
+    return this.marks + this.writes.changes;
+  }
+
   markReading(profile: string, deviceKey: string, nowMs: number): void {
+    this.marks++;
     this.busy.set(`${profile}\u0000${deviceKey}`, { until: nowMs + READ_SHOW_MS, status: "2" });
   }
 
   markWriting(profile: string, deviceKey: string, nowMs: number): void {
+    this.marks++;
     this.busy.set(`${profile}\u0000${deviceKey}`, { until: nowMs + WRITE_SHOW_MS, status: "3" });
   }
 
