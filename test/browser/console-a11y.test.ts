@@ -30,6 +30,12 @@ const RECORD_COLOURED =
 const DISPATCHER_RULES = ["page-has-heading-one", "landmark-one-main"];
 
 /**
+ * Values change while axe reads the page: with reduced motion they change at once, so a text
+ * halfway through its fade is not judged as faint text.
+ */
+const SETTLED = "reduce" as const;
+
+/**
  * The critical and serious violations that are the page's own, and any of the rules in `also`
  * whatever their impact.
  */
@@ -78,7 +84,10 @@ describeBrowser("accessibility of the console's screens", () => {
     });
 
     it("the main window, hub, popups and a report", async () => {
-      const { ctx, page } = await signIn(browser(), server().url, "dispatcher", { viewport });
+      const { ctx, page } = await signIn(browser(), server().url, "dispatcher", {
+        viewport,
+        reducedMotion: SETTLED,
+      });
       try {
         await page.locator("#contentFrame g.Counter").first().waitFor();
         expect(await violations(page, DISPATCHER_RULES)).toEqual([]);
@@ -116,6 +125,7 @@ describeBrowser("accessibility of the console's screens", () => {
     const { ctx, page } = await signIn(browser(), server().url, "dispatcher", {
       viewport: { width: 1280, height: 800 },
       colorScheme: "dark",
+      reducedMotion: SETTLED,
     });
     try {
       await page.locator("#contentFrame g.Counter").first().waitFor();
@@ -137,6 +147,7 @@ describeBrowser("accessibility of the console's screens", () => {
       const { ctx, page } = await signIn(browser(), server().url, "dispatcher", {
         viewport,
         colorScheme: "dark",
+        reducedMotion: SETTLED,
       });
       // the setpoint above its upper limit of 90 raises an alarm; 80 clears it again
       const setpoint = (value: string) =>
