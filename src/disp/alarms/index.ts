@@ -17,7 +17,7 @@ import {
 import { type AlarmBadge, createAlarmBadge } from "./badge.js";
 import type { AlarmPollHooks } from "./hooks.js";
 import { type AlarmPanel, createAlarmPanel, EVENT_WORDS } from "./panel.js";
-import { appendedIds, prefixValues } from "./request.js";
+import { createAppendedIds, prefixValues } from "./request.js";
 import { createAlarmSound, type Tone, webAudioTone } from "./sound.js";
 import { type AlarmSource, collectAlarmSources } from "./sources.js";
 import { type AlarmWatch, conditionText, createAlarmWatch } from "./watch.js";
@@ -94,6 +94,7 @@ export function createAlarms(deps: AlarmsDeps): Alarms {
     now: deps.now,
     tone: deps.tone ?? (view ? webAudioTone(view) : { play() {} }),
   });
+  const appendedIds = createAppendedIds();
   let offset = 0;
   let partial: { watched: number; perTick: number } | null = null;
   let badge: AlarmBadge | null = null;
@@ -170,7 +171,10 @@ export function createAlarms(deps: AlarmsDeps): Alarms {
     openSource,
   });
 
+  /** Set by every change the watch reports: the open panel has renewed itself with it. */
+  let notified = false;
   watch.subscribe((raised) => {
+    notified = true;
     badge?.update(raised.length > 0);
     sound.raised(raised);
   });
@@ -208,8 +212,11 @@ export function createAlarms(deps: AlarmsDeps): Alarms {
     take(prefix, appended, channelValue) {
       const own = prefixValues(prefix, appended, channelValue);
       try {
+        notified = false;
         if (own) watch.feedLists([prefix, appended], channelValue as unknown[]);
-        panel.refresh();
+        // once per tick: an answer that changed the alarms has refreshed the open panel already;
+        // one that did not still moves the durations on
+        if (!notified) panel.refresh();
       } catch (error) {
         deps.log("Ошибка наблюдения тревог:", error);
       }
