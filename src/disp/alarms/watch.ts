@@ -8,7 +8,7 @@ import {
   limitCrossed,
   resolveDeviceLinkState,
 } from "../../live/index.js";
-import type { AlarmSource, AlarmSources, CounterSource, DeviceSource } from "./sources.js";
+import type { AlarmSource, AlarmSources, CounterSource } from "./sources.js";
 
 /** The event log keeps this many of the latest events. */
 export const ALARM_LOG_LIMIT = 1000;
