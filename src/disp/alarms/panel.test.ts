@@ -212,6 +212,22 @@ describe("the alarm badge and panel", () => {
     expect(document.querySelector<HTMLButtonElement>(".alarm-panel__ack-all")?.disabled).toBe(true);
   });
 
+  it("renews a row's place after a reload renames it, and names the day of an alarm of an earlier day", () => {
+    const r = rig();
+    r.feed({ 10: "95" });
+    r.alarms.panel.open();
+    const renamed = structuredClone(tree.buildings);
+    renamed[0].name = "Котельная №2";
+    r.page.wb = renamed;
+    r.alarms.polling.treeLoaded();
+    r.at(24 * 60 * 60_000 + 60_000);
+    r.feed({ 10: "95" });
+    expect(r.rows()[0].slice(0, 2)).toEqual([
+      "Котельная №2 — Котёл — Котёл №1 — Tпод95 — выше верхней границы 90",
+      "с 30.12.2026 08:00:00 (24 ч 1 мин)",
+    ]);
+  });
+
   it("says when the data is stale and stops the alarm times", () => {
     const r = rig();
     r.feed({ 10: "95" });
