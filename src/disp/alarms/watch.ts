@@ -139,6 +139,10 @@ export function createAlarmWatch(deps: WatchDeps): AlarmWatch {
   /** The source numbers each slot drives: `slotSources[slotFirst[k] … slotFirst[k + 1])`. */
   let slotFirst = new Int32Array(1);
   let slotSources = new Int32Array(0);
+  /** Sources below this number are counters; their limits as numbers, side by side. */
+  let counterEnd = 0;
+  let lowerOf = new Float64Array(0);
+  let upperOf = new Float64Array(0);
   /** Per source: the slot of its value or status channel, and a device's connect slot (-1: none). */
   let mainSlot = new Int32Array(0);
   let connectSlot = new Int32Array(0);
@@ -180,12 +184,13 @@ export function createAlarmWatch(deps: WatchDeps): AlarmWatch {
     return places;
   }
 
-  function counterReading(n: number, source: CounterSource): CounterReading | undefined {
-    const value = slotValue[mainSlot[n]];
-    if (value === NO_VALUE) return undefined;
-    // the live layer's own rule, on the limits read once with the sources
-    const crossed = limitCrossed(counterValueNumber(value), source.lower, source.upper);
-    if (!crossed) return undefined;
+  /** What counter `n` shows if it is out of range; the value has come (it is no `NO_VALUE`). */
+  function counterReading(
+    n: number,
+    value: string | null,
+    crossed: "below" | "above",
+  ): CounterReading {
+    const source = list[n] as CounterSource;
     return {
       value,
       crossed,
@@ -225,15 +230,22 @@ export function createAlarmWatch(deps: WatchDeps): AlarmWatch {
 
   /** Looks at source `n` again; true when its alarm came, went or shows something new. */
   function evaluate(n: number, at: number, raised: Alarm[]): boolean {
-    const source = list[n];
     const alarm = alarmOf[n];
-    if (source.kind === "counter") {
-      const reading = counterReading(n, source);
-      if (!reading) {
+    if (n < counterEnd) {
+      const value = slotValue[mainSlot[n]];
+      // the live layer's own rule, on the limits read once with the sources; a counter in range
+      // (most of them, most of the time) is judged without its source object being touched
+      const crossed =
+        value === NO_VALUE
+          ? undefined
+          : limitCrossed(counterValueNumber(value), lowerOf[n], upperOf[n]);
+      if (!crossed || value === NO_VALUE) {
         if (!alarm) return false;
         clear(n, alarm, at);
         return true;
       }
+      const source = list[n];
+      const reading = counterReading(n, value, crossed);
       if (alarm) {
         alarm.source = source;
         const was = readingOf[n];
@@ -254,6 +266,7 @@ export function createAlarmWatch(deps: WatchDeps): AlarmWatch {
       raise(n, counterConditionOf(reading), at, raised);
       return true;
     }
+    const source = list[n];
     const state = deviceState(n);
     if (!state) {
       if (!alarm) return false;
@@ -351,6 +364,15 @@ export function createAlarmWatch(deps: WatchDeps): AlarmWatch {
       }
       return k;
     };
+    counterEnd = list.findIndex((s) => s.kind !== "counter");
+    if (counterEnd < 0) counterEnd = list.length;
+    lowerOf = new Float64Array(counterEnd);
+    upperOf = new Float64Array(counterEnd);
+    for (let n = 0; n < counterEnd; n++) {
+      const counter = list[n] as CounterSource;
+      lowerOf[n] = counter.lower;
+      upperOf[n] = counter.upper;
+    }
     mainSlot = new Int32Array(list.length);
     connectSlot = new Int32Array(list.length).fill(-1);
     list.forEach((s, n) => {
