@@ -2,10 +2,11 @@ import type { Bench } from "./harness.js";
 
 interface AlarmsBenchPage {
   drawVisible(): number;
-  timeTicks(runs: number): {
+  timeTicks(blocks: number): {
     baseMs: number;
     withWatchMs: number;
     watchChangingMs: number;
+    watchShare: number;
     watchQuietMs: number;
     prefix: number;
     watched: number;
@@ -22,14 +23,15 @@ declare const alarmsBench: AlarmsBenchPage;
 
 const bench: Bench = async (ctx) => {
   const page = await ctx.openPage("alarms");
-  const runs = ctx.long ? 100 : 30;
+  // blocks of ten ticks each
+  const blocks = ctx.long ? 100 : 30;
   const counters = await page.evaluate(() => alarmsBench.drawVisible());
-  const ticks = await page.evaluate((r) => alarmsBench.timeTicks(r), runs);
+  const ticks = await page.evaluate((r) => alarmsBench.timeTicks(r), blocks);
   const panel = await page.evaluate((r) => alarmsBench.timePanel(r), ctx.long ? 30 : 10);
   await page.close();
 
   // The watch's own share is timed inside the same ticks, so machine noise between runs cancels.
-  const share = ticks.watchChangingMs / (ticks.withWatchMs - ticks.watchChangingMs);
+  const share = ticks.watchShare;
   const panelExtra = panel.panelMs - panel.bareMs;
   const twoFrames = 2 * panel.frameMs;
   return [

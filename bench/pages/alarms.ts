@@ -148,27 +148,53 @@ function tick(withWatch: boolean, n: number, changing: boolean): { total: number
   return { total: performance.now() - t0, watch: watchMs };
 }
 
-function timeTicks(runs: number) {
+/**
+ * Ticks are timed in blocks and a block's parts summed: the page's clock reads in steps of 0.1 ms,
+ * not much less than the watch's part of one tick, so one tick's part alone is mostly rounding.
+ */
+const TICKS_PER_BLOCK = 10;
+
+function timeTicks(blocks: number) {
   const base: number[] = [];
   const withWatch: number[] = [];
   const watchChanging: number[] = [];
+  const shares: number[] = [];
   const watchQuiet: number[] = [];
+  let n = 0;
   for (let i = 0; i < 5; i++) {
-    tick(false, i, true);
-    tick(true, i, true);
+    tick(false, n++, true);
+    tick(true, n++, true);
   }
-  for (let i = 0; i < runs; i++) {
-    base.push(tick(false, 100 + i, true).total);
-    const t = tick(true, 100 + i, true);
-    withWatch.push(t.total);
-    watchChanging.push(t.watch);
+  for (let b = 0; b < blocks; b++) {
+    let watch = 0;
+    let rest = 0;
+    for (let i = 0; i < TICKS_PER_BLOCK; i++) {
+      // Each tick gets values of its own, so that the page's part of a tick with the watch
+      // changes every value too rather than showing what the tick before it showed; the order
+      // takes turns, so that neither kind of tick always follows the other.
+      const watchFirst = (b + i) % 2 === 1;
+      if (!watchFirst) base.push(tick(false, n++, true).total);
+      const t = tick(true, n++, true);
+      if (watchFirst) base.push(tick(false, n++, true).total);
+      withWatch.push(t.total);
+      watch += t.watch;
+      rest += t.total - t.watch;
+    }
+    watchChanging.push(watch / TICKS_PER_BLOCK);
+    shares.push(watch / rest);
   }
   tick(true, 0, false);
-  for (let i = 0; i < runs; i++) watchQuiet.push(tick(true, 0, false).watch);
+  for (let b = 0; b < blocks; b++) {
+    let watch = 0;
+    for (let i = 0; i < TICKS_PER_BLOCK; i++) watch += tick(true, 0, false).watch;
+    watchQuiet.push(watch / TICKS_PER_BLOCK);
+  }
   return {
     baseMs: median(base),
     withWatchMs: median(withWatch),
     watchChangingMs: median(watchChanging),
+    /** The watch's part over the rest of the same ticks, block by block. */
+    watchShare: median(shares),
     watchQuietMs: median(watchQuiet),
     prefix: collectVisibleChannelData(document, "disp").requests.length,
     watched: alarms.watch.sources().ids.length,

@@ -3,6 +3,7 @@ import { colorsEqualCss, setAttrIfChanged } from "./colors.js";
 import {
   channelValuesEqual,
   counterLimitCrossed,
+  counterValueNumber,
   formatChannelValue,
   isDispCounterLimitControlOn,
   isZeroChannelValue,
@@ -175,5 +176,61 @@ describe("counterLimitCrossed", () => {
     ["5", "10,5", undefined, "below"],
   ] as const)("%s within %s…%s: %s", (value, lower, upper, crossed) => {
     expect(counterLimitCrossed(value, lower, upper)).toBe(crossed);
+  });
+});
+
+describe("a counter value's number", () => {
+  it("reads every plain decimal as the number reading does, to the last bit and the sign of zero", () => {
+    const plain = [
+      "0",
+      "-0",
+      "-0.000",
+      "007.50",
+      "50.12",
+      "0.1",
+      "-12.5",
+      "123456789012345",
+      "99999999999999.9",
+      "0.00000000000001",
+      "1234567890123456",
+      "9007199254740993",
+      "0.30000000000000004",
+      "1797693134862315700000000000000000000000000000000000000000000000000000000000",
+    ];
+    // and a spread of random ones up to 17 digits, from a fixed seed
+    let seed = 12345;
+    const next = () => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed;
+    };
+    for (let i = 0; i < 3000; i++) {
+      const digits = String(next())
+        .repeat(3)
+        .slice(0, 1 + (next() % 17));
+      const point = next() % (digits.length + 1);
+      const text =
+        point === 0 || point === digits.length
+          ? digits
+          : `${digits.slice(0, point)}.${digits.slice(point)}`;
+      plain.push(next() % 2 ? `-${text}` : text);
+    }
+    const wrong = plain.filter((t) => !Object.is(counterValueNumber(t), Number(t)));
+    expect(wrong).toEqual([]);
+  });
+
+  it.each([
+    ["1.", 1],
+    [".5", 0.5],
+    ["-.5", -0.5],
+    ["1.2.3", 1.2],
+    ["+5", 5],
+    ["1e3", 1000],
+    [" 7", 7],
+    ["5-", 5],
+    ["-", Number.NaN],
+    ["", Number.NaN],
+    ["١٢", Number.NaN],
+  ] as const)("reads %j, which is no plain decimal, by its leading number: %s", (text, n) => {
+    expect(counterValueNumber(text)).toBe(n);
   });
 });

@@ -47,7 +47,36 @@ export function isDispCounterLimitControlOn(value: unknown): boolean {
   return t === "yes" || t === "true" || t === "1" || t === "да";
 }
 
-const PLAIN_DECIMAL = /^-?\d+(?:\.\d+)?$/;
+/** Powers of ten a double holds exactly. */
+const EXACT_POWERS_OF_TEN = Array.from({ length: 23 }, (_, k) => 10 ** k);
+
+/**
+ * The number of a plain decimal (`-?digits(.digits)?`), or undefined for any other text. Up to 15
+ * digits the digits make an exact integer and the power of ten is exact, so their one correctly
+ * rounded division is the very double the number reading gives; longer texts are read by it.
+ */
+function plainDecimalNumber(text: string): number | undefined {
+  const length = text.length;
+  let i = text.charCodeAt(0) === 45 ? 1 : 0;
+  const start = i;
+  let digits = 0;
+  let point = -1;
+  for (; i < length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 48 && c <= 57) {
+      digits = digits * 10 + (c - 48);
+    } else if (c === 46 && point < 0 && i > start && i < length - 1) {
+      point = i;
+    } else {
+      return undefined;
+    }
+  }
+  const count = length - start - (point < 0 ? 0 : 1);
+  if (count === 0) return undefined;
+  if (count > 15) return Number(text);
+  const value = point < 0 ? digits : digits / EXACT_POWERS_OF_TEN[length - 1 - point];
+  return start === 1 ? -value : value;
+}
 
 /** A limit as a leading number; a number stands for itself (the same answer, without the text round trip). */
 export function limitNumber(limit: unknown): number {
@@ -58,9 +87,7 @@ export function limitNumber(limit: unknown): number {
 export function counterValueNumber(value: unknown): number {
   const text = valueTextOrEmpty(value);
   // Most values are plain decimals, which read the same without the blank and comma passes.
-  return PLAIN_DECIMAL.test(text)
-    ? Number(text)
-    : leadingNumber(commaToPoint(text.trim().replace(/\s+/g, "")));
+  return plainDecimalNumber(text) ?? leadingNumber(commaToPoint(text.trim().replace(/\s+/g, "")));
 }
 
 /** Which of two limits, read already, a counter value's number crosses. */

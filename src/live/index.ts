@@ -20,10 +20,13 @@ export { HOST_FLAVOURS } from "./flavour.js";
 export {
   channelValuesEqual,
   counterLimitCrossed,
+  counterValueNumber,
   decimalCount,
   formatChannelValue,
   isDispCounterLimitControlOn,
   isZeroChannelValue,
+  limitCrossed,
+  limitNumber,
   MAX_DECIMAL_PLACES,
   writeNumberFixed,
 } from "./format.js";

@@ -216,6 +216,36 @@ describeBrowser("alarms at a glance against the reference server", () => {
     expect(errors).toEqual([]);
   });
 
+  it("keeps the phone's top bar on one line with the badge in it, and nothing cut off", async () => {
+    const phone = await browser().newContext({ viewport: { width: 360, height: 740 } });
+    const small = await phone.newPage();
+    try {
+      await small.goto(`${server().url}/disp`);
+      await small.locator("#startModal").waitFor({ state: "visible" });
+      await small.fill("#username", "station");
+      await small.fill("#password", testPassword("station"));
+      await small.click("button[type=submit]");
+      await small.waitForURL(/login=station&mode=manage$/);
+      // a count of three digits, the widest the badge takes on
+      await small.evaluate(() => {
+        const count = document.querySelector("#disp-alarms .alarm-badge__count");
+        if (count) count.textContent = "999";
+      });
+      const boxes = await small.$$eval(
+        ".disp-topbar__brand, #disp-alarms, .disp-prefs > summary, .disp-topbar__logout",
+        (els) => els.map((el) => el.getBoundingClientRect().toJSON() as DOMRect),
+      );
+      expect(boxes).toHaveLength(4);
+      // one line: every item's middle within a pixel or two of the badge's
+      const middle = (b: DOMRect) => b.top + b.height / 2;
+      for (const box of boxes) expect(Math.abs(middle(box) - middle(boxes[1]))).toBeLessThan(3);
+      expect(Math.max(...boxes.map((b) => b.right))).toBeLessThanOrEqual(360);
+      expect(await small.textContent("#disp-alarms")).toBe("Тревоги999");
+    } finally {
+      await phone.close();
+    }
+  });
+
   it("shows the demo's alarms from its load-time snapshot without polling", async () => {
     // a moment at which the simulator drives the demo's gas pressure above its limit
     const demo = parseProfile(

@@ -33,22 +33,29 @@ export function createAlarmBadge(doc: Document, watch: AlarmWatch, onOpen: () =>
   button.addEventListener("click", onOpen);
   const element = button;
 
+  let shown = { active: -1, waiting: -1 };
+  let pulseTurn = false;
+
+  /** Writes only what changed: the watch reports every new value of an active alarm too. */
   function update(pulse: boolean): void {
-    const active = watch.active();
-    const waiting = active.filter((a) => a.acknowledgedAt === null).length;
-    const text = String(active.length);
-    if (count.textContent !== text) count.textContent = text;
-    element.classList.toggle("alarm-badge--active", active.length > 0);
-    element.classList.toggle("alarm-badge--unacked", waiting > 0);
-    element.title =
-      active.length === 0
-        ? "Активных тревог нет"
-        : `Активных тревог: ${active.length}, не квитировано: ${waiting}`;
-    if (pulse && waiting > 0) {
-      // restarting the animation needs one style pass without the class
-      element.classList.remove("alarm-badge--pulse");
-      void element.offsetWidth;
+    const tally = watch.tally();
+    if (tally.active !== shown.active || tally.waiting !== shown.waiting) {
+      shown = tally;
+      const { active, waiting } = tally;
+      count.textContent = String(active);
+      element.classList.toggle("alarm-badge--active", active > 0);
+      element.classList.toggle("alarm-badge--unacked", waiting > 0);
+      element.title =
+        active === 0
+          ? "Активных тревог нет"
+          : `Активных тревог: ${active}, не квитировано: ${waiting}`;
+    }
+    if (pulse && tally.waiting > 0) {
+      // Two names of the same pulse take turns: a new animation name restarts it without the
+      // style pass that taking the class off and on again would force in the middle of a tick.
+      pulseTurn = !pulseTurn;
       element.classList.add("alarm-badge--pulse");
+      element.classList.toggle("alarm-badge--pulse-again", pulseTurn);
     }
   }
   update(false);

@@ -17,10 +17,10 @@ import {
 import { type AlarmBadge, createAlarmBadge } from "./badge.js";
 import type { AlarmPollHooks } from "./hooks.js";
 import { type AlarmPanel, createAlarmPanel, EVENT_WORDS } from "./panel.js";
-import { appendedIds, prefixValues } from "./request.js";
+import { createAppendedIds, prefixValues } from "./request.js";
 import { createAlarmSound, type Tone, webAudioTone } from "./sound.js";
 import { type AlarmSource, collectAlarmSources } from "./sources.js";
-import { type AlarmWatch, conditionText, createAlarmWatch } from "./watch.js";
+import { ALARM_LOG_LIMIT, type AlarmWatch, conditionText, createAlarmWatch } from "./watch.js";
 
 export interface AlarmsDeps {
   document: Document;
@@ -94,6 +94,7 @@ export function createAlarms(deps: AlarmsDeps): Alarms {
     now: deps.now,
     tone: deps.tone ?? (view ? webAudioTone(view) : { play() {} }),
   });
+  const appendedIds = createAppendedIds();
   let offset = 0;
   let partial: { watched: number; perTick: number } | null = null;
   let badge: AlarmBadge | null = null;
@@ -106,15 +107,24 @@ export function createAlarms(deps: AlarmsDeps): Alarms {
   });
   const dateFormat = new Intl.DateTimeFormat("ru-RU");
   const dayOf = (d: Date) => d.getFullYear() * 400 + d.getMonth() * 32 + d.getDate();
-  // Alarms come in bursts of the same moment: the last text is kept for the next row.
-  let lastTime = { ms: Number.NaN, today: Number.NaN, text: "" };
+  // The open panel writes every row's time once a tick: each moment is formatted once a day.
+  const timeTexts = new Map<number, string>();
+  let timeTextsDay = Number.NaN;
   const formatTime = (ms: number) => {
     const today = dayOf(new Date(deps.now()));
-    if (ms === lastTime.ms && today === lastTime.today) return lastTime.text;
-    const at = new Date(ms);
-    const time = timeFormat.format(at);
-    const text = dayOf(at) === today ? time : `${dateFormat.format(at)} ${time}`;
-    lastTime = { ms, today, text };
+    if (today !== timeTextsDay) {
+      timeTexts.clear();
+      timeTextsDay = today;
+    }
+    let text = timeTexts.get(ms);
+    if (text === undefined) {
+      const at = new Date(ms);
+      const time = timeFormat.format(at);
+      text = dayOf(at) === today ? time : `${dateFormat.format(at)} ${time}`;
+      // bounded: a day of very many alarms starts the texts afresh rather than keeping them all
+      if (timeTexts.size >= 4 * ALARM_LOG_LIMIT) timeTexts.clear();
+      timeTexts.set(ms, text);
+    }
     return text;
   };
 
@@ -170,7 +180,10 @@ export function createAlarms(deps: AlarmsDeps): Alarms {
     openSource,
   });
 
+  /** Set by every change the watch reports: the open panel has renewed itself with it. */
+  let notified = false;
   watch.subscribe((raised) => {
+    notified = true;
     badge?.update(raised.length > 0);
     sound.raised(raised);
   });
@@ -208,8 +221,11 @@ export function createAlarms(deps: AlarmsDeps): Alarms {
     take(prefix, appended, channelValue) {
       const own = prefixValues(prefix, appended, channelValue);
       try {
+        notified = false;
         if (own) watch.feedLists([prefix, appended], channelValue as unknown[]);
-        panel.refresh();
+        // once per tick: an answer that changed the alarms has refreshed the open panel already;
+        // one that did not still moves the durations on
+        if (!notified) panel.refresh();
       } catch (error) {
         deps.log("Ошибка наблюдения тревог:", error);
       }

@@ -126,6 +126,45 @@ describe("the alarm badge and panel", () => {
     ]);
   });
 
+  it("leaves the badge alone while only its alarms' values move, and restarts the pulse for each new alarm", () => {
+    const r = rig();
+    const badge = r.badge();
+    const again = () => badge.classList.contains("alarm-badge--pulse-again");
+    r.feed({ 10: "95" });
+    const first = again();
+    const changes = new MutationObserver(() => {});
+    changes.observe(badge, {
+      attributes: true,
+      childList: true,
+      characterData: true,
+      subtree: true,
+    });
+    r.feed({ 10: "96" });
+    r.feed({ 10: "97" });
+    expect(changes.takeRecords()).toEqual([]);
+    // a second alarm: the count moves and the pulse takes its other name, which starts it anew
+    r.feed({ 1: "1", 2: "0" });
+    expect([badge.textContent, again()]).toEqual(["Тревоги2", !first]);
+    expect(badge.title).toBe("Активных тревог: 2, не квитировано: 2");
+    changes.disconnect();
+  });
+
+  it("renews the open panel once per answer, the durations too when no value moved", () => {
+    const r = rig();
+    r.feed({ 10: "95" });
+    r.alarms.panel.open();
+    const lists = vi.spyOn(r.alarms.watch, "active");
+    r.at(3 * 60_000);
+    r.feed({ 10: "95" });
+    expect(r.rows()[0][1]).toBe("с 08:00:00 (3 мин)");
+    r.feed({ 10: "96", 1: "1", 2: "0" });
+    expect(r.rows().map((row) => row[0])).toEqual([
+      "Котельная — Котёлнет связи",
+      "Котельная — Котёл — Котёл №1 — Tпод96 — выше верхней границы 90",
+    ]);
+    expect(lists).toHaveBeenCalledTimes(2);
+  });
+
   it("opens as a dialog with the focus inside, closes on Escape and gives the focus back", () => {
     const r = rig();
     installEscapeHandling(document, [r.alarms.escapeLayer]);
@@ -171,6 +210,22 @@ describe("the alarm badge and panel", () => {
     document.querySelector<HTMLButtonElement>(".alarm-panel__ack-all")?.click();
     expect(r.alarms.watch.active().every((a) => a.acknowledgedAt !== null)).toBe(true);
     expect(document.querySelector<HTMLButtonElement>(".alarm-panel__ack-all")?.disabled).toBe(true);
+  });
+
+  it("renews a row's place after a reload renames it, and names the day of an alarm of an earlier day", () => {
+    const r = rig();
+    r.feed({ 10: "95" });
+    r.alarms.panel.open();
+    const renamed = structuredClone(tree.buildings);
+    renamed[0].name = "Котельная №2";
+    r.page.wb = renamed;
+    r.alarms.polling.treeLoaded();
+    r.at(24 * 60 * 60_000 + 60_000);
+    r.feed({ 10: "95" });
+    expect(r.rows()[0].slice(0, 2)).toEqual([
+      "Котельная №2 — Котёл — Котёл №1 — Tпод95 — выше верхней границы 90",
+      "с 30.12.2026 08:00:00 (24 ч 1 мин)",
+    ]);
   });
 
   it("says when the data is stale and stops the alarm times", () => {

@@ -70,6 +70,9 @@ interface Row {
   since: HTMLElement;
   state: HTMLElement;
   ack: HTMLButtonElement;
+  /** What the texts were made from: a refresh every tick writes a row's texts anew only when these move. */
+  shownSource?: AlarmSource;
+  shownCondition?: Alarm["condition"];
 }
 
 export function createAlarmPanel(deps: PanelDeps): AlarmPanel {
@@ -140,8 +143,14 @@ export function createAlarmPanel(deps: PanelDeps): AlarmPanel {
   }
 
   function patchRow(row: Row, alarm: Alarm, now: number): void {
-    setText(row.where, sourcePlace(alarm.source));
-    setText(row.what, conditionText(alarm.condition));
+    if (row.shownSource !== alarm.source) {
+      row.shownSource = alarm.source;
+      setText(row.where, sourcePlace(alarm.source));
+    }
+    if (row.shownCondition !== alarm.condition) {
+      row.shownCondition = alarm.condition;
+      setText(row.what, conditionText(alarm.condition));
+    }
     setText(
       row.since,
       `с ${deps.formatTime(alarm.raisedAt)} (${durationText(now - alarm.raisedAt)})`,

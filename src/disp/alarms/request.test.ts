@@ -3,7 +3,7 @@ import { createDispPage } from "../page.js";
 import { createPolling, type ValueMap } from "../polling.js";
 import type { GetValueAnswer, ServerClient } from "../server-client.js";
 import { createAlarms } from "./index.js";
-import { appendedIds, GETVALUE_MAX_CHANNELS, prefixValues } from "./request.js";
+import { appendedIds, createAppendedIds, GETVALUE_MAX_CHANNELS, prefixValues } from "./request.js";
 
 describe("the watch's share of a request", () => {
   it.each([
@@ -15,6 +15,28 @@ describe("the watch's share of a request", () => {
   ] as const)("%s", (_name, prefix, watched, offset, cap, ids, partial, next) => {
     const share = appendedIds(prefix, watched, offset, cap);
     expect([share.ids, share.partial, share.nextOffset]).toEqual([ids, partial, next]);
+  });
+
+  it("gives tick after tick what each tick's own lists call for", () => {
+    const share = createAppendedIds();
+    const watched = [5, 6, 7, 8];
+    const prefix = [1, 2];
+    const steps: [readonly number[], readonly number[], number][] = [
+      [prefix, watched, 0],
+      [[1, 2], watched, 0], // an equal list made anew
+      [[1, 6], watched, 0], // one index changed in place of another
+      [[1, 6, 7], watched, 1], // a longer list, and turns: only one place is left
+      [[1, 6, 7], watched, 2],
+      [[1, 6, 7], [9, 1], 0], // a new watched list after a reload
+      [prefix, watched, 0],
+    ];
+    for (const [list, watch, offset] of steps) {
+      const cap = list.length === 3 ? 4 : 10;
+      expect(share(list, watch, offset, cap)).toEqual(appendedIds(list, watch, offset, cap));
+    }
+    // what a caller does with its share is its own business
+    share(prefix, watched).ids.push(99);
+    expect(share(prefix, watched).ids).toEqual([5, 6, 7, 8]);
   });
 
   it("gives the page the prefix's values only when the count matches the whole request", () => {

@@ -14,6 +14,39 @@ export interface AppendedIds {
   nextOffset: number;
 }
 
+/** The watched indices `prefix` lacks, each once, in watched order. */
+function missingIds(prefix: readonly number[], watched: readonly number[]): number[] {
+  const present = new Set(prefix);
+  const missing: number[] = [];
+  for (const index of watched) {
+    if (present.has(index)) continue;
+    present.add(index);
+    missing.push(index);
+  }
+  return missing;
+}
+
+function shareOf(
+  prefixLength: number,
+  missing: readonly number[],
+  offset: number,
+  cap: number,
+): AppendedIds {
+  const room = Math.max(0, cap - prefixLength);
+  if (missing.length <= room) {
+    return { ids: [...missing], partial: false, missing: missing.length, nextOffset: 0 };
+  }
+  const start = missing.length === 0 ? 0 : offset % missing.length;
+  const ids: number[] = [];
+  for (let i = 0; i < room; i++) ids.push(missing[(start + i) % missing.length]);
+  return {
+    ids,
+    partial: true,
+    missing: missing.length,
+    nextOffset: (start + room) % missing.length,
+  };
+}
+
 /**
  * The indices to append to `prefix`: every watched index not in it, or, when they do not all fit
  * under `cap`, as many as fit, taken in turns from `offset` so that every channel is read now and then.
@@ -24,25 +57,31 @@ export function appendedIds(
   offset = 0,
   cap = GETVALUE_MAX_CHANNELS,
 ): AppendedIds {
-  const present = new Set(prefix);
-  const missing: number[] = [];
-  for (const index of watched) {
-    if (present.has(index)) continue;
-    present.add(index);
-    missing.push(index);
-  }
-  const room = Math.max(0, cap - prefix.length);
-  if (missing.length <= room) {
-    return { ids: missing, partial: false, missing: missing.length, nextOffset: 0 };
-  }
-  const start = missing.length === 0 ? 0 : offset % missing.length;
-  const ids: number[] = [];
-  for (let i = 0; i < room; i++) ids.push(missing[(start + i) % missing.length]);
-  return {
-    ids,
-    partial: true,
-    missing: missing.length,
-    nextOffset: (start + room) % missing.length,
+  return shareOf(prefix.length, missingIds(prefix, watched), offset, cap);
+}
+
+function sameNumbers(a: readonly number[], b: readonly number[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * `appendedIds` for one tick after another. The page's list seldom changes between ticks, so what
+ * it lacks is worked out again only when it or the watched list does: comparing the list costs far
+ * less than looking every watched index up in it.
+ */
+export function createAppendedIds(): typeof appendedIds {
+  let lastPrefix: readonly number[] = [];
+  let lastWatched: readonly number[] | null = null;
+  let missing: number[] = [];
+  return (prefix, watched, offset = 0, cap = GETVALUE_MAX_CHANNELS) => {
+    if (watched !== lastWatched || !sameNumbers(prefix, lastPrefix)) {
+      missing = missingIds(prefix, watched);
+      lastPrefix = [...prefix];
+      lastWatched = watched;
+    }
+    return shareOf(prefix.length, missing, offset, cap);
   };
 }
 

@@ -2,7 +2,7 @@
 // building and device level) and every device that has a status channel.
 
 import type { DiagramRecord } from "../../diagram/index.js";
-import { channelIndexOf, isDispCounterLimitControlOn } from "../../live/index.js";
+import { channelIndexOf, isDispCounterLimitControlOn, limitNumber } from "../../live/index.js";
 import type { TreeBuilding, TreeDevice } from "../../protocol.js";
 import { field, integerValue, listOf, recordOf } from "../../read.js";
 import {
@@ -40,6 +40,11 @@ export interface CounterSource {
   lowerLimit: unknown;
   upperLimit: unknown;
   decimalPlaced: unknown;
+  /** The limits as the live layer's limit rule reads them, read once here and not per value. */
+  lower: number;
+  upper: number;
+  /** The counter's own decimal places; null when the channel record's are to be shown. */
+  ownDecimals: number | null;
   place: DiagramPlace;
 }
 
@@ -114,6 +119,7 @@ export function collectAlarmSources(
         // a diagram element, read as the drawing reads it
         const index = channelIndexOf(field(counter, "indexChannel", "IndexChannel"));
         if (index === undefined) continue;
+        const own = integerValue(counter.decimalPlaced);
         counters.push({
           kind: "counter",
           key: `counter|${scope}|${diagramKey}|${e}|${index}`,
@@ -125,6 +131,9 @@ export function collectAlarmSources(
           lowerLimit: counter.lowerLimit,
           upperLimit: counter.upperLimit,
           decimalPlaced: counter.decimalPlaced,
+          lower: limitNumber(counter.lowerLimit),
+          upper: limitNumber(counter.upperLimit),
+          ownDecimals: counter.decimalPlaced !== "" && own >= 0 ? own : null,
           place: { diagram, list: diagrams, device: context },
         });
       }

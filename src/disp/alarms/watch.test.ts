@@ -180,3 +180,116 @@ describe("the alarm watch", () => {
     expect(watch.shownNow()).toBe(20_000);
   });
 });
+
+/** Two counters on channel 20 with limits of their own, one on 21 without decimals, a device whose connect is its status. */
+const shared = collectAlarmSources({
+  userDiagrams: [
+    {
+      id: 1,
+      name: "Обзор",
+      counter: [
+        { indexChannel: 20, limitControl: "да", upperLimit: 50, decimalPlaced: 0, title: "a" },
+        { indexChannel: 20, limitControl: "да", upperLimit: 80, decimalPlaced: 0, title: "b" },
+        { indexChannel: 21, limitControl: "да", lowerLimit: 5, title: "c" },
+      ],
+    },
+  ],
+  wb: [
+    { name: "Здание", connect: [{ device: [{ name: "Узел", iIndexSt: 7, iIndexConnectSt: 7 }] }] },
+  ],
+});
+
+function sharedRig() {
+  const watch = createAlarmWatch({ now: () => 1_000, channelDecimals: (i) => (i === 21 ? 2 : 9) });
+  watch.setSources(shared);
+  const notes: number[] = [];
+  watch.subscribe((raised) => notes.push(raised.length));
+  const active = () => watch.active().map((a) => conditionText(a.condition));
+  return { watch, notes, active };
+}
+
+describe("the alarm watch over many sources", () => {
+  it("judges every source a channel drives, each by its own limits and decimal places", () => {
+    const { watch, active } = sharedRig();
+    watch.feed({ 20: "60", 21: "4" });
+    expect(active()).toEqual(["4.00 — ниже нижней границы 5", "60 — выше верхней границы 50"]);
+    watch.feed({ 20: "85" });
+    expect(active()).toEqual([
+      "85 — выше верхней границы 80",
+      "4.00 — ниже нижней границы 5",
+      "85 — выше верхней границы 50",
+    ]);
+    // a device whose connect channel is its status channel: "1" is linked and well, "0" no answer
+    watch.feed({ 7: "1" });
+    expect(watch.tally()).toEqual({ active: 3, waiting: 3 });
+    watch.feed({ 7: "0" });
+    expect(active()).toContain("нет связи");
+  });
+
+  it("tells its listeners once per answer, and not at all when no value moved", () => {
+    const { watch, notes } = sharedRig();
+    watch.feedLists([[20], [21, 7]], ["60", "4", "1"]);
+    watch.feedLists([[20], [21, 7]], ["60", "4", "1"]);
+    watch.feedLists([[20], [21, 7]], ["61", "3", "1"]); // new values of both alarms: one call
+    expect(notes).toEqual([2, 0]);
+  });
+
+  it("reads an answer by position whatever the lists, as they change between answers", () => {
+    const { watch, active } = sharedRig();
+    watch.feedLists([[99, 20], [21]], ["1", "60", "4"]);
+    expect(watch.tally().active).toBe(2);
+    // the same channels in other places: 20 in range now, 21 still low
+    watch.feedLists([[21, 99], [20]], ["3", "1", "10"]);
+    expect(active()).toEqual(["3.00 — ниже нижней границы 5"]);
+    // a reload that watches 20 alone: the same lists now mean only 20
+    watch.setSources({ ...shared, counters: shared.counters.slice(0, 1), devices: [] });
+    watch.feedLists([[21, 99], [20]], ["3", "1", "70"]);
+    expect(active()).toEqual(["70 — выше верхней границы 50"]);
+  });
+
+  it("keeps the value text of the moment in the log while the alarm's own moves on", () => {
+    const { watch } = sharedRig();
+    watch.feed({ 21: "4" });
+    watch.feed({ 21: "-1,5" });
+    const [raised] = watch.events();
+    expect(conditionText(raised.condition)).toBe("4.00 — ниже нижней границы 5");
+    expect(conditionText(watch.active()[0].condition)).toBe("-1.50 — ниже нижней границы 5");
+    expect({ ...watch.active()[0].condition }).toEqual({
+      kind: "counter",
+      crossed: "below",
+      value: "-1.50",
+      limit: "5",
+    });
+  });
+
+  it("counts the active and the waiting alarms through acknowledgements, clearing and reloads", () => {
+    const { watch } = sharedRig();
+    const tallies: string[] = [];
+    const note = () => {
+      const t = watch.tally();
+      tallies.push(`${t.active}/${t.waiting}`);
+    };
+    watch.feed({ 20: "90", 21: "0" });
+    note();
+    watch.acknowledge(watch.active()[0].id);
+    note();
+    watch.feed({ 20: "70" }); // b clears
+    note();
+    watch.acknowledgeAll();
+    note();
+    watch.feed({ 20: "90" }); // b again: a new alarm that waits
+    note();
+    watch.setSources({ counters: [], devices: [], ids: [] });
+    note();
+    expect(tallies).toEqual(["3/3", "3/2", "2/1", "2/0", "3/1", "0/0"]);
+  });
+
+  it("remembers a channel's value through a tree that does not watch it", () => {
+    const { watch, active } = sharedRig();
+    watch.feed({ 21: "4" });
+    watch.setSources({ ...shared, counters: shared.counters.slice(0, 2) });
+    expect(active()).toEqual([]);
+    watch.setSources(shared);
+    expect(active()).toEqual(["4.00 — ниже нижней границы 5"]);
+  });
+});

@@ -1,0 +1,70 @@
+// `npx tsx scripts/screenshots.ts` (after `node scripts/build.mjs`): the README's 360 px screenshots
+// of the dispatcher page (the phone's top bar in each), made against the reference server with the
+// demo profile and written to docs/img/. The alarm panel's scene is whatever the simulator drives
+// at the moment, so its rows differ from run to run.
+import { join, resolve } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { launchChromium } from "../test/browser/support/chromium.js";
+import {
+  type ReferenceServer,
+  startReferenceServer,
+  testPassword,
+} from "../test/browser/support/server.js";
+
+const out = join(resolve(import.meta.dirname, ".."), "docs/img");
+const PHONE = { width: 360, height: 740 };
+
+async function signedIn(
+  browser: Browser,
+  server: ReferenceServer,
+  colorScheme: "light" | "dark",
+): Promise<Page> {
+  const context = await browser.newContext({ viewport: PHONE, colorScheme });
+  const page = await context.newPage();
+  await page.goto(`${server.url}/disp`);
+  await page.locator("#startModal").waitFor({ state: "visible" });
+  await page.fill("#username", "dispatcher");
+  await page.fill("#password", testPassword("dispatcher"));
+  await page.click("button[type=submit]");
+  await page.waitForURL(/login=dispatcher/);
+  await page.locator("#contentFrame .Panel_Diagram").first().waitFor();
+  // a few polls: live values and the charts' points are in
+  await page.waitForTimeout(3000);
+  return page;
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(out, `${name}.png`) });
+  console.log(`docs/img/${name}.png`);
+}
+
+const browser = await launchChromium();
+const server = await startReferenceServer();
+let serverUp = true;
+try {
+  const dark = await signedIn(browser, server, "dark");
+  await shot(dark, "console-dark-360");
+  await dark.click("#disp-alarms");
+  await dark.locator('.alarm-panel[role="dialog"]').waitFor();
+  await dark.click(".alarm-log__summary");
+  await shot(dark, "alarms-panel-dark-360");
+  await dark.context().close();
+
+  const light = await signedIn(browser, server, "light");
+  await shot(light, "console-phone-fit-360");
+  await light.getByRole("button", { name: "Полный размер" }).first().click();
+  await light.waitForTimeout(500);
+  await shot(light, "console-phone-full-360");
+  await light.getByRole("button", { name: "По ширине экрана" }).first().click();
+
+  // the server goes away: the page goes stale once the top bar says so
+  serverUp = false;
+  await server.close();
+  await light.locator('#contentFrame[data-stale="true"]').waitFor({ timeout: 30_000 });
+  await light.waitForTimeout(500);
+  await shot(light, "console-stale-360");
+  await light.context().close();
+} finally {
+  await browser.close();
+  if (serverUp) await server.close();
+}
