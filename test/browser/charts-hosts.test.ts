@@ -149,13 +149,15 @@ describeBrowser("charts in the host pages", () => {
     );
     // A busy machine may let more than one live step pass before this look, and a tick held back
     // past a step's end makes the new point skip the step it missed: points stay on the 15 s grid,
-    // and the window slides rather than grows.
+    // and the window slides rather than grows. Two hours of 15 s steps hold 480 or 481 points,
+    // by where the window's start falls between two steps at the moment of the look.
     const s2 = (await chartState(page, 0))!;
     expect(s2.lastX - s1.lastX).toBeGreaterThan(0);
     expect((s2.lastX - s1.lastX) % 15_000).toBe(0);
     expect(s2.lastStep).toBeGreaterThan(0);
     expect(s2.lastStep % 15_000).toBe(0);
-    expect(s2.points).toBe(s1.points);
+    expect(s2.points).toBeGreaterThanOrEqual(Math.min(s1.points, 480));
+    expect(s2.points).toBeLessThanOrEqual(481);
 
     // marker mode: the tooltip floats beside the pointer
     const chart = page.locator(".Chart.Channel").first();
