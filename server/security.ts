@@ -100,12 +100,14 @@ export type HeaderMiddleware = (
 export const PAGE_PATHS = ["/", "/disp", "/disp/"];
 
 /**
- * Answers a browser may show as a document of their own: the pages, and the HTML and SVG files
- * (an SVG opened by its address is a document that could run script). Only these need the
- * page's whole policy; a script, a style or a JSON answer is never a document.
+ * Answers a browser may show as a document of their own: the pages, the HTML files, and the SVG
+ * files of the site's folders (an SVG opened by its address is a document that could run
+ * script). Only these need the page's whole policy; a script, a style, a JSON answer or the
+ * site's own icon at the root is never shown as a document.
  */
 export function isDocumentPath(path: string): boolean {
-  return PAGE_PATHS.includes(path) || path.endsWith(".html") || path.endsWith(".svg");
+  if (PAGE_PATHS.includes(path) || path.endsWith(".html")) return true;
+  return path.endsWith(".svg") && path.indexOf("/", 1) > 0;
 }
 
 type HeaderStep = readonly [name: string, value: string | number | readonly string[] | undefined];
