@@ -324,18 +324,22 @@ async function run(
   // (a few seconds at most) instead of failing, once a build has been seen at all.
   const stamp = join(distDir, ".stamp");
   let builtOnce = existsSync(stamp);
-  app.addHook("onRequest", async (req) => {
-    if (req.method !== "GET" && req.method !== "HEAD") return;
+  // A callback rather than an async hook: every poll passes here, and a promise for each costs
+  // a turn of the microtask queue for nothing.
+  app.addHook("onRequest", (req, _reply, done) => {
+    if (req.method !== "GET" && req.method !== "HEAD") return done();
     const path = req.url.split("?")[0];
     if (path !== "/" && path !== "/disp" && !STATIC_PREFIXES.some((p) => path.startsWith(p)))
-      return;
+      return done();
     if (existsSync(stamp)) {
       builtOnce = true;
-      return;
+      return done();
     }
-    for (let i = 0; builtOnce && i < 100 && !existsSync(stamp); i++) {
-      await new Promise((ok) => setTimeout(ok, 50));
-    }
+    void (async () => {
+      for (let i = 0; builtOnce && i < 100 && !existsSync(stamp); i++) {
+        await new Promise((ok) => setTimeout(ok, 50));
+      }
+    })().then(() => done());
   });
 
   app.addHook("onSend", (req, reply, payload, done) => {
@@ -524,7 +528,9 @@ async function run(
   // Pollers of one profile that ask for the same channels in the same millisecond get the same
   // answer: computed and serialised once, as long as no write or device mark came between.
   const lastPoll = new WeakMap<Profile, { key: string; body: string }>();
-  app.post("/GetValue", { compress: COMPRESS_PER_TICK }, async (req, reply) => {
+  // Every open page polls once a second: a log line per poll would bury everything else (and
+  // cost more than the poll); failures are still logged.
+  app.post("/GetValue", { compress: COMPRESS_PER_TICK, logLevel: "warn" }, async (req, reply) => {
     const b = bodyOf(req);
     const { profile } = access(req, b.username);
     const ids = b.channelIds ?? [];
