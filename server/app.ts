@@ -37,7 +37,7 @@ import {
 } from "./profiles.js";
 import { reportFile } from "./report-files.js";
 import { buildReport } from "./reports.js";
-import { frameableBySite, HandlerHashes, headersByPage } from "./security.js";
+import { HandlerHashes, headersByPage, PAGE_PATHS } from "./security.js";
 import {
   DEFAULT_SIGN_IN_LIMITS,
   retryText,
@@ -99,10 +99,11 @@ const STATIC_PREFIXES = ["/disp/", "/mobile/", "/gallery/", "/examples/", "/lib/
 /** Browsers ask every page's site for its icon. */
 const SITE_ICONS = ["/favicon.ico", "/favicon.svg"];
 /** Paths answered with a page of the site. */
-const PAGES = ["/", "/disp", "/disp/"];
+const PAGES = PAGE_PATHS;
 
 function answerKind(url: string): AnswerKind {
-  const path = url.split("?")[0];
+  const q = url.indexOf("?");
+  const path = q < 0 ? url : url.slice(0, q);
   if (PAGES.includes(path)) return "page";
   if (STATIC_PREFIXES.some((p) => path.startsWith(p)) || SITE_ICONS.includes(path)) return "file";
   return "live";
@@ -246,31 +247,56 @@ async function run(
   const handlerHashes = new HandlerHashes(distDir, STATIC_PREFIXES);
   // Built once: the Fastify wrapper of this library rebuilds it on every request, which costs
   // more than a whole poll.
-  const securityHeaders = headersByPage(handlerHashes, (scripts, ancestors) =>
+  const securityHeaders = headersByPage(
+    handlerHashes,
+    (scripts, ancestors) =>
+      helmet({
+        contentSecurityPolicy: {
+          useDefaults: false,
+          directives: {
+            defaultSrc: ["'self'"],
+            // The pages' markup names its handlers inline (onclick="logoutAuth()"): exactly those
+            // texts may run, by hash; no other inline script or handler does.
+            scriptSrc: ["'self'", ...scripts],
+            // Charts and pages style through the CSSOM, and the markup has a few style attributes.
+            styleSrc: ["'self'", "'unsafe-inline'"],
+            imgSrc: ["'self'", "data:", "blob:"],
+            fontSrc: ["'self'", "data:"],
+            connectSrc: ["'self'"],
+            objectSrc: ["'none'"],
+            baseUri: ["'none'"],
+            formAction: ["'self'"],
+            frameAncestors: [ancestors],
+          },
+        },
+        // Only the simulator's own frame may show the mobile page.
+        frameguard: { action: ancestors === "'self'" ? "sameorigin" : "deny" },
+        referrerPolicy: { policy: "same-origin" },
+        // Plain http on a local network: a TLS proxy in front sets HSTS where it belongs.
+        strictTransportSecurity: false,
+      }),
+    // Polls, scripts, styles, JSON: no document, so none of the document-only headers; the
+    // policy stays as strict as the pages' for anything that would still read it.
     helmet({
       contentSecurityPolicy: {
         useDefaults: false,
         directives: {
           defaultSrc: ["'self'"],
-          // The pages' markup names its handlers inline (onclick="logoutAuth()"): exactly those
-          // texts may run, by hash; no other inline script or handler does.
-          scriptSrc: ["'self'", ...scripts],
-          // Charts and pages style through the CSSOM, and the markup has a few style attributes.
-          styleSrc: ["'self'", "'unsafe-inline'"],
-          imgSrc: ["'self'", "data:", "blob:"],
-          fontSrc: ["'self'", "data:"],
-          connectSrc: ["'self'"],
+          scriptSrc: ["'self'"],
           objectSrc: ["'none'"],
           baseUri: ["'none'"],
-          formAction: ["'self'"],
-          frameAncestors: [ancestors],
+          frameAncestors: ["'none'"],
         },
       },
-      // Set per page in onSend: only the simulator's own frame may show the mobile page.
-      frameguard: false,
+      frameguard: { action: "deny" },
       referrerPolicy: { policy: "same-origin" },
-      // Plain http on a local network: a TLS proxy in front sets HSTS where it belongs.
       strictTransportSecurity: false,
+      crossOriginOpenerPolicy: false,
+      originAgentCluster: false,
+      xDnsPrefetchControl: false,
+      xDownloadOptions: false,
+      xPermittedCrossDomainPolicies: false,
+      xXssProtection: false,
     }),
   );
   app.addHook("onRequest", (req, reply, done) => {
@@ -298,25 +324,27 @@ async function run(
   // (a few seconds at most) instead of failing, once a build has been seen at all.
   const stamp = join(distDir, ".stamp");
   let builtOnce = existsSync(stamp);
-  app.addHook("onRequest", async (req) => {
-    if (req.method !== "GET" && req.method !== "HEAD") return;
+  // A callback rather than an async hook: every poll passes here, and a promise for each costs
+  // a turn of the microtask queue for nothing.
+  app.addHook("onRequest", (req, _reply, done) => {
+    if (req.method !== "GET" && req.method !== "HEAD") return done();
     const path = req.url.split("?")[0];
     if (path !== "/" && path !== "/disp" && !STATIC_PREFIXES.some((p) => path.startsWith(p)))
-      return;
+      return done();
     if (existsSync(stamp)) {
       builtOnce = true;
-      return;
+      return done();
     }
-    for (let i = 0; builtOnce && i < 100 && !existsSync(stamp); i++) {
-      await new Promise((ok) => setTimeout(ok, 50));
-    }
+    void (async () => {
+      for (let i = 0; builtOnce && i < 100 && !existsSync(stamp); i++) {
+        await new Promise((ok) => setTimeout(ok, 50));
+      }
+    })().then(() => done());
   });
 
-  app.addHook("onSend", async (req, reply, payload) => {
+  app.addHook("onSend", (req, reply, payload, done) => {
     reply.header("Cache-Control", cacheControlFor(req.url, reply.statusCode, answerKind(req.url)));
-    reply.header("X-Content-Type-Options", "nosniff");
-    reply.header("X-Frame-Options", frameableBySite(req.url) ? "SAMEORIGIN" : "DENY");
-    return payload;
+    done(null, payload);
   });
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
@@ -500,7 +528,9 @@ async function run(
   // Pollers of one profile that ask for the same channels in the same millisecond get the same
   // answer: computed and serialised once, as long as no write or device mark came between.
   const lastPoll = new WeakMap<Profile, { key: string; body: string }>();
-  app.post("/GetValue", { compress: COMPRESS_PER_TICK }, async (req, reply) => {
+  // Every open page polls once a second: a log line per poll would bury everything else (and
+  // cost more than the poll); failures are still logged.
+  app.post("/GetValue", { compress: COMPRESS_PER_TICK, logLevel: "warn" }, async (req, reply) => {
     const b = bodyOf(req);
     const { profile } = access(req, b.username);
     const ids = b.channelIds ?? [];

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
+import { hash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
 import type { Db } from "./db.js";
 
 export const SESSION_LIFETIME_MS = 7 * 86_400_000;
@@ -93,8 +93,9 @@ export function randomPassword(): string {
   return out;
 }
 
+/** The one-shot hash: a hash object per call cost a tenth of a whole poll. */
 function tokenHash(token: string): Buffer {
-  return createHash("sha256").update(token, "utf8").digest();
+  return hash("sha256", token, "buffer");
 }
 
 /** Modes a user may work in: a managing user may also just watch. */
@@ -156,7 +157,7 @@ export class Accounts {
    * and users (the data folder is locked to one server), and each change drops what it touches,
    * so the copy is never older than the table; expiry is still checked on every use.
    */
-  private readonly sessions = new Map<string, SessionRow>();
+  private readonly sessions = new Map<string, { row: SessionRow; user: UserRecord }>();
 
   constructor(
     private readonly db: Db,
@@ -248,22 +249,24 @@ export class Accounts {
   }
 
   /** The user a live session token belongs to, or none. */
-  sessionUser(token: string | undefined): UserRecord | undefined {
+  sessionUser(token: string | undefined): Readonly<UserRecord> | undefined {
     if (typeof token !== "string" || token.length < 16 || token.length > 200) return undefined;
-    const digest = tokenHash(token);
-    const key = digest.toString("hex");
-    let row = this.sessions.get(key);
-    if (!row) {
-      row = this.sql.session.get(key);
+    const key = hash("sha256", token, "hex");
+    let kept = this.sessions.get(key);
+    if (!kept) {
+      const row = this.sql.session.get(key);
       if (!row) return undefined;
+      const stored = Buffer.from(row.token_hash, "hex");
+      const digest = Buffer.from(key, "hex");
+      if (stored.length !== digest.length || !timingSafeEqual(stored, digest)) return undefined;
       // Bounded: a flood of distinct live tokens costs a read each, not memory without end.
       if (this.sessions.size >= MAX_CACHED_SESSIONS) this.sessions.clear();
-      this.sessions.set(key, row);
+      // One record per session, shared by its polls: nothing that reads it changes it.
+      kept = { row, user: Object.freeze(toUser(row)) };
+      this.sessions.set(key, kept);
     }
-    const stored = Buffer.from(row.token_hash, "hex");
-    if (stored.length !== digest.length || !timingSafeEqual(stored, digest)) return undefined;
-    if (row.expires_ms <= this.now()) return undefined;
-    return toUser(row);
+    if (kept.row.expires_ms <= this.now()) return undefined;
+    return kept.user;
   }
 
   /** Ends a session for good (logout): the token no longer opens anything. */

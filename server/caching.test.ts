@@ -6,9 +6,10 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import Fastify from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_PROFILES_DIR, startServer } from "./app.js";
-import { isVersioned, preferredEncoding } from "./caching.js";
+import { isVersioned, preferredEncoding, SEND_SLICE_BYTES, sendBytes } from "./caching.js";
 
 interface Raw {
   status: number;
@@ -173,6 +174,101 @@ describe("archive answers", () => {
       expect(JSON.parse(decoded(first))).toEqual(answer);
       expect(again.body.equals(first.body)).toBe(true);
       expect(first.body.length).toBeLessThan(plain.body.length / 3);
+    }
+  });
+});
+
+describe("large answers", () => {
+  it.each([
+    ["one byte", 1],
+    ["exactly one slice", SEND_SLICE_BYTES],
+    ["one byte over a slice", SEND_SLICE_BYTES + 1],
+    ["several slices and a piece", 3 * SEND_SLICE_BYTES + 5],
+  ])("come whole when sent in slices: %s", async (_what, size) => {
+    const bytes = randomBytes(size);
+    const app = Fastify();
+    app.get("/", (_req, reply) => sendBytes(reply, bytes));
+    try {
+      const r = await app.inject({ url: "/" });
+      expect(Number(r.headers["content-length"])).toBe(size);
+      expect(r.rawPayload.equals(bytes)).toBe(true);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("send a megabytes archive answer as the same bytes in every encoding, encoded once", async () => {
+    const ask = (accept: string) =>
+      raw(
+        "/arc",
+        { "content-type": "application/json", "accept-encoding": accept },
+        "POST",
+        JSON.stringify({ username: "demo", typeData: 3, channels: Array(64).fill(10) }),
+      );
+    const plain = await ask("identity");
+    expect(plain.body.length).toBeGreaterThan(2 * 1024 * 1024);
+    expect(Number(plain.headers["content-length"])).toBe(plain.body.length);
+    expect(JSON.parse(plain.body.toString()).trends).toHaveLength(64);
+    for (const [accept, encoding] of [
+      ["br, gzip", "br"],
+      ["gzip", "gzip"],
+    ] as const) {
+      const first = await ask(accept);
+      expect(first.headers["content-encoding"]).toBe(encoding);
+      expect(Number(first.headers["content-length"])).toBe(first.body.length);
+      expect(decoded(first)).toBe(plain.body.toString());
+      expect((await ask(accept)).body.equals(first.body)).toBe(true);
+    }
+  });
+});
+
+describe("a kept archive answer", () => {
+  it("is the answer a fresh server gives, until its step closes", async () => {
+    // Ring 0 steps are 15 s; the clock starts 2 s into a step.
+    const clock = { t: Date.UTC(2026, 11, 15, 9, 30, 2) };
+    const start = (name: string) =>
+      startServer({
+        port: 0,
+        dataDir: join(root, name),
+        profilesDir: join(root, "profiles"),
+        distDir: dist,
+        simulatorSeed: 7,
+        now: () => clock.t,
+      });
+    const kept = await start("arc-kept");
+    const ask = async (srv: Awaited<ReturnType<typeof startServer>>) => {
+      const r = await fetch(`${srv.url}/arc`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ username: "demo", typeData: 0, channels: [10, 71, 10] }),
+      });
+      return r.text();
+    };
+    const fresh = async () => {
+      const srv = await start(`arc-fresh-${clock.t}`);
+      try {
+        return await ask(srv);
+      } finally {
+        await srv.close();
+      }
+    };
+    const lastX = (text: string) => {
+      const data = (JSON.parse(text) as { trends: { data: { x: number }[] }[] }).trends[0].data;
+      return data[data.length - 1].x;
+    };
+    try {
+      const first = await ask(kept);
+      clock.t += 12_000; // still the same step
+      const later = await ask(kept);
+      expect(later).toBe(first);
+      expect(later).toBe(await fresh());
+
+      clock.t += 1_000; // the step has closed
+      const next = await ask(kept);
+      expect(lastX(next)).toBe(lastX(first) + 15_000);
+      expect(next).toBe(await fresh());
+    } finally {
+      await kept.close();
     }
   });
 });

@@ -2,6 +2,8 @@
 // other content, so the browser keeps it for a year without asking; pages and unversioned files
 // are kept but checked each time (ETag, answered 304 while unchanged); live answers — values,
 // archives, reports, sign-in — are never stored, as they are stale the moment they arrive.
+import { Readable } from "node:stream";
+import { setImmediate as yieldToLoop } from "node:timers/promises";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
 import type { FastifyReply, FastifyRequest } from "fastify";
@@ -82,9 +84,16 @@ export type Encoding = "br" | "gzip";
 
 /**
  * Above this, the slower quality would hold an answer back for more than half a second: such
- * answers go through the ordinary compression instead.
+ * answers are encoded once at the quality of the ordinary compression instead.
  */
 export const KEPT_ENCODE_MAX_BYTES = 1024 * 1024;
+
+/**
+ * Bytes handed to the socket in one go for a large answer. A 3 MB answer written at once is a
+ * millisecond and more in one system call, and every poll arriving meanwhile waits for it; in
+ * slices with a turn of the event loop between them a poll waits for one slice at most.
+ */
+export const SEND_SLICE_BYTES = 128 * 1024;
 
 /** The encoding to send for an Accept-Encoding header: brotli first, then gzip, else none. */
 export function preferredEncoding(accept: string | string[] | undefined): Encoding | undefined {
@@ -118,19 +127,33 @@ export function encodeOnce(body: Buffer, encoding: Encoding): Promise<Buffer> {
   }
   let form = forms.get(encoding);
   if (!form) {
+    const large = body.length > KEPT_ENCODE_MAX_BYTES;
     form =
       encoding === "br"
         ? brotliAsync(body, {
             params: {
-              [constants.BROTLI_PARAM_QUALITY]: 10,
+              [constants.BROTLI_PARAM_QUALITY]: large ? 5 : 10,
               [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
               [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
             },
           })
-        : gzipAsync(body, { level: 9 });
+        : gzipAsync(body, { level: large ? 6 : 9 });
     forms.set(encoding, form);
   }
   return form;
+}
+
+async function* slicesOf(body: Buffer): AsyncGenerator<Buffer> {
+  for (let at = 0; at < body.length; at += SEND_SLICE_BYTES) {
+    if (at > 0) await yieldToLoop();
+    yield body.subarray(at, at + SEND_SLICE_BYTES);
+  }
+}
+
+/** Sends bytes as they are, a large answer in slices (see SEND_SLICE_BYTES). */
+export function sendBytes(reply: FastifyReply, body: Buffer): FastifyReply {
+  if (body.length <= SEND_SLICE_BYTES) return reply.send(body);
+  return reply.header("Content-Length", body.length).send(Readable.from(slicesOf(body)));
 }
 
 /**
@@ -144,12 +167,10 @@ export async function sendKept(
   type: string,
 ): Promise<FastifyReply> {
   void reply.type(type);
-  if (body.length < COMPRESS_THRESHOLD || body.length > KEPT_ENCODE_MAX_BYTES) {
-    return reply.send(body);
-  }
+  if (body.length < COMPRESS_THRESHOLD) return reply.send(body);
   void reply.header("Vary", "Accept-Encoding");
   const encoding = preferredEncoding(req.headers["accept-encoding"]);
-  if (!encoding) return reply.send(body);
+  if (!encoding) return sendBytes(reply, body);
   const encoded = await encodeOnce(body, encoding);
-  return reply.header("Content-Encoding", encoding).send(encoded);
+  return sendBytes(reply.header("Content-Encoding", encoding), encoded);
 }

@@ -11,6 +11,7 @@ import {
   writeFileSync,
   writeSync,
 } from "node:fs";
+import { get as httpGet, type IncomingMessage } from "node:http";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -433,6 +434,69 @@ describe("security headers", () => {
     const mobile = await call(srv.url, "/mobile/diagram.html");
     expect(mobile.headers.get("content-security-policy")).toContain("frame-ancestors 'self'");
     expect(mobile.headers.get("x-frame-options")).toBe("SAMEORIGIN");
+  });
+});
+
+describe("security headers by kind of answer", () => {
+  let srv: Awaited<ReturnType<typeof startServer>>;
+  beforeAll(async () => {
+    const dist = pagesDist();
+    writeFileSync(join(dist, "gallery/plant.svg"), "<svg xmlns='http://www.w3.org/2000/svg'/>");
+    srv = await startIn(freshDirs(), { distDir: dist });
+  });
+  afterAll(() => srv.close());
+
+  const POLL = { username: "demo", channelIds: [10] };
+  // Headers that only mean something on a document the browser shows.
+  const DOCUMENT_ONLY = ["cross-origin-opener-policy", "origin-agent-cluster", "x-xss-protection"];
+
+  it.each<[string, string, unknown, "page" | "other"]>([
+    ["the dispatcher page", "/disp", undefined, "page"],
+    ["the start page", "/", undefined, "page"],
+    ["a page file", "/gallery/index.html", undefined, "page"],
+    ["a picture of a folder, shown on its own", "/gallery/plant.svg", undefined, "page"],
+    ["a poll", "/GetValue", POLL, "other"],
+    ["the account tree", "/api/users/load-buildings/demo/control", undefined, "other"],
+    ["a missing path", "/nothing/here", undefined, "other"],
+    ["the site icon", "/favicon.svg", undefined, "other"],
+  ])("%s (%s) takes the %s policy", async (_n, path, body, kind) => {
+    const r = await call(srv.url, path, { body });
+    const csp = r.headers.get("content-security-policy") ?? "";
+    if (kind === "page") {
+      expect(csp).toContain("style-src 'self' 'unsafe-inline'");
+      expect(csp).toContain("form-action 'self'");
+      for (const h of DOCUMENT_ONLY) expect(r.headers.get(h), h).not.toBeNull();
+    } else {
+      // Short, and as strict: nothing inline runs, nothing frames it, no handler hashes.
+      expect(csp).toBe(
+        "default-src 'self';script-src 'self';object-src 'none';base-uri 'none';frame-ancestors 'none'",
+      );
+      for (const h of DOCUMENT_ONLY) expect(r.headers.get(h), h).toBeNull();
+    }
+    // On every answer whatever its kind.
+    expect(r.headers.get("x-frame-options")).toBe("DENY");
+    expect(r.headers.get("referrer-policy")).toBe("same-origin");
+    expect(r.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(r.headers.get("cross-origin-resource-policy")).toBe("same-origin");
+  });
+
+  it("keeps the page policy with its handler hashes on a page answered 304", async () => {
+    // A browser takes the headers of a 304 in place of the ones it kept with the page.
+    const first = await call(srv.url, "/disp");
+    const etag = first.headers.get("etag") ?? "";
+    expect(etag).not.toBe("");
+    // Plain HTTP: fetch marks a conditional request no-cache, which is never answered 304.
+    const again = await new Promise<IncomingMessage>((ok, fail) =>
+      httpGet(`${srv.url}/disp`, { headers: { "if-none-match": etag } }, (res) => {
+        res.resume();
+        ok(res);
+      }).on("error", fail),
+    );
+    expect(again.statusCode).toBe(304);
+    expect(again.headers["content-security-policy"]).toBe(
+      first.headers.get("content-security-policy"),
+    );
+    expect(again.headers["content-security-policy"]).toContain(cspHash("logoutAuth()"));
   });
 });
 

@@ -103,3 +103,52 @@ describe("simulated plant", () => {
     expect(new Set(device)).toEqual(new Set(["0", "1"]));
   });
 });
+
+describe("the write log", () => {
+  // Written out of time order on purpose: a write's time, not its arrival, places it.
+  const log = () => {
+    const w = new WriteLog(openDatabase(mkdtempSync(join(tmpdir(), "writes-"))));
+    for (const [t, value] of [
+      [2000, "b"],
+      [1000, "a"],
+      [3000, "c"],
+      [2000, "b2"],
+      [5000, "e"],
+    ] as const) {
+      w.add("plant", 15, value, t, "dispatcher");
+    }
+    return w;
+  };
+
+  it.each([
+    [999, undefined],
+    [1000, "a"],
+    [1999, "a"],
+    // Two writes of one millisecond: the later one holds.
+    [2000, "b2"],
+    [2999, "b2"],
+    [3000, "c"],
+    [4999, "c"],
+    [5000, "e"],
+    [9e12, "e"],
+  ])("gives at %d ms the newest write up to then: %s", (t, value) => {
+    expect(log().at("plant", 15, t)?.value).toBe(value);
+  });
+
+  it("keeps writes of other channels and profiles apart, and reads them back in order after a restart", () => {
+    const dir = mkdtempSync(join(tmpdir(), "writes-"));
+    const first = new WriteLog(openDatabase(dir));
+    first.add("plant", 15, "x", 2000, "dispatcher");
+    first.add("plant", 15, "w", 1000, "dispatcher");
+    first.add("plant", 16, "y", 1500, "dispatcher");
+    first.add("other", 15, "z", 1500, "dispatcher");
+    const again = new WriteLog(openDatabase(dir));
+    for (const w of [first, again]) {
+      expect(w.at("plant", 15, 1500)?.value).toBe("w");
+      expect(w.at("plant", 15, 2500)?.value).toBe("x");
+      expect(w.at("plant", 16, 1200)).toBeUndefined();
+      expect(w.at("other", 15, 1600)?.value).toBe("z");
+      expect(w.at("nobody", 15, 1600)).toBeUndefined();
+    }
+  });
+});

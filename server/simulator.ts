@@ -181,8 +181,10 @@ export class WriteLog {
   add(profile: string, channel: number, value: string, tMs: number, login: string): void {
     this.insert.run(profile, channel, tMs, value, login);
     const list = this.list(profile, channel);
-    list.push({ t: tMs, value });
-    list.sort((a, b) => a.t - b.t);
+    // Writes come in time order: the entry goes after every one at or before its time.
+    let at = list.length;
+    while (at > 0 && list[at - 1].t > tMs) at--;
+    list.splice(at, 0, { t: tMs, value });
     this.changes++;
   }
 
@@ -190,12 +192,16 @@ export class WriteLog {
   at(profile: string, channel: number, tMs: number): WriteEntry | undefined {
     const list = this.byKey.get(`${profile}\u0000${channel}`);
     if (!list) return undefined;
-    let found: WriteEntry | undefined;
-    for (const w of list) {
-      if (w.t > tMs) break;
-      found = w;
+    // Every poll asks this of each channel, and a channel set from a script gathers writes
+    // for years: halving the sorted list keeps that cost flat.
+    let lo = 0;
+    let hi = list.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (list[mid].t <= tMs) lo = mid + 1;
+      else hi = mid;
     }
-    return found;
+    return lo > 0 ? list[lo - 1] : undefined;
   }
 }
 
