@@ -154,28 +154,34 @@ export function applyChannelValues(page: LivePage, map: unknown, options: ApplyO
   const { policy } = page;
   const state = stateOf(page);
   const { keys, slots, values } = state.reader.read(map);
-  const valueAt = (i: number): ChannelValue => {
-    const raw = values[i];
-    return typeof raw === "string" ? raw : normalizeChannelValue(raw);
-  };
+  const count = slots.length;
+  if (count === 0) return;
   // The places in the key list of the entries written into the cache; all of them when the host
-  // does not compare.
+  // does not compare. One tight pass over the map: most of its values are the cached ones.
   let changed: number[] | undefined;
   if (policy.dropsUnchangedValues && !options.force) {
     changed = [];
-    for (let i = 0; i < slots.length; i++) {
-      const value = valueAt(i);
+    for (let i = 0; i < count; i++) {
+      const raw = values[i];
       const held = cache[slots[i]];
       // Unchanged values are dropped before anything is touched, so an idle map costs no repaint.
+      if (raw === held) continue;
+      const value = typeof raw === "string" ? raw : normalizeChannelValue(raw);
       if (value === held || channelValuesEqual(value, held)) continue;
       cache[slots[i]] = value;
       changed.push(i);
     }
     if (changed.length === 0) return;
   } else {
-    for (let i = 0; i < slots.length; i++) cache[slots[i]] = valueAt(i);
-    if (slots.length === 0) return;
+    for (let i = 0; i < count; i++) {
+      const raw = values[i];
+      cache[slots[i]] = typeof raw === "string" ? raw : normalizeChannelValue(raw);
+    }
   }
+  const valueAt = (i: number): ChannelValue => {
+    const raw = values[i];
+    return typeof raw === "string" ? raw : normalizeChannelValue(raw);
+  };
 
   // The tree host's directory, fetched once: its identity also tells whether the tree changed.
   const directory = policy.metaChannels ? undefined : page.channels();
@@ -195,7 +201,13 @@ export function applyChannelValues(page: LivePage, map: unknown, options: ApplyO
     return record;
   };
   const findChannel = (index: unknown) => recordOf(String(index), index);
-  const ctx: UpdateContext = { page, instant: options.instant === true, findChannel };
+  const instant = options.instant === true;
+  const ctx: UpdateContext = {
+    page,
+    instant,
+    full: instant || options.force === true,
+    findChannel,
+  };
 
   const index = liveIndexOf(page);
   const binding = bindKeys(state, keys, index.requestsByChannel());
@@ -207,8 +219,8 @@ export function applyChannelValues(page: LivePage, map: unknown, options: ApplyO
   // While the tree is the same, a channel whose elements all show a value holds it in its record.
   const sameTree = directory !== undefined && index.treeSeen === directory;
   if (directory) index.treeSeen = directory;
-  const count = changed ? changed.length : slots.length;
-  for (let c = 0; c < count; c++) {
+  const todo = changed ? changed.length : count;
+  for (let c = 0; c < todo; c++) {
     const at = changed ? changed[c] : c;
     const requests = binding.requests[at];
     if (!requests) continue;
