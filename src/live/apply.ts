@@ -156,11 +156,15 @@ export function applyChannelValues(page: LivePage, map: unknown, options: ApplyO
   const { keys, slots, values } = state.reader.read(map);
   const count = slots.length;
   if (count === 0) return;
-  // The places in the key list of the entries written into the cache; all of them when the host
-  // does not compare. One tight pass over the map: most of its values are the cached ones.
-  let changed: number[] | undefined;
-  if (policy.dropsUnchangedValues && !options.force) {
-    changed = [];
+  const valueAt = (i: number): ChannelValue => {
+    const raw = values[i];
+    return typeof raw === "string" ? raw : normalizeChannelValue(raw);
+  };
+  // The places in the key list whose elements are visited, found in one tight pass over the map:
+  // most of its values are the cached ones, or the ones its elements show.
+  const todo: number[] = [];
+  const dropsEqual = policy.dropsUnchangedValues && !options.force;
+  if (dropsEqual) {
     for (let i = 0; i < count; i++) {
       const raw = values[i];
       const held = cache[slots[i]];
@@ -169,19 +173,10 @@ export function applyChannelValues(page: LivePage, map: unknown, options: ApplyO
       const value = typeof raw === "string" ? raw : normalizeChannelValue(raw);
       if (value === held || channelValuesEqual(value, held)) continue;
       cache[slots[i]] = value;
-      changed.push(i);
+      todo.push(i);
     }
-    if (changed.length === 0) return;
-  } else {
-    for (let i = 0; i < count; i++) {
-      const raw = values[i];
-      cache[slots[i]] = typeof raw === "string" ? raw : normalizeChannelValue(raw);
-    }
+    if (todo.length === 0) return;
   }
-  const valueAt = (i: number): ChannelValue => {
-    const raw = values[i];
-    return typeof raw === "string" ? raw : normalizeChannelValue(raw);
-  };
 
   // The tree host's directory, fetched once: its identity also tells whether the tree changed.
   const directory = policy.metaChannels ? undefined : page.channels();
@@ -219,13 +214,24 @@ export function applyChannelValues(page: LivePage, map: unknown, options: ApplyO
   // While the tree is the same, a channel whose elements all show a value holds it in its record.
   const sameTree = directory !== undefined && index.treeSeen === directory;
   if (directory) index.treeSeen = directory;
-  const todo = changed ? changed.length : count;
-  for (let c = 0; c < todo; c++) {
-    const at = changed ? changed[c] : c;
+  const passOver = skipShown && sameTree && !root;
+  if (!dropsEqual) {
+    // Every entry goes into the cache; a channel that no element asks for, or whose elements all
+    // show the value already, is passed over in the same pass.
+    const { requests, shown } = binding;
+    for (let i = 0; i < count; i++) {
+      const raw = values[i];
+      const value = typeof raw === "string" ? raw : normalizeChannelValue(raw);
+      cache[slots[i]] = value;
+      if (requests[i] !== undefined && !(passOver && shown[i] === value)) todo.push(i);
+    }
+  }
+  for (let c = 0; c < todo.length; c++) {
+    const at = todo[c];
     const requests = binding.requests[at];
     if (!requests) continue;
     const value = valueAt(at);
-    if (skipShown && sameTree && !root && binding.shown[at] === value) continue;
+    if (passOver && binding.shown[at] === value) continue;
     let remembered = false;
     let allShown = !root;
     for (const request of requests) {

@@ -135,6 +135,55 @@ function cancelPending(node: Element): void {
   pendingTexts.delete(node);
 }
 
+/** Inline style declarations a stage of the counter animation sets, in the order they are set. */
+type StyleStage = {
+  readonly declarations: readonly (readonly [property: string, value: string])[];
+  /** The style text a node ends with, by the text it had: the engine's own serialisation. */
+  readonly after: Map<string, string>;
+};
+
+const stage = (declarations: StyleStage["declarations"]): StyleStage => ({
+  declarations,
+  after: new Map(),
+});
+const MOVE = "transform 0.4s ease, opacity 0.4s ease";
+const FADE_OUT = stage([
+  ["transition", MOVE],
+  ["transform", "translateY(-20px)"],
+  ["opacity", "0"],
+]);
+const JUMP_BELOW = stage([
+  ["transition", "none"],
+  ["transform", "translateY(20px)"],
+  ["opacity", "0"],
+]);
+const MOVE_BACK = stage([
+  ["transition", MOVE],
+  ["transform", "translateY(0)"],
+  ["opacity", "1"],
+]);
+
+/**
+ * Sets a stage's declarations on a node's inline style as one write of the style attribute. Each
+ * declaration set on its own would be a change of the attribute, serialised again for every
+ * observer of the page; the text written is the one those sets leave, worked out once per text
+ * the node starts from, on a node of the same kind outside the page.
+ */
+function setStage(node: Element, { declarations, after }: StyleStage): void {
+  const before = node.getAttribute("style") ?? "";
+  let text = after.get(before);
+  if (text === undefined) {
+    const scratch = node.ownerDocument.createElementNS(node.namespaceURI, node.localName);
+    scratch.setAttribute("style", before);
+    const style = (scratch as SVGElement).style;
+    for (const [property, value] of declarations) style.setProperty(property, value);
+    text = scratch.getAttribute("style") ?? "";
+    // A node's style holds little besides these, so few texts come up; others are not kept.
+    if (after.size < 16) after.set(before, text);
+  }
+  if (text !== before) node.setAttribute("style", text);
+}
+
 function animateCounterText(node: Element, text: string): void {
   const pending = pendingTexts.get(node);
   if (pending) {
@@ -143,20 +192,13 @@ function animateCounterText(node: Element, text: string): void {
   }
   const entry: PendingText = { text };
   pendingTexts.set(node, entry);
-  const style = (node as SVGElement).style;
-  style.transition = "transform 0.4s ease, opacity 0.4s ease";
-  style.transform = "translateY(-20px)";
-  style.opacity = "0";
+  setStage(node, FADE_OUT);
   entry.timer = setTimeout(() => {
     setNodeText(node, entry.text);
-    style.transition = "none";
-    style.transform = "translateY(20px)";
-    style.opacity = "0";
+    setStage(node, JUMP_BELOW);
     entry.timer = setTimeout(() => {
       pendingTexts.delete(node);
-      style.transition = "transform 0.4s ease, opacity 0.4s ease";
-      style.transform = "translateY(0)";
-      style.opacity = "1";
+      setStage(node, MOVE_BACK);
     }, 10);
   }, 400);
 }
