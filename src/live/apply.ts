@@ -147,10 +147,50 @@ function bindKeys(
   return binding;
 }
 
+type Cache = Record<string | number, ChannelValue>;
+
+/** Writes the entries that differ from the cache into it, and lists their places. */
+function takeChanged(
+  cache: Cache,
+  slots: readonly (string | number)[],
+  values: readonly unknown[],
+  todo: number[],
+): void {
+  for (let i = 0; i < slots.length; i++) {
+    const raw = values[i];
+    const held = cache[slots[i]];
+    if (raw === held) continue;
+    const value = typeof raw === "string" ? raw : normalizeChannelValue(raw);
+    if (value === held || channelValuesEqual(value, held)) continue;
+    cache[slots[i]] = value;
+    todo.push(i);
+  }
+}
+
+/**
+ * Writes every entry into the cache, and lists the places of those that some element asks for
+ * and, with `passOver`, whose elements do not all show the value already.
+ */
+function takeAll(
+  cache: Cache,
+  slots: readonly (string | number)[],
+  values: readonly unknown[],
+  { requests, shown }: KeyBinding,
+  passOver: boolean,
+  todo: number[],
+): void {
+  for (let i = 0; i < slots.length; i++) {
+    const raw = values[i];
+    const value = typeof raw === "string" ? raw : normalizeChannelValue(raw);
+    cache[slots[i]] = value;
+    if (requests[i] !== undefined && !(passOver && shown[i] === value)) todo.push(i);
+  }
+}
+
 /** Applies a value map to the cache and to every element that needs one of its channels. */
 export function applyChannelValues(page: LivePage, map: unknown, options: ApplyOptions = {}): void {
   if (!isValueMap(map)) return;
-  const cache = page.lastChannelValues as Record<string | number, ChannelValue>;
+  const cache = page.lastChannelValues as Cache;
   const { policy } = page;
   const state = stateOf(page);
   const { keys, slots, values } = state.reader.read(map);
@@ -165,16 +205,8 @@ export function applyChannelValues(page: LivePage, map: unknown, options: ApplyO
   const todo: number[] = [];
   const dropsEqual = policy.dropsUnchangedValues && !options.force;
   if (dropsEqual) {
-    for (let i = 0; i < count; i++) {
-      const raw = values[i];
-      const held = cache[slots[i]];
-      // Unchanged values are dropped before anything is touched, so an idle map costs no repaint.
-      if (raw === held) continue;
-      const value = typeof raw === "string" ? raw : normalizeChannelValue(raw);
-      if (value === held || channelValuesEqual(value, held)) continue;
-      cache[slots[i]] = value;
-      todo.push(i);
-    }
+    // Unchanged values are dropped before anything is touched, so an idle map costs no repaint.
+    takeChanged(cache, slots, values, todo);
     if (todo.length === 0) return;
   }
 
@@ -218,13 +250,7 @@ export function applyChannelValues(page: LivePage, map: unknown, options: ApplyO
   if (!dropsEqual) {
     // Every entry goes into the cache; a channel that no element asks for, or whose elements all
     // show the value already, is passed over in the same pass.
-    const { requests, shown } = binding;
-    for (let i = 0; i < count; i++) {
-      const raw = values[i];
-      const value = typeof raw === "string" ? raw : normalizeChannelValue(raw);
-      cache[slots[i]] = value;
-      if (requests[i] !== undefined && !(passOver && shown[i] === value)) todo.push(i);
-    }
+    takeAll(cache, slots, values, binding, passOver, todo);
   }
   for (let c = 0; c < todo.length; c++) {
     const at = todo[c];
