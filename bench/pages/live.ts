@@ -555,6 +555,17 @@ function drawBig(host: HostFlavour, count: number): { elements: number; channels
   return { elements: svg.querySelectorAll(".Channel").length, channels };
 }
 
+/**
+ * Brings the drawing's style and layout up to date, as the frames between two value maps do in
+ * the hosts. A write to a node whose style is already stale costs less than one to a rendered
+ * node: the engine marks a node stale once. Without this the floor would replay its writes onto
+ * the nodes the application has just made stale, and leave out that cost, which the writes bear
+ * and not the application.
+ */
+function render(svg: SVGSVGElement): void {
+  svg.getBoundingClientRect();
+}
+
 /** The value each write's node holds now, to put back after a replay. */
 function current(writes: Write[]): Write[] {
   return writes.map((w) => ({
@@ -577,6 +588,8 @@ function current(writes: Write[]): Write[] {
  * counter whose text changes must start its fade there (its text moves up and fades out), and
  * replaces its text only 400 ms later, on a timer that the time does not cover. Taken after the
  * timers, the fade's style writes would net to nothing and the later text change would count.
+ * The application and every replay start from a drawing whose style and layout are up to date,
+ * as a map finds it in the hosts, a second after the last.
  */
 function shareRun(
   share: number,
@@ -598,6 +611,7 @@ function shareRun(
     }
     // The browser's poll collects its requests first and applies the answer to the same verdicts.
     if (b.page.policy.visibleOnly) collectTickRequests(b.page);
+    render(b.svg);
     let ms = 0;
     const { writes, records } = netWrites(b.svg, () => {
       const t0 = performance.now();
@@ -615,6 +629,7 @@ function shareRun(
     let spent = 0;
     for (let k = 0; k < reps; k++) {
       replay(writes, "before");
+      render(b.svg);
       netWrites(b.svg, () => {
         const t0 = performance.now();
         replay(writes, "after");

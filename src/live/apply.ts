@@ -147,34 +147,67 @@ function bindKeys(
   return binding;
 }
 
+type Cache = Record<string | number, ChannelValue>;
+
+/** Writes the entries that differ from the cache into it, and lists their places. */
+function takeChanged(
+  cache: Cache,
+  slots: readonly (string | number)[],
+  values: readonly unknown[],
+  todo: number[],
+): void {
+  for (let i = 0; i < slots.length; i++) {
+    const raw = values[i];
+    const held = cache[slots[i]];
+    if (raw === held) continue;
+    const value = typeof raw === "string" ? raw : normalizeChannelValue(raw);
+    if (value === held || channelValuesEqual(value, held)) continue;
+    cache[slots[i]] = value;
+    todo.push(i);
+  }
+}
+
+/**
+ * Writes every entry into the cache, and lists the places of those that some element asks for
+ * and, with `passOver`, whose elements do not all show the value already.
+ */
+function takeAll(
+  cache: Cache,
+  slots: readonly (string | number)[],
+  values: readonly unknown[],
+  { requests, shown }: KeyBinding,
+  passOver: boolean,
+  todo: number[],
+): void {
+  for (let i = 0; i < slots.length; i++) {
+    const raw = values[i];
+    const value = typeof raw === "string" ? raw : normalizeChannelValue(raw);
+    cache[slots[i]] = value;
+    if (requests[i] !== undefined && !(passOver && shown[i] === value)) todo.push(i);
+  }
+}
+
 /** Applies a value map to the cache and to every element that needs one of its channels. */
 export function applyChannelValues(page: LivePage, map: unknown, options: ApplyOptions = {}): void {
   if (!isValueMap(map)) return;
-  const cache = page.lastChannelValues as Record<string | number, ChannelValue>;
+  const cache = page.lastChannelValues as Cache;
   const { policy } = page;
   const state = stateOf(page);
   const { keys, slots, values } = state.reader.read(map);
+  const count = slots.length;
+  if (count === 0) return;
   const valueAt = (i: number): ChannelValue => {
     const raw = values[i];
     return typeof raw === "string" ? raw : normalizeChannelValue(raw);
   };
-  // The places in the key list of the entries written into the cache; all of them when the host
-  // does not compare.
-  let changed: number[] | undefined;
-  if (policy.dropsUnchangedValues && !options.force) {
-    changed = [];
-    for (let i = 0; i < slots.length; i++) {
-      const value = valueAt(i);
-      const held = cache[slots[i]];
-      // Unchanged values are dropped before anything is touched, so an idle map costs no repaint.
-      if (value === held || channelValuesEqual(value, held)) continue;
-      cache[slots[i]] = value;
-      changed.push(i);
-    }
-    if (changed.length === 0) return;
-  } else {
-    for (let i = 0; i < slots.length; i++) cache[slots[i]] = valueAt(i);
-    if (slots.length === 0) return;
+  // The places in the key list whose elements are visited, found in one tight pass over the map:
+  // most of its values are the cached ones, or the ones its elements show.
+  const todo: number[] = [];
+  const dropsEqual = policy.dropsUnchangedValues && !options.force;
+  if (dropsEqual) {
+    // Unchanged values are dropped before anything is touched, so an idle map costs no repaint.
+    takeChanged(cache, slots, values, todo);
+    if (todo.length === 0) return;
   }
 
   // The tree host's directory, fetched once: its identity also tells whether the tree changed.
@@ -195,7 +228,13 @@ export function applyChannelValues(page: LivePage, map: unknown, options: ApplyO
     return record;
   };
   const findChannel = (index: unknown) => recordOf(String(index), index);
-  const ctx: UpdateContext = { page, instant: options.instant === true, findChannel };
+  const instant = options.instant === true;
+  const ctx: UpdateContext = {
+    page,
+    instant,
+    full: instant || options.force === true,
+    findChannel,
+  };
 
   const index = liveIndexOf(page);
   const binding = bindKeys(state, keys, index.requestsByChannel());
@@ -207,13 +246,18 @@ export function applyChannelValues(page: LivePage, map: unknown, options: ApplyO
   // While the tree is the same, a channel whose elements all show a value holds it in its record.
   const sameTree = directory !== undefined && index.treeSeen === directory;
   if (directory) index.treeSeen = directory;
-  const count = changed ? changed.length : slots.length;
-  for (let c = 0; c < count; c++) {
-    const at = changed ? changed[c] : c;
+  const passOver = skipShown && sameTree && !root;
+  if (!dropsEqual) {
+    // Every entry goes into the cache; a channel that no element asks for, or whose elements all
+    // show the value already, is passed over in the same pass.
+    takeAll(cache, slots, values, binding, passOver, todo);
+  }
+  for (let c = 0; c < todo.length; c++) {
+    const at = todo[c];
     const requests = binding.requests[at];
     if (!requests) continue;
     const value = valueAt(at);
-    if (skipShown && sameTree && !root && binding.shown[at] === value) continue;
+    if (passOver && binding.shown[at] === value) continue;
     let remembered = false;
     let allShown = !root;
     for (const request of requests) {

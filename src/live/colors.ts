@@ -53,13 +53,62 @@ export function attributeChange(
   value: unknown,
 ): string | undefined {
   if (!node || isMissing(value)) return undefined;
-  const text = valueText(value) ?? String(value);
-  const held = node.getAttribute(name);
+  return changeOver(node.getAttribute(name), name, valueText(value) ?? String(value));
+}
+
+/** The text to write over what an attribute holds, or undefined when that shows the same already. */
+function changeOver(held: string | null, name: string, text: string): string | undefined {
   if (held === text) return undefined;
   if ((name === "fill" || name === "stroke") && held !== null && colorsEqualCss(held, text)) {
     return undefined;
   }
   return text;
+}
+
+/**
+ * One attribute of one drawn node, with the text it holds as last read or written here. The live
+ * layer is the only writer of its elements' value nodes, so a value that changes is compared with
+ * that text instead of asking the node again: on a large drawing, reading a node that has not been
+ * touched for a while costs more than writing it. A full update reads the node.
+ */
+export class HeldAttribute {
+  /** Undefined until first read. */
+  private held: string | null | undefined;
+
+  constructor(
+    readonly node: Element | undefined,
+    readonly name: string,
+  ) {}
+
+  /** Writes the value when that changes the drawing, as `setAttrIfChanged` does; `full` reads the node first. */
+  write(value: unknown, full: boolean): void {
+    const { node } = this;
+    if (!node || isMissing(value)) return;
+    const held = full || this.held === undefined ? node.getAttribute(this.name) : this.held;
+    const text = valueText(value) ?? String(value);
+    const change = changeOver(held, this.name, text);
+    if (change === undefined) {
+      this.held = held;
+      return;
+    }
+    node.setAttribute(this.name, change);
+    this.held = change;
+  }
+
+  /** The text to write, or undefined when the attribute shows the value; `commit` records the write. */
+  change(value: unknown, full: boolean): string | undefined {
+    const { node } = this;
+    if (!node || isMissing(value)) return undefined;
+    const held = full || this.held === undefined ? node.getAttribute(this.name) : this.held;
+    this.held = held;
+    return changeOver(held, this.name, valueText(value) ?? String(value));
+  }
+
+  /** Writes a text that `change` gave. */
+  commit(text: string): void {
+    this.node?.setAttribute(this.name, text);
+    this.held = text;
+  }
 }
 
 /**

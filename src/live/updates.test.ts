@@ -267,6 +267,36 @@ describe("writes into the mobile drawing", () => {
   });
 });
 
+describe("what a drawn element's updates keep of its nodes", () => {
+  it.each<[HostFlavour, { force?: boolean; instant?: boolean }]>([
+    ["mobile", { force: true }],
+    ["disp", { instant: true }],
+  ])(
+    "%s: a value that changes writes what differs from the last write; %j reads the nodes again",
+    (host, full) => {
+      vi.useFakeTimers();
+      const v = shown(host, { "1": "15", "3": "1", "9": "0" });
+      const [circle] = v.ledShapes;
+      // Colours painted over outside the live layer: an ordinary map trusts its last writes.
+      circle.setAttribute("fill", "marker");
+      v.counterRect.setAttribute("fill", "marker");
+      applyChannelValues(v.page, { "1": "16", "3": "0", "9": "5" });
+      vi.runAllTimers();
+      expect([circle.getAttribute("fill"), v.counterRect.getAttribute("fill")]).toEqual([
+        "#000000",
+        "marker",
+      ]);
+      expect(v.ledline.map((n) => n.getAttribute("stroke"))).toEqual(["#00ff00", "#00ff00"]);
+      // A full update of the same values sets the drawing right.
+      applyChannelValues(v.page, { "1": "16", "3": "0", "9": "5" }, full);
+      expect(v.counterRect.getAttribute("fill")).toBe("#ffffff");
+      circle.setAttribute("fill", "marker");
+      applyChannelValues(v.page, { "3": "0" }, full);
+      expect(circle.getAttribute("fill")).toBe("#000000");
+    },
+  );
+});
+
 describe("animated changes in the browser client", () => {
   it("moves a counter's text out, replaces it and moves it back", () => {
     vi.useFakeTimers();
@@ -284,6 +314,30 @@ describe("animated changes in the browser client", () => {
     vi.advanceTimersByTime(10);
     expect(style.transform).toBe("translateY(0)");
     expect(style.opacity).toBe("1");
+  });
+
+  it("each step of the move is one change of the style attribute, keeping the text's own declarations", () => {
+    vi.useFakeTimers();
+    const v = shown("disp", { "1": "15" });
+    const text = v.counterText as SVGElement;
+    text.setAttribute("style", "font-weight: bold");
+    const step = (block: () => void) =>
+      mutationsDuring(v.svg, block).map((r) => `${r.type}:${r.attributeName ?? ""}`);
+    expect(step(() => applyChannelValues(v.page, { "1": "16" }))).toEqual(["attributes:style"]);
+    expect([text.style.fontWeight, text.style.transform, text.style.opacity]).toEqual([
+      "bold",
+      "translateY(-20px)",
+      "0",
+    ]);
+    expect(step(() => vi.advanceTimersByTime(400))).toEqual(["characterData:", "attributes:style"]);
+    expect([text.style.transition, text.style.transform]).toEqual(["none", "translateY(20px)"]);
+    expect(step(() => vi.advanceTimersByTime(10))).toEqual(["attributes:style"]);
+    expect([text.style.fontWeight, text.style.transform, text.style.opacity]).toEqual([
+      "bold",
+      "translateY(0)",
+      "1",
+    ]);
+    expect(text.style.transition).toContain("opacity 0.4s");
   });
 
   it("the same text shown is not animated; instant replaces at once and settles the text", () => {

@@ -8,7 +8,7 @@ import type {
   ValveGroup,
 } from "../diagram/types.js";
 import { integerValue, isMissing, valueTextOrEmpty } from "../read.js";
-import { attributeChange, setAttrIfChanged } from "./colors.js";
+import { HeldAttribute } from "./colors.js";
 import { presentText } from "./convert.js";
 import {
   counterValueNumber,
@@ -33,6 +33,11 @@ export interface UpdateContext {
   page: LivePage;
   /** No animation. */
   instant?: boolean;
+  /**
+   * A full update (forced or instant): prepared updates read what the drawing holds instead of
+   * taking it to hold what they wrote last.
+   */
+  full?: boolean;
   /** Browser client: the tree lookup of this application, so one channel is looked up once. */
   findChannel?: (index: unknown) => ChannelRecord | undefined;
 }
@@ -67,16 +72,6 @@ function plannedUpdate<G extends Element, P>(
     return (value, ctx) => show(el, plan, value, ctx);
   };
   return Object.assign(update, { prepare });
-}
-
-/** Both hosts write an attribute only when that changes the drawing: an equal write still costs a style pass. */
-export function writeAttribute(
-  _ctx: UpdateContext,
-  node: Element | null | undefined,
-  name: string,
-  value: unknown,
-): void {
-  setAttrIfChanged(node, name, value);
 }
 
 function firstChild(el: Element, tag: string, nth = 0): Element | undefined {
@@ -140,6 +135,55 @@ function cancelPending(node: Element): void {
   pendingTexts.delete(node);
 }
 
+/** Inline style declarations a stage of the counter animation sets, in the order they are set. */
+type StyleStage = {
+  readonly declarations: readonly (readonly [property: string, value: string])[];
+  /** The style text a node ends with, by the text it had: the engine's own serialisation. */
+  readonly after: Map<string, string>;
+};
+
+const stage = (declarations: StyleStage["declarations"]): StyleStage => ({
+  declarations,
+  after: new Map(),
+});
+const MOVE = "transform 0.4s ease, opacity 0.4s ease";
+const FADE_OUT = stage([
+  ["transition", MOVE],
+  ["transform", "translateY(-20px)"],
+  ["opacity", "0"],
+]);
+const JUMP_BELOW = stage([
+  ["transition", "none"],
+  ["transform", "translateY(20px)"],
+  ["opacity", "0"],
+]);
+const MOVE_BACK = stage([
+  ["transition", MOVE],
+  ["transform", "translateY(0)"],
+  ["opacity", "1"],
+]);
+
+/**
+ * Sets a stage's declarations on a node's inline style as one write of the style attribute. Each
+ * declaration set on its own would be a change of the attribute, serialised again for every
+ * observer of the page; the text written is the one those sets leave, worked out once per text
+ * the node starts from, on a node of the same kind outside the page.
+ */
+function setStage(node: Element, { declarations, after }: StyleStage): void {
+  const before = node.getAttribute("style") ?? "";
+  let text = after.get(before);
+  if (text === undefined) {
+    const scratch = node.ownerDocument.createElementNS(node.namespaceURI, node.localName);
+    scratch.setAttribute("style", before);
+    const style = (scratch as SVGElement).style;
+    for (const [property, value] of declarations) style.setProperty(property, value);
+    text = scratch.getAttribute("style") ?? "";
+    // A node's style holds little besides these, so few texts come up; others are not kept.
+    if (after.size < 16) after.set(before, text);
+  }
+  if (text !== before) node.setAttribute("style", text);
+}
+
 function animateCounterText(node: Element, text: string): void {
   const pending = pendingTexts.get(node);
   if (pending) {
@@ -148,20 +192,13 @@ function animateCounterText(node: Element, text: string): void {
   }
   const entry: PendingText = { text };
   pendingTexts.set(node, entry);
-  const style = (node as SVGElement).style;
-  style.transition = "transform 0.4s ease, opacity 0.4s ease";
-  style.transform = "translateY(-20px)";
-  style.opacity = "0";
+  setStage(node, FADE_OUT);
   entry.timer = setTimeout(() => {
     setNodeText(node, entry.text);
-    style.transition = "none";
-    style.transform = "translateY(20px)";
-    style.opacity = "0";
+    setStage(node, JUMP_BELOW);
     entry.timer = setTimeout(() => {
       pendingTexts.delete(node);
-      style.transition = "transform 0.4s ease, opacity 0.4s ease";
-      style.transform = "translateY(0)";
-      style.opacity = "1";
+      setStage(node, MOVE_BACK);
     }, 10);
   }, 400);
 }
@@ -215,7 +252,8 @@ interface CounterColours {
 
 interface CounterPlan {
   readonly textNode: Element | undefined;
-  readonly rect: Element | undefined;
+  readonly textFill: HeldAttribute;
+  readonly rectFill: HeldAttribute;
   readonly decimals: number | undefined;
   readonly lower: number;
   readonly upper: number;
@@ -227,7 +265,11 @@ interface CounterPlan {
 function counterPlan(el: CounterGroup): CounterPlan {
   const textNode = findValueText(el);
   const rect = firstChild(el, "rect");
-  const plan = { textNode, rect };
+  const plan = {
+    textNode,
+    textFill: new HeldAttribute(textNode, "fill"),
+    rectFill: new HeldAttribute(rect, "fill"),
+  };
   // Without a value text nothing is shown, so nothing else is read.
   if (!textNode) {
     return {
@@ -269,8 +311,9 @@ function showCounter(
   value: ChannelValue,
   ctx: UpdateContext,
 ): void {
-  const { textNode, rect } = plan;
+  const { textNode } = plan;
   if (!textNode) return;
+  const full = ctx.full === true;
   const shown = formatChannelValue(
     value,
     counterDecimalPlaced(el, plan.decimals, ctx),
@@ -279,12 +322,12 @@ function showCounter(
   const fills = colours(plan, value);
   if (!ctx.page.policy.animatesValues) {
     // Each fill is read once: what it holds decides both whether and what is written.
-    const textFill = attributeChange(textNode, "fill", fills.text);
-    const rectFill = attributeChange(rect, "fill", fills.rect);
+    const textFill = plan.textFill.change(fills.text, full);
+    const rectFill = plan.rectFill.change(fills.rect, full);
     const textShown = textNode.textContent === shown;
     if (textShown && textFill === undefined && rectFill === undefined) return;
-    if (textFill !== undefined) textNode.setAttribute("fill", textFill);
-    if (rectFill !== undefined) rect?.setAttribute("fill", rectFill);
+    if (textFill !== undefined) plan.textFill.commit(textFill);
+    if (rectFill !== undefined) plan.rectFill.commit(rectFill);
     if (!textShown) {
       // No animation here: moving or fading a text repaints the whole drawing in the app's view.
       settleText(textNode, false);
@@ -292,8 +335,8 @@ function showCounter(
     }
     return;
   }
-  writeAttribute(ctx, textNode, "fill", fills.text);
-  writeAttribute(ctx, rect, "fill", fills.rect);
+  plan.textFill.write(fills.text, full);
+  plan.rectFill.write(fills.rect, full);
   if (ctx.instant) {
     cancelPending(textNode);
     settleText(textNode, true);
@@ -335,19 +378,17 @@ export const updateGroupChannelValue: ElementUpdate<ChannelCell> = (el, value, c
 // ---- LED line and checkbox ----
 
 interface LedLinePlan {
-  readonly line: Element | undefined;
-  readonly head: Element | undefined;
+  readonly line: HeldAttribute;
+  readonly head: HeldAttribute;
   readonly zero: string | undefined;
   readonly other: string | undefined;
 }
 
 export const updateLedLineValue: ElementUpdate<LedLineGroup> = plannedUpdate(
   (el): LedLinePlan => {
-    const line = firstChild(el, "line");
-    const head = firstChild(el, "polygon");
     return {
-      line,
-      head,
+      line: new HeldAttribute(firstChild(el, "line"), "stroke"),
+      head: new HeldAttribute(firstChild(el, "polygon"), "stroke"),
       // The renderer stores the off colour as `stroke0`; a group built elsewhere may carry `stroke`.
       zero:
         presentText(el.stroke0) ?? presentText((el as LedLineGroup & { stroke?: unknown }).stroke),
@@ -357,15 +398,15 @@ export const updateLedLineValue: ElementUpdate<LedLineGroup> = plannedUpdate(
   (_el, plan, value, ctx) => {
     const colour = isZeroChannelValue(value) ? plan.zero : plan.other;
     if (colour === undefined) return;
-    writeAttribute(ctx, plan.line, "stroke", colour);
-    writeAttribute(ctx, plan.head, "stroke", colour);
+    plan.line.write(colour, ctx.full === true);
+    plan.head.write(colour, ctx.full === true);
   },
 );
 
 export const updateCheckboxValue: ElementUpdate<CheckboxGroup> = plannedUpdate(
-  (el) => firstChild(el, "polyline"),
+  (el) => new HeldAttribute(firstChild(el, "polyline"), "opacity"),
   (_el, tick, value, ctx) => {
-    writeAttribute(ctx, tick, "opacity", value === "1" ? "1" : "0");
+    tick.write(value === "1" ? "1" : "0", ctx.full === true);
   },
 );
 
@@ -379,7 +420,8 @@ function selectorItems(el: SelectorGroup): SelectorItem[] {
 }
 
 interface SelectorPlan {
-  readonly rect: Element | undefined;
+  readonly rectFill: HeldAttribute;
+  readonly textFill: HeldAttribute;
   readonly textNode: Element | undefined;
   readonly items: SelectorItem[];
   readonly fillText: string;
@@ -387,10 +429,10 @@ interface SelectorPlan {
 
 export const updateSelectorValue: ElementUpdate<SelectorGroup> = plannedUpdate(
   (el): SelectorPlan => {
-    const rect = firstChild(el, "rect");
     const textNode = findValueText(el);
     return {
-      rect,
+      rectFill: new HeldAttribute(firstChild(el, "rect"), "fill"),
+      textFill: new HeldAttribute(textNode, "fill"),
       textNode,
       items: selectorItems(el),
       fillText: presentText(el.fillText) ?? "#000000",
@@ -404,8 +446,8 @@ export const updateSelectorValue: ElementUpdate<SelectorGroup> = plannedUpdate(
     if (!item && keeps) return;
     const rectFill = (item && presentText(policy.selectorItemField(item, "fillRect"))) ?? "#ffffff";
     const text = item ? valueTextOrEmpty(policy.selectorItemField(item, "text")) : "";
-    writeAttribute(ctx, plan.rect, "fill", rectFill);
-    writeAttribute(ctx, plan.textNode, "fill", plan.fillText);
+    plan.rectFill.write(rectFill, ctx.full === true);
+    plan.textFill.write(plan.fillText, ctx.full === true);
     if (plan.textNode) setNodeText(plan.textNode, text);
   },
 );
@@ -425,7 +467,7 @@ const ledShapes = (el: Element): Element[] => {
 type ColourProperty<G> = Exclude<keyof G, keyof SVGGElement> & string;
 
 interface TwoStatePlan {
-  readonly nodes: readonly (Element | undefined)[];
+  readonly nodes: readonly HeldAttribute[];
   readonly on: string | undefined;
   readonly off: string | undefined;
 }
@@ -439,7 +481,7 @@ function twoStateUpdate<G extends SVGGElement>(
 ): ElementUpdate<G> {
   return plannedUpdate(
     (el): TwoStatePlan => ({
-      nodes: targets(el),
+      nodes: targets(el).map((node) => new HeldAttribute(node, attribute)),
       on: presentText(el[onProp]),
       off: presentText(el[offProp]),
     }),
@@ -448,7 +490,8 @@ function twoStateUpdate<G extends SVGGElement>(
       if (!state) return;
       const colour = state === "on" ? plan.on : plan.off;
       if (colour === undefined) return;
-      for (const node of plan.nodes) writeAttribute(ctx, node, attribute, colour);
+      const full = ctx.full === true;
+      for (const node of plan.nodes) node.write(colour, full);
     },
   );
 }
