@@ -128,7 +128,15 @@ function hourDiagram(): Rec {
   return { counter, led, checkbox, valve, chart };
 }
 
-async function heap(cdp: CDPSession): Promise<number> {
+async function heap(cdp: CDPSession, page: Page): Promise<number> {
+  // What the last draw's frames and timers still hold is let go first, so that a count taken
+  // between a redraw and its frame is not read as growth.
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 50))),
+      ),
+  );
   await cdp.send("HeapProfiler.collectGarbage");
   await cdp.send("HeapProfiler.collectGarbage");
   const { usedSize } = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
@@ -197,9 +205,9 @@ const bench: Bench = async (ctx) => {
   const seconds = ctx.long ? 3600 * 4 : 3600;
   await call(page, "startHour", hourDiagram(), 7);
   const first = await call(page, "runSeconds", 60, 0.02);
-  const heapMinute = await heap(cdp);
+  const heapMinute = await heap(cdp, page);
   const rest = await call(page, "runSeconds", seconds - 60, 0.02);
-  const heapHour = await heap(cdp);
+  const heapHour = await heap(cdp, page);
   const mutations = first.mutations + rest.mutations;
   const needed = first.needed + rest.needed;
   figures.push({
@@ -227,10 +235,10 @@ const bench: Bench = async (ctx) => {
   // Warm-up first: what grows early is the engine's compiled code and the performance timeline
   // (heap snapshots of the growth show no objects of the page or the charts).
   await call(page, "repeatShow", [record], [], 1000);
-  const heapBefore = await heap(cdp);
+  const heapBefore = await heap(cdp, page);
   const before = await counters(cdp);
   await call(page, "repeatShow", [record], [], 1000);
-  const heapAfter = await heap(cdp);
+  const heapAfter = await heap(cdp, page);
   const after = await counters(cdp);
   figures.push({
     name: "heap after 1,000 more showDiagrams over heap after 1,000",
