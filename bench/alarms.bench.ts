@@ -15,6 +15,8 @@ interface AlarmsBenchPage {
   timePanel(runs: number): Promise<{
     panelMs: number;
     bareMs: number;
+    /** Median of each opening's time over the bare list timed beside it. */
+    extraMs: number;
     frameMs: number;
     alarms: number;
   }>;
@@ -27,12 +29,12 @@ const bench: Bench = async (ctx) => {
   const blocks = ctx.long ? 100 : 30;
   const counters = await page.evaluate(() => alarmsBench.drawVisible());
   const ticks = await page.evaluate((r) => alarmsBench.timeTicks(r), blocks);
-  const panel = await page.evaluate((r) => alarmsBench.timePanel(r), ctx.long ? 30 : 10);
+  const panel = await page.evaluate((r) => alarmsBench.timePanel(r), ctx.long ? 30 : 20);
   await page.close();
 
   // The watch's own share is timed inside the same ticks, so machine noise between runs cancels.
   const share = ticks.watchShare;
-  const panelExtra = panel.panelMs - panel.bareMs;
+  const panelExtra = panel.extraMs;
   const twoFrames = 2 * panel.frameMs;
   return [
     {
@@ -70,7 +72,7 @@ const bench: Bench = async (ctx) => {
       unit: "ms",
     },
     {
-      name: `panel against baseline (one frame: ${panel.frameMs.toFixed(1)} ms)`,
+      name: `panel over the bare list timed beside it, median of pairs (one frame: ${panel.frameMs.toFixed(1)} ms)`,
       value: panelExtra,
       unit: "ms",
       target: `≤ 2 frames (${twoFrames.toFixed(1)} ms)`,

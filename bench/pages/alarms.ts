@@ -248,6 +248,9 @@ async function timePanel(runs: number) {
   ]);
   const panel: number[] = [];
   const bare: number[] = [];
+  // Each panel opening beside the bare list timed next to it: both end on a frame, so their
+  // difference moves in whole frames, and pairs keep one slow moment of the machine out of it.
+  const extra: number[] = [];
   const timeOpen = async () => {
     const t = performance.now();
     alarms.panel.open();
@@ -292,11 +295,13 @@ async function timePanel(runs: number) {
     if (i >= 2) {
       panel.push(first ? a : b);
       bare.push(first ? b : a);
+      extra.push(first ? a - b : b - a);
     }
   }
   return {
     panelMs: median(panel),
     bareMs: median(bare),
+    extraMs: median(extra),
     frameMs: await frameMs(),
     alarms: active.length,
   };
