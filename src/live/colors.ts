@@ -47,7 +47,7 @@ export function colorsEqualCss(a: unknown, b: unknown): boolean {
  * written without a node or a value, or when the attribute holds the text, or for a fill or a
  * stroke, a colour equal to it.
  */
-export function attributeChange(
+function attributeChange(
   node: Element | null | undefined,
   name: string,
   value: unknown,
@@ -82,17 +82,8 @@ export class HeldAttribute {
 
   /** Writes the value when that changes the drawing, as `setAttrIfChanged` does; `full` reads the node first. */
   write(value: unknown, full: boolean): void {
-    const { node } = this;
-    if (!node || isMissing(value)) return;
-    const held = full || this.held === undefined ? node.getAttribute(this.name) : this.held;
-    const text = valueText(value) ?? String(value);
-    const change = changeOver(held, this.name, text);
-    if (change === undefined) {
-      this.held = held;
-      return;
-    }
-    node.setAttribute(this.name, change);
-    this.held = change;
+    const change = this.change(value, full);
+    if (change !== undefined) this.commit(change);
   }
 
   /** The text to write, or undefined when the attribute shows the value; `commit` records the write. */

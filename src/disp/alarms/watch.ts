@@ -8,6 +8,7 @@ import {
   limitCrossed,
   resolveDeviceLinkState,
 } from "../../live/index.js";
+import { sameNumbers } from "./request.js";
 import type { AlarmSource, AlarmSources, CounterSource } from "./sources.js";
 
 /** The event log keeps this many of the latest events. */
@@ -323,11 +324,7 @@ export function createAlarmWatch(deps: WatchDeps): AlarmWatch {
   function positionsOf(lists: readonly (readonly number[])[]): Int32Array {
     let same = lists.length === positionLists.length;
     for (let l = 0; same && l < lists.length; l++) {
-      const now = lists[l];
-      const was = positionLists[l];
-      if (now === was) continue;
-      if (now.length !== was.length) same = false;
-      for (let i = 0; same && i < now.length; i++) if (now[i] !== was[i]) same = false;
+      if (lists[l] !== positionLists[l] && !sameNumbers(lists[l], positionLists[l])) same = false;
     }
     if (same) return positionSlots;
     positionLists = lists.map((l) => [...l]);
