@@ -30,6 +30,9 @@ interface LiveBenchPage {
 }
 declare const liveBench: LiveBenchPage;
 
+/** Maps applied before the timed ones on each host's large drawing. */
+const WARM_UP_RUNS = 20;
+
 const bench: Bench = async (ctx) => {
   const page = await ctx.openPage("live");
   const runs = ctx.long ? 200 : 40;
@@ -48,6 +51,9 @@ const bench: Bench = async (ctx) => {
   for (const host of ["mobile", "disp"] as const) {
     const big = await page.evaluate((h) => liveBench.drawBig(h, 10_000), host);
     const label = `${host}: ${big.elements} channel elements (${big.channels} channels)`;
+    // Not timed: the hosts apply a map every second all day, so what counts is the engine's
+    // steady state, not its first compilations; without this the first share measured took them.
+    await page.evaluate((n) => liveBench.shareRun(0.01, n), WARM_UP_RUNS);
     for (const [share, name, target] of shares) {
       const r = await page.evaluate(([s, n]) => liveBench.shareRun(s, n), [share, runs] as const);
       const ratio = r.applyMs / r.floorMs;

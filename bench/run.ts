@@ -28,7 +28,7 @@ writeFileSync(
 await buildBenchPages();
 
 const browser = await launchChromium();
-const dist = await serveDist();
+const dist = await serveDist(undefined, { isolated: true });
 const ctx: BenchContext = {
   browser,
   distUrl: dist.url,

@@ -556,14 +556,26 @@ function drawBig(host: HostFlavour, count: number): { elements: number; channels
 }
 
 /**
+ * Larger than the processor's last-level cache, read through to push the drawing out of it;
+ * written once, so that its pages are memory of its own and not the one zero page.
+ */
+const COLD = new Int32Array(16 << 20).fill(1);
+let coldSum = 0;
+
+/**
  * Brings the drawing's style and layout up to date, as the frames between two value maps do in
- * the hosts. A write to a node whose style is already stale costs less than one to a rendered
- * node: the engine marks a node stale once. Without this the floor would replay its writes onto
- * the nodes the application has just made stale, and leave out that cost, which the writes bear
- * and not the application.
+ * the hosts, and then lets it go cold. A write to a node whose style is already stale costs less
+ * than one to a rendered node: the engine marks a node stale once. A write to a node whose
+ * records the processor holds in its cache costs less than one to a node untouched for a while.
+ * A map meets neither in the hosts: it comes a second after the last, and the page and the
+ * engine did other work in between. Without this the floor would replay its writes onto nodes
+ * that its own "before" replay and the style pass had just touched, while the application writes
+ * nodes last touched a map or more ago; both now start from the same state.
  */
 function render(svg: SVGSVGElement): void {
   svg.getBoundingClientRect();
+  // One read per cache line.
+  for (let i = 0; i < COLD.length; i += 16) coldSum += COLD[i];
 }
 
 /** The value each write's node holds now, to put back after a replay. */
@@ -588,8 +600,9 @@ function current(writes: Write[]): Write[] {
  * counter whose text changes must start its fade there (its text moves up and fades out), and
  * replaces its text only 400 ms later, on a timer that the time does not cover. Taken after the
  * timers, the fade's style writes would net to nothing and the later text change would count.
- * The application and every replay start from a drawing whose style and layout are up to date,
- * as a map finds it in the hosts, a second after the last.
+ * The application and every replay start from a drawing whose style and layout are up to date
+ * and that the processor's cache no longer holds, as a map finds it in the hosts, a second after
+ * the last.
  */
 function shareRun(
   share: number,
@@ -675,5 +688,7 @@ Object.assign(globalThis, {
     shareRun,
     equalRun,
     endBig,
+    // Read, so that the pass that cools the drawing is not work without effect.
+    coldSum: () => coldSum,
   },
 });

@@ -300,8 +300,11 @@ describe("applying a value map in the browser client", () => {
     }
   });
 
-  it("an element that fails to update leaves the rest updated", () => {
-    const { page, svg } = drawPage("disp", { counter: [counter(), counter({ x: 100 })] });
+  it.each([
+    ["an instant map in the browser client", "disp", { instant: true }],
+    ["a map whose writes wait for the end of it", "mobile", {}],
+  ] as const)("an element that fails to update leaves the rest updated: %s", (_, host, options) => {
+    const { page, svg } = drawPage(host, { counter: [counter(), counter({ x: 100 })] });
     const [first, second] = [...svg.querySelectorAll(".Counter")];
     Object.defineProperty(first, "decimalPlaced", {
       get: () => {
@@ -309,7 +312,7 @@ describe("applying a value map in the browser client", () => {
       },
     });
     const log = vi.spyOn(console, "error").mockImplementation(() => {});
-    applyChannelValues(page, { "5": "1" }, { instant: true });
+    applyChannelValues(page, { "5": "1" }, options);
     expect(second.querySelector("text.diagram-value")?.textContent).toBe("1.0");
     expect(log).toHaveBeenCalledOnce();
     log.mockRestore();

@@ -14,6 +14,7 @@ import {
 import type { LiveHostPolicy } from "./policy.js";
 import type { ElementUpdate, ReadyUpdate, UpdateContext } from "./updates.js";
 import { ValueMapReader } from "./value-map.js";
+import { WriteBatch } from "./write-batch.js";
 
 /** One row of the update table: an element of this kind class, asking under this role, gets this update. */
 export interface UpdateRow {
@@ -94,10 +95,14 @@ function runUpdate(request: IndexedRequest, value: ChannelValue, ctx: UpdateCont
     update?.(value, ctx);
     return true;
   } catch (error) {
-    // One faulty element must not leave the rest of the drawing stale.
-    console.error("Ошибка при обновлении элемента:", error);
+    updateFailed(error);
     return false;
   }
+}
+
+/** One faulty element must not leave the rest of the drawing stale: its error is logged, not thrown. */
+function updateFailed(error: unknown): void {
+  console.error("Ошибка при обновлении элемента:", error);
 }
 
 /** The requests of each key of a map's key list, as the element index lists them by channel. */
@@ -116,6 +121,7 @@ interface KeyBinding {
 /** What value applications of one page keep from one map to the next. */
 interface ApplyState {
   readonly reader: ValueMapReader;
+  readonly writes: WriteBatch;
   binding?: KeyBinding;
 }
 const states = new WeakMap<LivePage, ApplyState>();
@@ -123,7 +129,7 @@ const states = new WeakMap<LivePage, ApplyState>();
 function stateOf(page: LivePage): ApplyState {
   let state = states.get(page);
   if (!state) {
-    state = { reader: new ValueMapReader() };
+    state = { reader: new ValueMapReader(), writes: new WriteBatch() };
     states.set(page, state);
   }
   return state;
@@ -229,11 +235,14 @@ export function applyChannelValues(page: LivePage, map: unknown, options: ApplyO
   };
   const findChannel = (index: unknown) => recordOf(String(index), index);
   const instant = options.instant === true;
+  const full = instant || options.force === true;
   const ctx: UpdateContext = {
     page,
     instant,
-    full: instant || options.force === true,
+    full,
     findChannel,
+    // A full update reads the drawing back as it goes, so it writes at once.
+    writes: full ? undefined : state.writes,
   };
 
   const index = liveIndexOf(page);
@@ -252,6 +261,26 @@ export function applyChannelValues(page: LivePage, map: unknown, options: ApplyO
     // show the value already, is passed over in the same pass.
     takeAll(cache, slots, values, binding, passOver, todo);
   }
+  try {
+    updateChanged(page, binding, todo, valueAt, root, passOver, skipShown, recordOf, ctx);
+  } finally {
+    ctx.writes?.flush(updateFailed);
+  }
+}
+
+/** Hands each listed channel's value to the elements that ask for it, and records it. */
+function updateChanged(
+  page: LivePage,
+  binding: KeyBinding,
+  todo: readonly number[],
+  valueAt: (at: number) => ChannelValue,
+  root: ParentNode | undefined,
+  passOver: boolean,
+  skipShown: boolean,
+  recordOf: (key: string, index: unknown) => ChannelRecord | undefined,
+  ctx: UpdateContext,
+): void {
+  const { policy } = page;
   for (let c = 0; c < todo.length; c++) {
     const at = todo[c];
     const requests = binding.requests[at];

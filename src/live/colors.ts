@@ -1,4 +1,5 @@
 import { isMissing, valueText } from "../read.js";
+import type { WriteBatch } from "./write-batch.js";
 
 type Rgb = readonly [number, number, number];
 
@@ -80,10 +81,13 @@ export class HeldAttribute {
     readonly name: string,
   ) {}
 
-  /** Writes the value when that changes the drawing, as `setAttrIfChanged` does; `full` reads the node first. */
-  write(value: unknown, full: boolean): void {
+  /**
+   * Writes the value when that changes the drawing, as `setAttrIfChanged` does; `full` reads the
+   * node first. With a batch the write waits in it.
+   */
+  write(value: unknown, full: boolean, batch?: WriteBatch): void {
     const change = this.change(value, full);
-    if (change !== undefined) this.commit(change);
+    if (change !== undefined) this.commit(change, batch);
   }
 
   /** The text to write, or undefined when the attribute shows the value; `commit` records the write. */
@@ -95,9 +99,12 @@ export class HeldAttribute {
     return changeOver(held, this.name, valueText(value) ?? String(value));
   }
 
-  /** Writes a text that `change` gave. */
-  commit(text: string): void {
-    this.node?.setAttribute(this.name, text);
+  /** Writes a text that `change` gave, at once or with the batch. */
+  commit(text: string, batch?: WriteBatch): void {
+    const { node } = this;
+    if (!node) return;
+    if (batch) batch.attribute(node, this.name, text);
+    else node.setAttribute(this.name, text);
     this.held = text;
   }
 }

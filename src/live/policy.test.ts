@@ -45,4 +45,21 @@ describe("host policies", () => {
     expect([page.flavour, diagramInteractionAllowed(page)]).toEqual(["disp", false]);
     expect(() => createLivePage({ document })).toThrow("policy");
   });
+
+  it.each([
+    ["1", "on"],
+    ["0", "off"],
+    [" 1 ", "on"],
+    ["1.0", "on"],
+    ["-0", "off"],
+    ["", "off"],
+    [1, "on"],
+    [0, "off"],
+    [null, "off"],
+    ["2", undefined],
+    ["1,0", undefined],
+    ["on", undefined],
+  ] as const)("the mobile LED reading of %j is %j", (value, state) => {
+    expect(MOBILE_LIVE_POLICY.ledOnOff(value as never)).toBe(state);
+  });
 });

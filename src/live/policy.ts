@@ -97,6 +97,9 @@ export const MOBILE_LIVE_POLICY: LiveHostPolicy = {
   },
   selectorKeepsUnknown: true,
   ledOnOff: (value) => {
+    // The texts devices send almost always; the same answers as the reading below.
+    if (value === "1") return "on";
+    if (value === "0") return "off";
     const text = valueTextOrEmpty(value).trim();
     const n = numericValue(text);
     return text === "1" || n === 1 ? "on" : text === "0" || n === 0 ? "off" : undefined;

@@ -27,6 +27,7 @@ import {
   type LivePage,
 } from "./page.js";
 import { type LiveHostPolicy, type OnOff, type SelectorItem, strictOnOff } from "./policy.js";
+import type { WriteBatch } from "./write-batch.js";
 
 /** What an update gets besides the element and the value. */
 export interface UpdateContext {
@@ -40,6 +41,13 @@ export interface UpdateContext {
   full?: boolean;
   /** Browser client: the tree lookup of this application, so one channel is looked up once. */
   findChannel?: (index: unknown) => ChannelRecord | undefined;
+  /**
+   * Where the attribute and text writes of the value map wait until every element's are worked
+   * out; absent, each is made at once. Only writes that nothing in the same application reads
+   * back go here: prepared attributes compare with the text they hold, and an element gets one
+   * value per map.
+   */
+  writes?: WriteBatch;
 }
 
 /** An update made ready for one element: its nodes found and its settings read once. */
@@ -93,11 +101,16 @@ export function findValueText(el: Element): Element | undefined {
   return fallback;
 }
 
-/** Replaces a node's text, as one text change when it holds a single text node. */
-export function setNodeText(node: Node, text: string): void {
+/**
+ * Replaces a node's text, as one text change when it holds a single text node; that change waits
+ * in the batch when one is given.
+ */
+export function setNodeText(node: Node, text: string, batch?: WriteBatch): void {
   const only = node.firstChild;
   if (only && only === node.lastChild && only.nodeType === 3) {
-    if ((only as Text).data !== text) (only as Text).data = text;
+    if ((only as Text).data === text) return;
+    if (batch) batch.data(only as Text, text);
+    else (only as Text).data = text;
   } else if (node.textContent !== text) {
     node.textContent = text;
   }
@@ -326,17 +339,17 @@ function showCounter(
     const rectFill = plan.rectFill.change(fills.rect, full);
     const textShown = textNode.textContent === shown;
     if (textShown && textFill === undefined && rectFill === undefined) return;
-    if (textFill !== undefined) plan.textFill.commit(textFill);
-    if (rectFill !== undefined) plan.rectFill.commit(rectFill);
+    if (textFill !== undefined) plan.textFill.commit(textFill, ctx.writes);
+    if (rectFill !== undefined) plan.rectFill.commit(rectFill, ctx.writes);
     if (!textShown) {
       // No animation here: moving or fading a text repaints the whole drawing in the app's view.
       settleText(textNode, false);
-      setNodeText(textNode, shown);
+      setNodeText(textNode, shown, ctx.writes);
     }
     return;
   }
-  plan.textFill.write(fills.text, full);
-  plan.rectFill.write(fills.rect, full);
+  plan.textFill.write(fills.text, full, ctx.writes);
+  plan.rectFill.write(fills.rect, full, ctx.writes);
   if (ctx.instant) {
     cancelPending(textNode);
     settleText(textNode, true);
@@ -398,15 +411,15 @@ export const updateLedLineValue: ElementUpdate<LedLineGroup> = plannedUpdate(
   (_el, plan, value, ctx) => {
     const colour = isZeroChannelValue(value) ? plan.zero : plan.other;
     if (colour === undefined) return;
-    plan.line.write(colour, ctx.full === true);
-    plan.head.write(colour, ctx.full === true);
+    plan.line.write(colour, ctx.full === true, ctx.writes);
+    plan.head.write(colour, ctx.full === true, ctx.writes);
   },
 );
 
 export const updateCheckboxValue: ElementUpdate<CheckboxGroup> = plannedUpdate(
   (el) => new HeldAttribute(firstChild(el, "polyline"), "opacity"),
   (_el, tick, value, ctx) => {
-    tick.write(value === "1" ? "1" : "0", ctx.full === true);
+    tick.write(value === "1" ? "1" : "0", ctx.full === true, ctx.writes);
   },
 );
 
@@ -446,9 +459,9 @@ export const updateSelectorValue: ElementUpdate<SelectorGroup> = plannedUpdate(
     if (!item && keeps) return;
     const rectFill = (item && presentText(policy.selectorItemField(item, "fillRect"))) ?? "#ffffff";
     const text = item ? valueTextOrEmpty(policy.selectorItemField(item, "text")) : "";
-    plan.rectFill.write(rectFill, ctx.full === true);
-    plan.textFill.write(plan.fillText, ctx.full === true);
-    if (plan.textNode) setNodeText(plan.textNode, text);
+    plan.rectFill.write(rectFill, ctx.full === true, ctx.writes);
+    plan.textFill.write(plan.fillText, ctx.full === true, ctx.writes);
+    if (plan.textNode) setNodeText(plan.textNode, text, ctx.writes);
   },
 );
 
@@ -491,7 +504,7 @@ function twoStateUpdate<G extends SVGGElement>(
       const colour = state === "on" ? plan.on : plan.off;
       if (colour === undefined) return;
       const full = ctx.full === true;
-      for (const node of plan.nodes) node.write(colour, full);
+      for (const node of plan.nodes) node.write(colour, full, ctx.writes);
     },
   );
 }

@@ -15,10 +15,21 @@ const types: Record<string, string> = {
 
 export const distDir = resolve(import.meta.dirname, "../../../dist");
 
-/** Serves dist/ on a random loopback port, for pages that need no dispatch server. */
+/**
+ * Serves dist/ on a random loopback port, for pages that need no dispatch server. `isolated`
+ * makes its pages cross-origin isolated: their clock then reads in microseconds, not in steps of
+ * a tenth of a millisecond, which is coarser than what benchmarks time.
+ */
 export async function serveDist(
   root = distDir,
+  { isolated = false }: { isolated?: boolean } = {},
 ): Promise<{ url: string; close: () => Promise<void> }> {
+  const isolation = isolated
+    ? {
+        "cross-origin-opener-policy": "same-origin",
+        "cross-origin-embedder-policy": "require-corp",
+      }
+    : {};
   const server: Server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
     const file = normalize(join(root, path));
@@ -26,7 +37,10 @@ export async function serveDist(
       res.writeHead(404).end();
       return;
     }
-    res.writeHead(200, { "content-type": types[extname(file)] ?? "application/octet-stream" });
+    res.writeHead(200, {
+      "content-type": types[extname(file)] ?? "application/octet-stream",
+      ...isolation,
+    });
     createReadStream(file).pipe(res);
   });
   await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
