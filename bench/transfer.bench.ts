@@ -49,6 +49,9 @@ async function measure(page: Page, cdp: CDPSession, go: () => Promise<unknown>):
     assetsNotModified: 0,
   };
   let last = Date.now();
+  // Page files are judged once the load is quiet: the raw headers that tell a 304 may come after
+  // the request's end.
+  const finished: string[] = [];
   const onSent = (e: { requestId: string; request: { url: string } }) => {
     if (e.request.url.startsWith("data:")) return;
     urls.set(e.requestId, e.request.url);
@@ -77,10 +80,7 @@ async function measure(page: Page, cdp: CDPSession, go: () => Promise<unknown>):
     last = Date.now();
     load.requests++;
     load.wire += e.encodedDataLength;
-    if (isLive(url)) return;
-    if (cached.has(e.requestId)) load.assetsFromCache++;
-    else if (status.get(e.requestId) === 304 || wire304.has(e.requestId)) load.assetsNotModified++;
-    else load.assetsRefetched.push(new URL(url).pathname);
+    if (!isLive(url)) finished.push(e.requestId);
   };
   const onFailed = (e: { requestId: string }) => {
     open.delete(e.requestId);
@@ -107,6 +107,11 @@ async function measure(page: Page, cdp: CDPSession, go: () => Promise<unknown>):
     cdp.off("Network.dataReceived", onData);
     cdp.off("Network.loadingFinished", onDone);
     cdp.off("Network.loadingFailed", onFailed);
+  }
+  for (const id of finished) {
+    if (cached.has(id)) load.assetsFromCache++;
+    else if (status.get(id) === 304 || wire304.has(id)) load.assetsNotModified++;
+    else load.assetsRefetched.push(new URL(urls.get(id) ?? "").pathname);
   }
   return load;
 }

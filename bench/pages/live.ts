@@ -557,9 +557,11 @@ function drawBig(host: HostFlavour, count: number): { elements: number; channels
 
 /**
  * Larger than the processor's last-level cache, read through to push the drawing out of it;
- * written once, so that its pages are memory of its own and not the one zero page.
+ * written once, so that its pages are memory of its own and not the one zero page. Held only
+ * while a large drawing is: 64 MB kept beside later benchmarks' pages skews their heap figures.
  */
-const COLD = new Int32Array(16 << 20).fill(1);
+const COLD_LENGTH = 16 << 20;
+let cold: Int32Array | undefined;
 let coldSum = 0;
 
 /**
@@ -574,8 +576,9 @@ let coldSum = 0;
  */
 function render(svg: SVGSVGElement): void {
   svg.getBoundingClientRect();
+  cold ??= new Int32Array(COLD_LENGTH).fill(1);
   // One read per cache line.
-  for (let i = 0; i < COLD.length; i += 16) coldSum += COLD[i];
+  for (let i = 0; i < cold.length; i += 16) coldSum += cold[i];
 }
 
 /** The value each write's node holds now, to put back after a replay. */
@@ -674,6 +677,7 @@ function equalRun(): number {
 function endBig(): void {
   fakeTimers(false);
   big = undefined;
+  cold = undefined;
   document.body.replaceChildren();
 }
 
