@@ -222,8 +222,18 @@ describeBrowser("charts in Chromium", () => {
     const r = await page.evaluate(() => chartsPage.canvasRect(0));
     const x = r.left + r.width - 10;
     const y = r.top + r.height / 2;
-    await page.mouse.move(x, y);
-    await page.waitForFunction(() => chartsPage.floatingTooltips() === 1);
+    // A move that lands before the chart has taken its size shows nothing and is not repeated by
+    // the browser: the pointer is moved again, one pixel either way, until the tooltip shows.
+    let nudge = 0;
+    await expect
+      .poll(
+        async () => {
+          await page.mouse.move(x - (nudge++ % 2), y);
+          return page.evaluate(() => chartsPage.floatingTooltips());
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(1);
     const tip = await page.evaluate(() => {
       const t = document.querySelector<HTMLElement>("[data-chart-tooltip-floating]")!;
       const b = t.getBoundingClientRect();
