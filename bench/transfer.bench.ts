@@ -51,7 +51,7 @@ async function measure(page: Page, cdp: CDPSession, go: () => Promise<unknown>):
   let last = Date.now();
   // Page files are judged once the load is quiet: the raw headers that tell a 304 may come after
   // the request's end.
-  const finished: string[] = [];
+  const finished: { id: string; url: string }[] = [];
   const onSent = (e: { requestId: string; request: { url: string } }) => {
     if (e.request.url.startsWith("data:")) return;
     urls.set(e.requestId, e.request.url);
@@ -80,7 +80,7 @@ async function measure(page: Page, cdp: CDPSession, go: () => Promise<unknown>):
     last = Date.now();
     load.requests++;
     load.wire += e.encodedDataLength;
-    if (!isLive(url)) finished.push(e.requestId);
+    if (!isLive(url)) finished.push({ id: e.requestId, url });
   };
   const onFailed = (e: { requestId: string }) => {
     open.delete(e.requestId);
@@ -108,10 +108,10 @@ async function measure(page: Page, cdp: CDPSession, go: () => Promise<unknown>):
     cdp.off("Network.loadingFinished", onDone);
     cdp.off("Network.loadingFailed", onFailed);
   }
-  for (const id of finished) {
+  for (const { id, url } of finished) {
     if (cached.has(id)) load.assetsFromCache++;
     else if (status.get(id) === 304 || wire304.has(id)) load.assetsNotModified++;
-    else load.assetsRefetched.push(new URL(urls.get(id) ?? "").pathname);
+    else load.assetsRefetched.push(new URL(url).pathname);
   }
   return load;
 }

@@ -261,49 +261,34 @@ export function applyChannelValues(page: LivePage, map: unknown, options: ApplyO
     // show the value already, is passed over in the same pass.
     takeAll(cache, slots, values, binding, passOver, todo);
   }
+  // The writes of the map wait in the batch and are made at its end, also after a failure.
   try {
-    updateChanged(page, binding, todo, valueAt, root, passOver, skipShown, recordOf, ctx);
+    for (let c = 0; c < todo.length; c++) {
+      const at = todo[c];
+      const requests = binding.requests[at];
+      if (!requests) continue;
+      const value = valueAt(at);
+      if (passOver && binding.shown[at] === value) continue;
+      let remembered = false;
+      let allShown = !root;
+      for (const request of requests) {
+        if (root && !root.contains(request.el)) continue;
+        if (!remembered) {
+          remembered = true;
+          if (policy.metaChannels) rememberChannelValue(page, request.index, value, request.key);
+          else {
+            const record = recordOf(request.key, request.index);
+            if (record) record.value = value;
+          }
+        }
+        if (skipShown && request.given === value) continue;
+        request.given = runUpdate(request, value, ctx) ? value : undefined;
+        if (request.given !== value) allShown = false;
+      }
+      binding.shown[at] = allShown ? value : undefined;
+    }
   } finally {
     ctx.writes?.flush(updateFailed);
-  }
-}
-
-/** Hands each listed channel's value to the elements that ask for it, and records it. */
-function updateChanged(
-  page: LivePage,
-  binding: KeyBinding,
-  todo: readonly number[],
-  valueAt: (at: number) => ChannelValue,
-  root: ParentNode | undefined,
-  passOver: boolean,
-  skipShown: boolean,
-  recordOf: (key: string, index: unknown) => ChannelRecord | undefined,
-  ctx: UpdateContext,
-): void {
-  const { policy } = page;
-  for (let c = 0; c < todo.length; c++) {
-    const at = todo[c];
-    const requests = binding.requests[at];
-    if (!requests) continue;
-    const value = valueAt(at);
-    if (passOver && binding.shown[at] === value) continue;
-    let remembered = false;
-    let allShown = !root;
-    for (const request of requests) {
-      if (root && !root.contains(request.el)) continue;
-      if (!remembered) {
-        remembered = true;
-        if (policy.metaChannels) rememberChannelValue(page, request.index, value, request.key);
-        else {
-          const record = recordOf(request.key, request.index);
-          if (record) record.value = value;
-        }
-      }
-      if (skipShown && request.given === value) continue;
-      request.given = runUpdate(request, value, ctx) ? value : undefined;
-      if (request.given !== value) allShown = false;
-    }
-    binding.shown[at] = allShown ? value : undefined;
   }
 }
 

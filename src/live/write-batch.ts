@@ -1,7 +1,7 @@
 // The DOM writes of one value map, made together once every element's update has worked its
-// writes out. Interleaved with that work, each write costs the engine about half as much again
-// as the same writes made one after another (measured on a 10,000-element drawing); the order
-// of the writes and what the drawing ends with are the same either way.
+// writes out: made between that work, the writes of a large map cost the engine more than the
+// same writes made one after another. The batched writes keep their order among themselves, and
+// the drawing ends the same either way.
 
 /** Writes waiting for the end of one value application, in the order they were asked for. */
 export class WriteBatch {
