@@ -1,10 +1,11 @@
 import { existsSync } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
 import fastifyCompress from "@fastify/compress";
 import fastifyCookie from "@fastify/cookie";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyReply, type FastifyRequest } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import helmet from "helmet";
 import { liveStep, RINGS } from "./archive.js";
 import { Accounts, allowedModes, type CreatedUser, hashSlots, type UserRecord } from "./auth.js";
@@ -14,6 +15,7 @@ import {
   COMPRESS_OPTIONS,
   COMPRESS_PER_TICK,
   cacheControlFor,
+  POLL_COMPRESS_THRESHOLD,
   sendKept,
 } from "./caching.js";
 import {
@@ -27,6 +29,7 @@ import {
 import { type Db, openDatabase } from "./db.js";
 import { ArchiveCache, HeavyQueue, Pacer, Refused } from "./heavy.js";
 import { LogOnce } from "./log-once.js";
+import { pollPath } from "./poll-path.js";
 import {
   DEMO_LOGIN,
   type DeviceInfo,
@@ -68,6 +71,8 @@ export interface StartOptions {
   signInLimits?: SignInLimits;
   /** Heavy requests (archives, reports) waiting at most; more are answered 503. */
   heavyQueue?: number;
+  /** Plain polls answered before the framework's pipeline (the default); tests turn it off. */
+  pollPath?: boolean;
 }
 
 export interface RunningServer {
@@ -398,20 +403,22 @@ async function run(
     login: string;
   }
 
-  /** The profile a request may read: the demo, or the signed-in user's own login only. */
-  const access = (req: FastifyRequest, login: unknown): Access => {
+  /** The profile a session token may read: the demo, or the signed-in user's own login only. */
+  const accessWith = (token: string | undefined, login: unknown): Access => {
     if (!isValidLogin(login)) throw new HttpError(401, "Требуется вход в систему");
     if (login === DEMO_LOGIN) {
       const profile = store.get(DEMO_LOGIN);
       if (!profile) throw new HttpError(404, "Профиль не найден");
       return { profile, user: undefined, login };
     }
-    const user = accounts.sessionUser(req.cookies[AUTH_COOKIE]);
+    const user = accounts.sessionUser(token);
     if (!user || user.login !== login) throw new HttpError(401, "Требуется вход в систему");
     const profile = store.get(user.profile);
     if (!profile) throw new HttpError(404, "Профиль не найден");
     return { profile, user, login };
   };
+  const access = (req: FastifyRequest, login: unknown): Access =>
+    accessWith(req.cookies[AUTH_COOKIE], login);
 
   /** Requests that act on devices must come from the page itself, not from another site. */
   const sameSite = (req: FastifyRequest) => {
@@ -528,19 +535,15 @@ async function run(
   // Pollers of one profile that ask for the same channels in the same millisecond get the same
   // answer: computed and serialised once, as long as no write or device mark came between.
   const lastPoll = new WeakMap<Profile, { key: string; body: string }>();
-  // Every open page polls once a second: a log line per poll would bury everything else (and
-  // cost more than the poll); failures are still logged.
-  app.post("/GetValue", { compress: COMPRESS_PER_TICK, logLevel: "warn" }, async (req, reply) => {
-    const b = bodyOf(req);
-    const { profile } = access(req, b.username);
+  const pollAnswer = (b: Body, token: string | undefined): string => {
+    const { profile } = accessWith(token, b.username);
     const ids = b.channelIds ?? [];
     if (!Array.isArray(ids)) throw new HttpError(400, "channelIds должен быть списком");
     if (ids.length > MAX_CHANNELS) throw new HttpError(400, "Слишком много каналов");
     const t = now();
     const key = `${t}\u0000${sim.changes}\u0000${profile.epoch}\u0000${JSON.stringify(ids)}`;
-    const json = "application/json; charset=utf-8";
     const last = lastPoll.get(profile);
-    if (last?.key === key) return reply.type(json).send(last.body);
+    if (last?.key === key) return last.body;
     const channelValue = ids.map((v) => {
       const index = channelIndex(v);
       const ch = index === undefined ? undefined : profile.channels.get(index);
@@ -552,8 +555,16 @@ async function run(
       dispEpoch: profile.epoch,
     });
     lastPoll.set(profile, { key, body });
-    return reply.type(json).send(body);
-  });
+    return body;
+  };
+  // Every open page polls once a second: a log line per poll would bury everything else (and
+  // cost more than the poll); failures are still logged. Plain polls are answered before this
+  // route (poll-path.ts); it answers the rest, and all of them where the short way is off.
+  app.post("/GetValue", { compress: COMPRESS_PER_TICK, logLevel: "warn" }, async (req, reply) =>
+    reply
+      .type("application/json; charset=utf-8")
+      .send(pollAnswer(bodyOf(req), req.cookies[AUTH_COOKIE])),
+  );
 
   const heavy = new HeavyQueue(1, opts.heavyQueue ?? 16);
   const archives = new ArchiveCache(sim);
@@ -702,6 +713,33 @@ async function run(
     },
   );
 
+  if (opts.pollPath !== false) {
+    // The framework answers through the one request listener it gave its server.
+    const [framework] = app.server.listeners("request") as ((...a: unknown[]) => void)[];
+    if (!framework) throw new Error("the framework gave its server no request listener");
+    const next = (req: IncomingMessage, res: ServerResponse) => framework(req, res);
+    app.server.removeListener("request", framework);
+    app.server.on(
+      "request",
+      pollPath({
+        path: "/GetValue",
+        bodyLimit: BODY_LIMIT,
+        answerLimit: POLL_COMPRESS_THRESHOLD,
+        answer: (b, req) => pollAnswer(b, app.parseCookie(req.headers.cookie ?? "")[AUTH_COOKIE]),
+        headers: (req, res) => {
+          let ok = false;
+          securityHeaders(req, res, (err) => {
+            ok = !err;
+          });
+          if (ok) res.setHeader("Cache-Control", cacheControlFor(req.url ?? "", 200, "live"));
+          return ok;
+        },
+        closing: () => closed,
+        next,
+        replay: (req, res, body) => replayInto(app, req, res, body),
+      }),
+    );
+  }
   await app.listen({ host: opts.host ?? "127.0.0.1", port: opts.port ?? 8080 });
   started = true;
   const addr = app.server.address() as AddressInfo;
@@ -727,6 +765,39 @@ async function run(
       lock.release();
     },
   };
+}
+
+/** Headers of an injected answer that belong to its own connection, not to the answer. */
+const CONNECTION_HEADERS = new Set(["connection", "keep-alive", "transfer-encoding", "date"]);
+
+/**
+ * A request whose body has been read, answered by the framework as if it had come in whole:
+ * its status, headers and bytes (compressed ones as they are) go out on the real connection.
+ */
+function replayInto(
+  app: FastifyInstance,
+  req: IncomingMessage,
+  res: ServerResponse,
+  body: Buffer,
+): void {
+  app
+    .inject({
+      method: req.method as "POST",
+      url: req.url ?? "/",
+      headers: req.headers,
+      payload: body,
+      remoteAddress: req.socket.remoteAddress,
+    })
+    .then((answer) => {
+      if (res.destroyed) return;
+      for (const [name, value] of Object.entries(answer.headers)) {
+        if (value !== undefined && !CONNECTION_HEADERS.has(name)) res.setHeader(name, value);
+      }
+      res.setHeader("Content-Length", answer.rawPayload.length);
+      res.statusCode = answer.statusCode;
+      res.end(answer.rawPayload);
+    })
+    .catch(() => res.destroy());
 }
 
 /** A copy of the tree with each channel's `value` set to the value of the moment. */

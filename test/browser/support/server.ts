@@ -22,7 +22,12 @@ export const testPassword = (login: string): string => `${login}-pass`;
  * built; builds nothing.
  */
 export async function startReferenceServer(
-  opts: { profiles?: Record<string, unknown>; now?: () => number; simulatorSeed?: number } = {},
+  opts: {
+    profiles?: Record<string, unknown>;
+    now?: () => number;
+    simulatorSeed?: number;
+    pollPath?: boolean;
+  } = {},
 ): Promise<ReferenceServer> {
   const root = mkdtempSync(join(tmpdir(), "kelpra-server-"));
   const dataDir = join(root, "data");
@@ -48,6 +53,7 @@ export async function startReferenceServer(
     now: opts.now,
     simulatorSeed: opts.simulatorSeed ?? 7,
     profilePollMs: 500,
+    pollPath: opts.pollPath,
   });
   return {
     url: server.url,
