@@ -1,9 +1,14 @@
 // The reference server under load: its own process, loaded over real connections by autocannon
-// from this one. Run directly with --serve, this file is that server process.
+// from this one. Run directly with --serve, this file is that server process; with --serve-bare,
+// a bare node:http server with a fixed poll answer, the machine's floor for the same load.
 import { type ChildProcess, spawn } from "node:child_process";
 import { cpSync, mkdtempSync, rmSync } from "node:fs";
-import { Server as HttpServer, type ServerResponse } from "node:http";
-import { connect, type Socket } from "node:net";
+import {
+  createServer as createHttpServer,
+  Server as HttpServer,
+  type ServerResponse,
+} from "node:http";
+import { type AddressInfo, connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
@@ -14,7 +19,12 @@ import type { Bench, BenchFigure } from "./harness.js";
 const PASSWORD = "bench-pass";
 const LOGINS = ["dispatcher", "engineer", "observer", "school"];
 
-if (process.argv.includes("--serve")) {
+const serving = process.argv.includes("--serve")
+  ? "reference"
+  : process.argv.includes("--serve-bare")
+    ? "bare"
+    : undefined;
+if (serving) {
   // In-server time of each request, from its arrival to its last byte handed to the socket,
   // and the event loop's own delay: the two tell a busy server from a starved client.
   const inServer: number[] = [];
@@ -46,19 +56,59 @@ if (process.argv.includes("--serve")) {
       });
     }
   });
-  const server = await startServer({
-    port: 0,
-    dataDir: process.env.BENCH_DATA_DIR ?? "",
-    profilesDir: process.env.BENCH_PROFILES_DIR,
-    distDir: resolve(import.meta.dirname, "../dist"),
-    passwords: Object.fromEntries(LOGINS.map((l) => [l, PASSWORD])),
-    // A flood from many addresses: the per-address limit does not hold it back, the hash
-    // slots must.
-    signInLimits: { perLogin: 1e9, perAddress: 1e9, windowMs: 60_000 },
-  });
+  const url =
+    serving === "bare"
+      ? await serveBare()
+      : (
+          await startServer({
+            port: 0,
+            dataDir: process.env.BENCH_DATA_DIR ?? "",
+            profilesDir: process.env.BENCH_PROFILES_DIR,
+            distDir: resolve(import.meta.dirname, "../dist"),
+            passwords: Object.fromEntries(LOGINS.map((l) => [l, PASSWORD])),
+            // A flood from many addresses: the per-address limit does not hold it back, the
+            // hash slots must.
+            signInLimits: { perLogin: 1e9, perAddress: 1e9, windowMs: 60_000 },
+          })
+        ).url;
   // A plain exit on Ctrl-C, so that `node --cpu-prof` writes its profile of this process.
   process.once("SIGINT", () => process.exit(0));
-  console.log(`listening ${server.url}`);
+  console.log(`listening ${url}`);
+}
+
+/**
+ * What the machine and node:http alone cost for a poll: the body read and parsed, then a fixed
+ * answer of a 60-channel poll's size with the reference server's headers for a poll.
+ */
+async function serveBare(): Promise<string> {
+  const body = JSON.stringify({
+    channelValue: Array.from({ length: 60 }, (_, i) => (20 + i * 1.37).toFixed(2)),
+    uTime: 1_800_000_000,
+    dispEpoch: 240_553_562_954_684,
+  });
+  const headers = {
+    "content-security-policy":
+      "default-src 'self';script-src 'self';object-src 'none';base-uri 'none';frame-ancestors 'none'",
+    "cross-origin-resource-policy": "same-origin",
+    "referrer-policy": "same-origin",
+    "x-content-type-options": "nosniff",
+    "x-frame-options": "DENY",
+    "cache-control": "no-store",
+    "content-type": "application/json; charset=utf-8",
+    "content-length": Buffer.byteLength(body),
+  };
+  const server = createHttpServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (c: Buffer) => chunks.push(c));
+    req.on("end", () => {
+      JSON.parse(Buffer.concat(chunks).toString("utf8"));
+      res.writeHead(200, headers).end(body);
+    });
+  });
+  // As the reference server keeps its connections.
+  server.keepAliveTimeout = 72_000;
+  await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 }
 
 /** The p-quantile of samples in milliseconds, with sub-millisecond resolution. */
@@ -197,11 +247,11 @@ interface Target {
   root: string;
 }
 
-async function startTarget(): Promise<Target> {
+async function startTarget(mode: "--serve" | "--serve-bare" = "--serve"): Promise<Target> {
   const root = mkdtempSync(join(tmpdir(), "kelpra-bench-server-"));
   const profilesDir = join(root, "profiles");
   cpSync(DEFAULT_PROFILES_DIR, profilesDir, { recursive: true });
-  const child = spawn(process.execPath, ["--import", "tsx", import.meta.filename, "--serve"], {
+  const child = spawn(process.execPath, ["--import", "tsx", import.meta.filename, mode], {
     env: { ...process.env, BENCH_DATA_DIR: join(root, "data"), BENCH_PROFILES_DIR: profilesDir },
     stdio: ["ignore", "pipe", "inherit", "ipc"],
   });
@@ -433,6 +483,27 @@ const bench: Bench = async (ctx) => {
         target: `≤ ${target}`,
         met: r.p99 <= target && r.bad === 0,
       });
+    }
+    // The same in-step load on a server that does nothing but answer: how much of the figure
+    // above is the machine's own, at this moment of the run.
+    const bare = await startTarget("--serve-bare");
+    try {
+      // Warmed as the reference server was by the loads before its pollers.
+      await load({ ...poll("demo", { duration: 2 }), url: `${bare.url}/GetValue` });
+      const r = await pollers(
+        bare,
+        { ...pollPlan, url: `${bare.url}/GetValue`, spread: false },
+        500,
+        4,
+      );
+      figures.push({
+        name: `server: the same 500 pollers in step against a bare node:http server with a fixed answer, the machine's floor for the figure two above (server busy ${Math.round(r.busyUs)} µs a poll, client timer lag p99 ${ms(r.lagP99)} ms)`,
+        value: r.p99,
+        unit: "ms",
+      });
+    } finally {
+      bare.child.kill("SIGKILL");
+      rmSync(bare.root, { recursive: true, force: true });
     }
   } finally {
     t.child.kill("SIGKILL");
