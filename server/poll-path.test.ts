@@ -87,6 +87,7 @@ describe("polls answered past the framework", () => {
     ["a signed-in poll", { body: poll([10, 11, "12", 99999, -1, "x"]) }],
     ["a demo poll, no cookie", { headers: json, body: poll([10, 11], "demo") }],
     ["JSON with its charset", { headers: { "content-type": "application/json; charset=utf-8" } }],
+    ["a small answer to a client that takes compression", { headers: { "accept-encoding": "br" } }],
     ["an answer large enough to compress", { headers: { "accept-encoding": "gzip, br" } }],
     ["malformed JSON", { body: '{"username": "demo", ' }],
     ["an empty body", { body: "" }],
