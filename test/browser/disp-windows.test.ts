@@ -202,7 +202,14 @@ describeBrowser("dispatcher windows", () => {
 
   it("a diagram button puts another user diagram on the main window, its charts torn down", async () => {
     const { ctx, page, errors } = await signedIn("dispatcher");
-    await page.waitForFunction(() => document.querySelectorAll(".Chart canvas").length > 2);
+    // A chart is made once its size and first data are known: count after every one is made.
+    await page.waitForFunction(() => {
+      const canvases = document.querySelectorAll(".Chart canvas").length;
+      const made = Object.keys(
+        (window as unknown as { Chart: { instances: object } }).Chart.instances,
+      );
+      return canvases > 2 && made.length === canvases;
+    });
     const before = await chartsAlive(page);
     expect(before.instances).toBe(before.canvases);
     const poll = page.waitForResponse((r) => r.url().endsWith("/GetValue"));
