@@ -114,6 +114,10 @@ function answerKind(url: string): AnswerKind {
   return "live";
 }
 
+/** The Cache-Control of every answer, the framework's and the poll path's alike. */
+const cacheControlOf = (url: string, statusCode: number): string =>
+  cacheControlFor(url, statusCode, answerKind(url));
+
 class HttpError extends Error {
   constructor(
     readonly statusCode: number,
@@ -348,7 +352,7 @@ async function run(
   });
 
   app.addHook("onSend", (req, reply, payload, done) => {
-    reply.header("Cache-Control", cacheControlFor(req.url, reply.statusCode, answerKind(req.url)));
+    reply.header("Cache-Control", cacheControlOf(req.url, reply.statusCode));
     done(null, payload);
   });
 
@@ -717,7 +721,6 @@ async function run(
     // The framework answers through the one request listener it gave its server.
     const [framework] = app.server.listeners("request") as ((...a: unknown[]) => void)[];
     if (!framework) throw new Error("the framework gave its server no request listener");
-    const next = (req: IncomingMessage, res: ServerResponse) => framework(req, res);
     app.server.removeListener("request", framework);
     app.server.on(
       "request",
@@ -731,11 +734,11 @@ async function run(
           securityHeaders(req, res, (err) => {
             ok = !err;
           });
-          if (ok) res.setHeader("Cache-Control", cacheControlFor(req.url ?? "", 200, "live"));
+          if (ok) res.setHeader("Cache-Control", cacheControlOf(req.url ?? "", 200));
           return ok;
         },
         closing: () => closed,
-        next,
+        next: framework,
         replay: (req, res, body) => replayInto(app, req, res, body),
       }),
     );

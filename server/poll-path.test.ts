@@ -80,15 +80,36 @@ describe("polls answered past the framework", () => {
   const json = { "content-type": "application/json" };
   const poll = (ids: unknown[], login = "dispatcher") =>
     JSON.stringify({ username: login, channelIds: ids });
-  const cases: [
-    string,
-    { method?: string; path?: string; headers?: Record<string, string>; body?: Buffer | string },
-  ][] = [
-    ["a signed-in poll", { body: poll([10, 11, "12", 99999, -1, "x"]) }],
+  interface Case {
+    method?: string;
+    path?: string;
+    headers?: Record<string, string>;
+    body?: Buffer | string;
+    /** What this case shows beyond the two answers being the same. */
+    check?: (r: Raw) => void;
+  }
+  const cases: [string, Case][] = [
+    [
+      "a signed-in poll",
+      {
+        body: poll([10, 11, "12", 99999, -1, "x"]),
+        check: (r) => {
+          expect(r.status).toBe(200);
+          expect(JSON.parse(r.body.toString()).channelValue).toHaveLength(6);
+        },
+      },
+    ],
     ["a demo poll, no cookie", { headers: json, body: poll([10, 11], "demo") }],
     ["JSON with its charset", { headers: { "content-type": "application/json; charset=utf-8" } }],
     ["a small answer to a client that takes compression", { headers: { "accept-encoding": "br" } }],
-    ["an answer large enough to compress", { headers: { "accept-encoding": "gzip, br" } }],
+    [
+      "an answer large enough to compress",
+      {
+        headers: { "accept-encoding": "gzip, br" },
+        body: poll(Array(1000).fill(10)),
+        check: (r) => expect(r.headers["content-encoding"]).toBe("br"),
+      },
+    ],
     ["malformed JSON", { body: '{"username": "demo", ' }],
     ["an empty body", { body: "" }],
     ["a body that is a list", { body: "[1,2]" }],
@@ -110,28 +131,21 @@ describe("polls answered past the framework", () => {
     ["another method", { method: "PUT" }],
     ["a body over the limit", { body: poll(Array(60_000).fill(123456)) }],
   ];
-  it.each(cases)("%s: the same answer either way", async (name, c) => {
+  it.each(cases)("%s: the same answer either way", async (_name, c) => {
     const answers: Raw[] = [];
     for (const s of [fast, framework]) {
-      const big = name === "an answer large enough to compress";
       answers.push(
         await send(
           s.url,
           c.method ?? "POST",
           c.path ?? "/GetValue",
           { ...json, cookie: String(cookies.get(s)), ...c.headers },
-          c.body ?? poll(big ? Array(1000).fill(10) : [10, 11]),
+          c.body ?? poll([10, 11]),
         ),
       );
     }
     expect(seen(answers[0])).toEqual(seen(answers[1]));
-    if (name === "a signed-in poll") {
-      expect(answers[0].status).toBe(200);
-      expect(JSON.parse(answers[0].body.toString()).channelValue).toHaveLength(6);
-    }
-    if (name === "an answer large enough to compress") {
-      expect(answers[0].headers["content-encoding"]).toBe("br");
-    }
+    c.check?.(answers[0]);
   });
 });
 
