@@ -88,6 +88,21 @@ function chartsAlive(page: Page) {
   }));
 }
 
+/**
+ * `chartsAlive` once at least `atLeast` canvases stand and each has its chart: a chart is made
+ * only once its size and first data are known, so under load a canvas stands before its chart.
+ */
+async function chartsMade(page: Page, atLeast: number) {
+  await page.waitForFunction((n) => {
+    const canvases = document.querySelectorAll(".Chart canvas").length;
+    const made = Object.keys(
+      (window as unknown as { Chart: { instances: object } }).Chart.instances,
+    );
+    return canvases >= n && made.length === canvases;
+  }, atLeast);
+  return chartsAlive(page);
+}
+
 describeBrowser("dispatcher windows", () => {
   it("shows the main window as a pc and as a phone", async () => {
     for (const [kind, options] of [
@@ -171,15 +186,7 @@ describeBrowser("dispatcher windows", () => {
 
   it("opens a hub with the device's diagrams from a diagram button", async () => {
     const { ctx, page, errors } = await signedIn("dispatcher");
-    // A chart is made once its size and first data are known: count after every one is made.
-    await page.waitForFunction(() => {
-      const canvases = document.querySelectorAll("#contentFrame .Chart canvas").length;
-      const made = Object.keys(
-        (window as unknown as { Chart: { instances: object } }).Chart.instances,
-      );
-      return canvases > 0 && made.length === canvases;
-    });
-    const beforeHub = await chartsAlive(page);
+    const beforeHub = await chartsMade(page, 1);
     await page.locator('#PanelUserDiagram_0 input[value="Котёл…"]').click();
     const win = page.locator("#setup-popup-overlay .setup-popup-window");
     await win.waitFor();
@@ -202,15 +209,7 @@ describeBrowser("dispatcher windows", () => {
 
   it("a diagram button puts another user diagram on the main window, its charts torn down", async () => {
     const { ctx, page, errors } = await signedIn("dispatcher");
-    // A chart is made once its size and first data are known: count after every one is made.
-    await page.waitForFunction(() => {
-      const canvases = document.querySelectorAll(".Chart canvas").length;
-      const made = Object.keys(
-        (window as unknown as { Chart: { instances: object } }).Chart.instances,
-      );
-      return canvases > 2 && made.length === canvases;
-    });
-    const before = await chartsAlive(page);
+    const before = await chartsMade(page, 3);
     expect(before.instances).toBe(before.canvases);
     const poll = page.waitForResponse((r) => r.url().endsWith("/GetValue"));
     await page.locator('#PanelUserDiagram_0 input[value="Схема котельной"]').click();
@@ -296,8 +295,7 @@ describeBrowser("dispatcher windows", () => {
 
   it("stacks two popups and closes them with Escape, top first, leaving no chart behind", async () => {
     const { ctx, page, errors } = await signedIn("dispatcher");
-    await page.waitForFunction(() => document.querySelectorAll(".Chart canvas").length > 0);
-    const before = await chartsAlive(page);
+    const before = await chartsMade(page, 1);
 
     await page.locator('#PanelDeviceDiagram_0_0_0_0 input[value="Насосы…"]').click();
     await page.locator('.diagram-popup-overlay input[value="Тренды ИТП"]').click();
