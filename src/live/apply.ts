@@ -261,6 +261,10 @@ export function applyChannelValues(page: LivePage, map: unknown, options: ApplyO
     // show the value already, is passed over in the same pass.
     takeAll(cache, slots, values, binding, passOver, todo);
   }
+  // A device status indicator's fill depends on both of its values, and its device status is
+  // given before its connect status whatever their channel numbers: connect status requests wait
+  // until every other request of the map has had its value.
+  let connectLast: { request: IndexedRequest; at: number }[] | undefined;
   // The writes of the map wait in the batch and are made at its end, also after a failure.
   try {
     for (let c = 0; c < todo.length; c++) {
@@ -282,10 +286,22 @@ export function applyChannelValues(page: LivePage, map: unknown, options: ApplyO
           }
         }
         if (skipShown && request.given === value) continue;
+        if (request.role === "stStroke") {
+          if (!connectLast) connectLast = [];
+          connectLast.push({ request, at });
+          continue;
+        }
         request.given = runUpdate(request, value, ctx) ? value : undefined;
         if (request.given !== value) allShown = false;
       }
       binding.shown[at] = allShown ? value : undefined;
+    }
+    if (connectLast) {
+      for (const { request, at } of connectLast) {
+        const value = valueAt(at);
+        request.given = runUpdate(request, value, ctx) ? value : undefined;
+        if (request.given !== value) binding.shown[at] = undefined;
+      }
     }
   } finally {
     ctx.writes?.flush(updateFailed);

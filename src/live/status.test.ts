@@ -86,6 +86,114 @@ describe("device status LED in a diagram", () => {
   });
 });
 
+describe("device status before connect status within one map", () => {
+  const GREEN = "rgb(0,255,0)";
+  const YELLOW = "rgb(255,255,0)";
+  const ORANGE = "rgb(255,152,0)";
+  // Maps in turn as [device status, connect status] (undefined: not in the map), and the fill
+  // after each. The last map of each row ends elsewhere when the connect status goes first.
+  const sequences: [string, [string | undefined, string | undefined][], string[]][] = [
+    [
+      "red from no link, then 4 and linked",
+      [
+        ["1", "0"],
+        ["4", "1"],
+      ],
+      [RED, RED],
+    ],
+    [
+      "yellow, link lost, then 4 and linked",
+      [
+        ["2", "1"],
+        [undefined, "0"],
+        ["4", "1"],
+      ],
+      [YELLOW, RED, RED],
+    ],
+    [
+      "orange, then 4 and linked",
+      [
+        ["0", "1"],
+        ["4", "1"],
+      ],
+      [ORANGE, ORANGE],
+    ],
+    ["both in the first map", [["1", "1"]], [GREEN]],
+    [
+      "blue, then link lost and reading",
+      [
+        ["3", "1"],
+        ["2", "0"],
+      ],
+      ["rgb(0,120,255)", RED],
+    ],
+  ];
+  // the connect channel below and above the device channel, so that key order cannot stand in
+  const numbering = [
+    { device: 30, connect: 7 },
+    { device: 30, connect: 31 },
+  ];
+  const mapOf = (
+    n: { device: number; connect: number },
+    [d, c]: [string | undefined, string | undefined],
+  ) => {
+    const map: Record<string, string> = {};
+    if (d !== undefined) map[n.device] = d;
+    if (c !== undefined) map[n.connect] = c;
+    return map;
+  };
+  const cases = sequences.flatMap(([name, maps, fills]) =>
+    numbering.flatMap((n) =>
+      (["mobile", "disp"] as const).flatMap((host) =>
+        [false, true].map((instant) => ({ name, maps, fills, n, host, instant })),
+      ),
+    ),
+  );
+
+  it.each(cases)(
+    "$host LED, device $n.device connect $n.connect, instant $instant: $name",
+    ({ maps, fills, n, host, instant }) => {
+      const { page, svg } = drawPage(host, {
+        led: [
+          {
+            x: 0,
+            y: 0,
+            width: 10,
+            height: 10,
+            ledType: "rect",
+            statusDeviceId: 7,
+            indexStatus: n.device,
+            indexConnectStatus: n.connect,
+          },
+        ],
+      });
+      const got = maps.map((m) => {
+        applyChannelValues(page, mapOf(n, m), { instant });
+        return q(svg, ".StDev rect").getAttribute("fill");
+      });
+      expect(got).toEqual(fills);
+    },
+  );
+
+  it.each(cases.filter((c) => c.host === "disp"))(
+    "device row badge, device $n.device connect $n.connect, instant $instant: $name",
+    ({ maps, fills, n, instant }) => {
+      document.body.replaceChildren();
+      const badge = createDeviceStatusLed(document, {
+        iIndexSt: n.device,
+        iIndexConnectSt: n.connect,
+      });
+      document.body.appendChild(badge);
+      const page = createLivePage({ flavour: "disp", document });
+      const got = maps.map((m) => {
+        applyChannelValues(page, mapOf(n, m), { instant });
+        return badge.style.backgroundColor.replace(/\s/g, "");
+      });
+      expect(got).toEqual(fills);
+    },
+  );
+});
+
 describe("device status badge of the browser client", () => {
   it("starts red, follows its device's channels and is drawn as a round badge", () => {
     document.body.replaceChildren();
