@@ -45,6 +45,8 @@ interface SetupOptions {
   stepMs?: number;
   /** Answer every load with the answer prepared by `prepareMonth`. */
   prepared?: boolean;
+  /** The charts' login ("bench" when absent); the mobile host asks for nothing without one. */
+  login?: string;
 }
 
 interface Pending {
@@ -205,7 +207,7 @@ const api = {
     state.svg = svg;
     const t0 = performance.now();
     document.body.append(svg);
-    if (opts.flavour === "mobile") initMobileCharts(page, "bench");
+    if (opts.flavour === "mobile") initMobileCharts(page, opts.login ?? "bench");
     else initDispChartElements(page, svg);
     if (!opts.manual) await api.settled(opts.charts.length);
     return { ms: performance.now() - t0, requests: state.requests.length };

@@ -253,7 +253,7 @@ interface SeriesState {
 /**
  * One chart. The component draws a reduction of each series to the plot's pixel columns, in its
  * own data form with parsing off; the full series stay here. A diagram chart's instance is
- * created only once its plot size and first data are known, so that it draws once.
+ * created once its plot size is known, and draws then (empty) and once per answer.
  */
 class ChartJsHandle implements ChartHandle {
   private chart: Chart<"line", DrawnPoint[]> | null = null;
@@ -384,7 +384,7 @@ class ChartJsHandle implements ChartHandle {
     this.size = { width, height };
     const c = this.chart;
     if (!c) {
-      if (!this.hasData) return false;
+      // the chart stands from its first size on: axes, title and hour ticks before any answer
       this.create();
       return this.chart !== null;
     }
@@ -435,7 +435,7 @@ class ChartJsHandle implements ChartHandle {
 
   redraw(): void {
     if (!this.chart) {
-      if (this.hasData && (this.size || this.setup.place === "popup")) this.create();
+      if (this.size || this.setup.place === "popup") this.create();
       return;
     }
     this.chart.update("none");

@@ -396,7 +396,67 @@ describeBrowser("charts in Chromium", () => {
     },
   );
 
-  it("draws each diagram chart once at set-up, and pointer moves draw no series", async () => {
+  /** What the chart of element n shows: its title, the time axis labels, drawn pixels. */
+  const drawnState = (page: Page, n: number) =>
+    page.evaluate((i) => {
+      const canvas = chartsPage.elements()[i].chartData!.canvas;
+      const c = (
+        globalThis as unknown as {
+          Chart: {
+            getChart(c: unknown):
+              | {
+                  options: { plugins: { title: { text: unknown } } };
+                  scales: { x: { ticks: { label: unknown }[] } };
+                }
+              | undefined;
+          };
+        }
+      ).Chart.getChart(canvas);
+      const img = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height).data;
+      let inked = 0;
+      for (let k = 3; k < img.length; k += 4) if (img[k] > 0) inked++;
+      return {
+        made: c !== undefined,
+        title: c ? String(c.options.plugins.title.text) : "",
+        ticks: c ? c.scales.x.ticks.map((t) => String(t.label)) : [],
+        inked,
+      };
+    }, n);
+
+  it.each([
+    { host: "disp", login: "bench", asks: 1 },
+    { host: "mobile", login: "bench", asks: 1 },
+    // the mobile host asks for nothing without a login; its chart stands all the same
+    { host: "mobile", login: "", asks: 0 },
+  ] as const)(
+    "$host, login $login: a chart whose answer never comes shows its axes, title and hour ticks",
+    async ({ host, login, asks }) => {
+      const page = await open(1000, 700);
+      await page.evaluate(
+        (o) =>
+          chartsPage.setup({
+            flavour: o.host,
+            charts: [{ slots: 2, width: 500, height: 260, name: "Котёл 1" }],
+            manual: true,
+            login: o.login,
+          }),
+        { host, login },
+      );
+      await page.waitForFunction(() => chartsPage.elements()[0].chartData?.layoutKey !== undefined);
+      const shown = await drawnState(page, 0);
+      expect(shown.made).toBe(true);
+      expect(shown.title).toBe("Котёл 1");
+      expect(shown.ticks.length).toBeGreaterThan(0);
+      expect(shown.ticks.every((l) => /^\d\d:\d\d$/.test(l))).toBe(true);
+      // axes and title are on the canvas, not only in its options
+      expect(shown.inked).toBeGreaterThan(200);
+      expect(await page.evaluate(() => chartsPage.requests().length)).toBe(asks);
+      expect((page as unknown as { errors: string[] }).errors).toEqual([]);
+      await page.close();
+    },
+  );
+
+  it("draws each diagram chart once at set-up and once per answer, and pointer moves draw no series", async () => {
     const page = await open(1000, 700);
     await page.evaluate(() => {
       const w = window as unknown as {
@@ -429,11 +489,30 @@ describeBrowser("charts in Chromium", () => {
           { slots: 2, kind: "discrete" },
         ],
         points: 2000,
+        manual: true,
       }),
     );
+    await page.waitForFunction(() => chartsPage.pendingCount() === 2);
     // the layout's later passes find the same size
     await page.waitForTimeout(400);
     expect(await draws()).toEqual([1, 1]);
+    await page.evaluate(async () => {
+      chartsPage.answer(0);
+      chartsPage.answer(1);
+      await chartsPage.settled(2);
+    });
+    await page.waitForTimeout(100);
+    expect(await draws()).toEqual([2, 2]);
+    // a range press draws once more, when its answer is in
+    await page.evaluate(() => chartsPage.press(0, "6h"));
+    await page.waitForFunction(() => chartsPage.pendingCount() === 3);
+    await page.waitForTimeout(300);
+    expect(await draws()).toEqual([2, 2]);
+    await page.evaluate(async () => {
+      chartsPage.answer(2);
+      await chartsPage.settled(3);
+    });
+    expect(await draws()).toEqual([3, 2]);
     await page.evaluate(() => chartsPage.toggleMarker(0));
     const afterToggle = await draws();
     const r = await page.evaluate(() => chartsPage.canvasRect(0));
