@@ -4,7 +4,7 @@ import type { ChartData } from "./types.js";
 export function appendChartIntervalButtons(
   row: HTMLElement,
   info: ChartData,
-  onPress: (rangeKey: string) => void,
+  onPress: (rangeKey: string, button: HTMLButtonElement) => void,
 ): void {
   const doc = row.ownerDocument;
   for (const r of CHART_INTERVALS) {
@@ -14,7 +14,7 @@ export function appendChartIntervalButtons(
     if (r.key === info.rangeKey) b.classList.add("active");
     b.setAttribute("data-range", r.key);
     b.textContent = r.label;
-    const press = () => onPress(r.key);
+    const press = () => onPress(r.key, b);
     b.addEventListener("click", press);
     info.cleanups.push(() => b.removeEventListener("click", press));
     row.append(b);

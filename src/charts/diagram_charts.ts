@@ -164,8 +164,8 @@ function buildContent(page: ChartPage, info: ChartData, container: HTMLElement):
   container.replaceWith(content);
   const row = doc.createElement("div");
   row.className = "buttons-container";
-  appendChartIntervalButtons(row, info, (key) =>
-    setDataChart(page, info, key, (i, ring) => reloadChart(page, i, ring)),
+  appendChartIntervalButtons(row, info, (key, button) =>
+    setDataChart(page, info, key, (i, ring) => reloadChart(page, i, ring), button),
   );
   if (page.policy.markerTooltips) {
     appendMarkerButton(row, info);

@@ -5,6 +5,7 @@ import type {
   ReceivedArchivePoint,
 } from "../protocol.js";
 import { isRecord, listOf, recordOf } from "../read.js";
+import { settleChartBusy } from "./busy.js";
 import { updateChartLegend } from "./legend.js";
 import { syncNoDataNote } from "./no_data.js";
 import { type ChartPage, pageDocument, pageLog, pageLogin } from "./page.js";
@@ -83,6 +84,10 @@ export interface LoadOptions {
   afterLoad?: AfterLoad;
 }
 
+/**
+ * Loads a chart's archive for a ring and works the answer in. A range press waiting for its answer
+ * stops showing busy when the newest load begun after it has ended, whatever its outcome.
+ */
 export async function loadChartData(
   page: ChartPage,
   info: ChartData | null | undefined,
@@ -90,6 +95,24 @@ export async function loadChartData(
   opts: LoadOptions = {},
 ): Promise<void> {
   if (!info || info.destroyed) return;
+  const presses = info.pressSeq ?? 0;
+  const before = info.loadSeq;
+  const load = loadAndApply(page, info, ring, opts);
+  const seq = info.loadSeq;
+  try {
+    await load;
+  } finally {
+    // no load issued (no login), or this one is the newest: nothing more comes for the press
+    if (seq === before || info.loadSeq === seq) settleChartBusy(info, presses);
+  }
+}
+
+async function loadAndApply(
+  page: ChartPage,
+  info: ChartData,
+  ring: number,
+  opts: LoadOptions,
+): Promise<void> {
   const host = page.host;
   const mobile = page.policy.bridgeArchive;
   if (mobile && !pageLogin(page)) return;

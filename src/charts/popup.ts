@@ -203,7 +203,9 @@ export function openChannelsChartPopup(
       scheduleChartPaint(page, i, ring);
     }
   };
-  appendChartIntervalButtons(parts.row, info, (key) => setDataChart(page, info, key, reload));
+  appendChartIntervalButtons(parts.row, info, (key, button) =>
+    setDataChart(page, info, key, reload, button),
+  );
   if (!mobile) {
     appendMarkerButton(parts.row, info);
     appendZoomResetButton(parts.row, info);

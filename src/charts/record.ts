@@ -1,3 +1,4 @@
+import { clearChartBusy, markChartBusy } from "./busy.js";
 import { syncChartIntervalButtons } from "./buttons.js";
 import { type ChartPage, pageLogin, pageStorage } from "./page.js";
 import {
@@ -42,11 +43,13 @@ export function setDataChart(
   info: ChartData,
   rangeKey: unknown,
   reload: (info: ChartData, ring: number) => void,
+  pressed?: Element | null,
 ): void {
   if (info.destroyed) return;
   const range = applyChartIntervalToInfo(info, rangeKey);
   saveChartRangePref(info, range.key, pageStorage(page), pageLogin(page));
   syncChartIntervalButtons(info);
+  markChartBusy(info, pressed);
   reload(info, info.typeData);
 }
 
@@ -119,6 +122,7 @@ export function chartFrame(info: ChartData, fn: () => void): void {
 export function releaseChartData(page: ChartPage, info: ChartData): void {
   if (info.destroyed) return;
   info.destroyed = true;
+  clearChartBusy(info);
   const view = schedulerOf(info);
   for (const id of info.timers) view.clearTimeout(id);
   for (const id of info.frames) view.cancelAnimationFrame?.(id);

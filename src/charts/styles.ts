@@ -9,6 +9,10 @@ const COMMON = `
 .channel-chartable { cursor: pointer; }
 .chart-no-data { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center;
   pointer-events: none; color: #777; font-size: 13px; }
+.data-chart-btn.chart-busy { cursor: progress; animation: kelpra-chart-busy 0.8s ease-in-out infinite alternate; }
+.chart-container[aria-busy="true"] > canvas { opacity: 0.55; transition: opacity 0.15s; }
+@keyframes kelpra-chart-busy { from { opacity: 1; } to { opacity: 0.45; } }
+@media (prefers-reduced-motion: reduce) { .data-chart-btn.chart-busy { animation: none; opacity: 0.6; } }
 `;
 
 const MOBILE = `

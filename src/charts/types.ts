@@ -127,6 +127,17 @@ export interface ChartData {
   frames: Set<number>;
   /** Listeners to remove at teardown. */
   cleanups: (() => void)[];
+  /** Range presses so far; a load started after press n settles that press's busy marks. */
+  pressSeq?: number;
+  /** The busy marks of the last range press whose answer is not worked in yet. */
+  busy?: ChartBusy;
+}
+
+/** What a range press marks busy: the pressed button and the chart's container. */
+export interface ChartBusy {
+  token: number;
+  button: Element | null;
+  chart: Element | null;
 }
 
 /** A chart element group as the renderer draws it (properties, never attributes). */

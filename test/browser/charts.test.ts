@@ -456,6 +456,45 @@ describeBrowser("charts in Chromium", () => {
     },
   );
 
+  it.each(["disp", "mobile"] as const)(
+    "%s: a range press shows busy on its button and the chart until the answer is in",
+    async (flavour) => {
+      const page = await open(1000, 700);
+      await page.evaluate(
+        (f) => chartsPage.setup({ flavour: f, charts: [{ slots: 1, width: 500 }], manual: true }),
+        flavour,
+      );
+      await page.waitForFunction(() => chartsPage.pendingCount() === 1);
+      await page.evaluate(async () => {
+        chartsPage.answer(0);
+        await chartsPage.settled(1);
+      });
+      const marks = () =>
+        page.evaluate(() => {
+          const el = chartsPage.elements()[0];
+          const b = el.querySelector<HTMLElement>('[data-range="1m"]')!;
+          return {
+            button: b.getAttribute("aria-busy"),
+            cursor: getComputedStyle(b).cursor,
+            chart: el.querySelector(".chart-container")!.getAttribute("aria-busy"),
+          };
+        });
+      expect(await marks()).toEqual({ button: null, cursor: expect.any(String), chart: null });
+      await page.evaluate(() => chartsPage.press(0, "1m"));
+      expect(await marks()).toEqual({ button: "true", cursor: "progress", chart: "true" });
+      await page.waitForFunction(() => chartsPage.pendingCount() === 2);
+      expect((await marks()).button).toBe("true");
+      await page.evaluate(async () => {
+        chartsPage.answer(1);
+        await chartsPage.settled(2);
+      });
+      const after = await marks();
+      expect([after.button, after.chart]).toEqual([null, null]);
+      expect(await page.evaluate(() => chartsPage.info(0).typeData)).toBe(3);
+      await page.close();
+    },
+  );
+
   it("draws each diagram chart once at set-up and once per answer, and pointer moves draw no series", async () => {
     const page = await open(1000, 700);
     await page.evaluate(() => {
