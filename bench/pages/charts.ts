@@ -47,6 +47,8 @@ interface SetupOptions {
   prepared?: boolean;
   /** The charts' login ("bench" when absent); the mobile host asks for nothing without one. */
   login?: string;
+  /** Counter elements drawn beside the charts (their limits reach the charts of their channel). */
+  counters?: Record<string, unknown>[];
 }
 
 interface Pending {
@@ -161,7 +163,7 @@ function makePage(opts: SetupOptions): ChartPage {
   });
 }
 
-function diagramRecord(charts: ChartBox[]) {
+function diagramRecord(charts: ChartBox[], counters: Record<string, unknown>[] = []) {
   let y = 0;
   const chart = charts.map((c, n) => {
     const box = { x: c.x ?? 0, y: c.y ?? y, width: c.width ?? 300, height: c.height ?? 200 };
@@ -177,7 +179,7 @@ function diagramRecord(charts: ChartBox[]) {
       ...slots,
     };
   });
-  return { id: 1, name: "bench", chart };
+  return { id: 1, name: "bench", chart, counter: counters };
 }
 
 const api = {
@@ -196,7 +198,11 @@ const api = {
     }
     const page = makePage(opts);
     state.page = page;
-    const svg = drawingDiagram(diagramRecord(opts.charts), {}, document) as SVGSVGElement;
+    const svg = drawingDiagram(
+      diagramRecord(opts.charts, opts.counters),
+      {},
+      document,
+    ) as SVGSVGElement;
     const vb = svg.viewBox.baseVal;
     const scale = opts.scale ?? 1;
     svg.removeAttribute("width");

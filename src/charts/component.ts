@@ -2,6 +2,7 @@
 import { Chart, type ChartConfiguration, type ChartDataset, registerables } from "chart.js";
 import "chartjs-adapter-date-fns";
 import { ru } from "date-fns/locale/ru";
+import { drawLimitLines, drawSpreadBand, extraValueRange, type PlotSurface } from "./overlays.js";
 import { seriesColor } from "./ranges.js";
 import {
   asDrawn,
@@ -11,8 +12,13 @@ import {
   type ReduceOptions,
   reduceRange,
   reduceSeries,
+  type Spread,
+  type SpreadColumn,
+  spreadRange,
+  spreadSeries,
   toDrawn,
   updateReducedEnds,
+  updateSpreadEnds,
 } from "./reduction.js";
 import { buildDiscreteYScaleOptions } from "./series.js";
 import { type ChartInk, chartInk, onChartInkChange } from "./styles.js";
@@ -248,6 +254,10 @@ interface SeriesState {
   num: DrawnPoint[];
   /** "all": reduce anew; "ends": the series moved by one step; null: the last points may have changed. */
   dirty: "all" | "ends" | null;
+  /** An analogue series denser than the plot: its line per pixel column and its band. */
+  spread: Spread | null;
+  /** Its columns' extremes, drawn behind the line; null when the series is drawn as it is. */
+  band: SpreadColumn[] | null;
 }
 
 /**
@@ -277,7 +287,13 @@ class ChartJsHandle implements ChartHandle {
     private readonly config: LineConfig,
     private readonly setup: ChartSpec,
   ) {
-    this.series = setup.trends.map(() => ({ full: [], num: [], dirty: "all" }));
+    this.series = setup.trends.map(() => ({
+      full: [],
+      num: [],
+      dirty: "all",
+      spread: null,
+      band: null,
+    }));
     this.ink = chartInk(setup.place);
     const pointerInput = HOST_STYLE[setup.flavour].pointerInput;
     this.zoomable = pointerInput && zoomPluginPresent();
@@ -290,6 +306,11 @@ class ChartJsHandle implements ChartHandle {
         this.chart ??= chart as unknown as Chart<"line", DrawnPoint[]>;
         this.syncDrawn();
       },
+      afterDataLimits: (chart: Chart, args: { scale: { id: string; min: number; max: number } }) =>
+        this.widenValueAxis(chart, args.scale),
+      beforeDatasetsDraw: (chart: Chart) => this.drawBands(chart as unknown as PlotSurface),
+      afterDatasetsDraw: (chart: Chart) =>
+        drawLimitLines(chart as unknown as PlotSurface, this.limits),
       afterDraw: () => {
         this.markersShown = false;
         if (this.hoverRadius > 0) this.takeSnapshot();
@@ -314,6 +335,48 @@ class ChartJsHandle implements ChartHandle {
 
   get seriesCount(): number {
     return this.series.length;
+  }
+
+  /** Limit lines of an analogue chart. */
+  private get limits() {
+    return this.setup.discrete ? [] : (this.setup.limits ?? []);
+  }
+
+  spreadOf(series: number): readonly SpreadColumn[] | null {
+    return this.series[series]?.band ?? null;
+  }
+
+  /**
+   * The value axis fitted to the drawn line also holds the bands' extremes (the data's own) and
+   * the limits; without any drawn value it holds the limits alone.
+   */
+  private widenValueAxis(chart: Chart, scale: { id: string; min: number; max: number }): void {
+    if (scale.id !== "y" || this.setup.discrete) return;
+    const extra = extraValueRange(
+      this.series.map((s) => s.band),
+      this.limits,
+    );
+    if (!extra) return;
+    const drawn = chart.data.datasets.some((ds) =>
+      (ds.data as DrawnPoint[]).some((p) => Number.isFinite(p?.y)),
+    );
+    let min = drawn ? Math.min(scale.min, extra.min) : extra.min;
+    let max = drawn ? Math.max(scale.max, extra.max) : extra.max;
+    if (min === max) {
+      // one limit alone: the margin the component gives a single value
+      const offset = max === 0 ? 1 : Math.abs(max * 0.05);
+      min -= offset;
+      max += offset;
+    }
+    scale.min = min;
+    scale.max = max;
+  }
+
+  private drawBands(surface: PlotSurface): void {
+    this.series.forEach((s, i) => {
+      if (s.band)
+        drawSpreadBand(surface, s.band, seriesColor(this.setup.trends[i]?.colorIndex ?? i));
+    });
   }
 
   getPoints(series: number): ChartPoint[] {
@@ -487,25 +550,49 @@ class ChartJsHandle implements ChartHandle {
       const short = s.num.length <= 2 * px;
       // the live points may have corrected the last values in place
       const tailChanged = s.dirty === null && this.refreshTail(s);
+      const fresh = !keep || s.dirty === "all";
       if (short) {
         // the numeric series is drawn as it is
         ds.data = s.num;
-        s.dirty = null;
-        return;
-      }
-      if (view.zoomed) {
-        if (!keep || s.dirty !== null || tailChanged)
-          ds.data = this.reduceVisible(s.num, view.from, view.to, opts);
-        s.dirty = null;
-        return;
-      }
-      if (!keep || s.dirty === "all") {
-        ds.data = reduceSeries(s.num, opts);
+        this.showSpread(s, null);
+      } else if (view.zoomed) {
+        if (!keep || s.dirty !== null || tailChanged) {
+          if (this.setup.discrete) {
+            ds.data = this.reduceVisible(s.num, view.from, view.to, opts);
+          } else {
+            ds.data = this.showSpread(s, this.spreadVisible(s.num, view.from, view.to, opts));
+          }
+        }
+      } else if (this.setup.discrete) {
+        ds.data = fresh ? reduceSeries(s.num, opts) : updateReducedEnds(ds.data, s.num, opts);
       } else {
-        ds.data = updateReducedEnds(ds.data, s.num, opts);
+        // an analogue series denser than the plot: a line per column with its spread as a band
+        const spread =
+          fresh || !s.spread
+            ? spreadSeries(s.num, opts.bucketMs)
+            : updateSpreadEnds(s.spread, s.num, opts.bucketMs);
+        ds.data = this.showSpread(s, spread);
       }
       s.dirty = null;
     });
+  }
+
+  /** Keeps what is drawn of a series' spread; answers its line, or an empty line without one. */
+  private showSpread(s: SeriesState, spread: Spread | null): DrawnPoint[] {
+    s.spread = spread;
+    s.band = spread && spread.band.length > 0 ? spread.band : null;
+    return spread?.line ?? [];
+  }
+
+  /** A zoomed analogue view: the visible columns and one point beyond each side. */
+  private spreadVisible(src: DrawnPoint[], from: number, to: number, opts: ReduceOptions): Spread {
+    const lo = Math.max(0, lowerBound(src, from) - 1);
+    const hi = Math.min(src.length, lowerBound(src, to) + 1);
+    if (hi <= lo) return { line: [], band: [] };
+    // few enough points are drawn as they are, without a band
+    if (hi - lo <= 2 * (this.chart?.chartArea?.width ?? 300))
+      return { line: src.slice(lo, hi), band: [] };
+    return spreadRange(src, lo, hi, opts.bucketMs);
   }
 
   /** The live points may correct the last two values in place; true when they did. */
@@ -528,7 +615,7 @@ class ChartJsHandle implements ChartHandle {
     return changed;
   }
 
-  /** A zoomed view: only the visible columns and one point beyond each side. */
+  /** A zoomed view of lanes: only the visible columns and one point beyond each side. */
   private reduceVisible(
     src: DrawnPoint[],
     from: number,

@@ -1,6 +1,7 @@
 import { appendChartIntervalButtons } from "./buttons.js";
 import { syncSvgChartLayout } from "./layout.js";
 import { buildChartLegend } from "./legend.js";
+import { chartLimitLines } from "./limits.js";
 import { loadChartData } from "./load.js";
 import { type ChartPage, pageDocument, pageLog, pageNow } from "./page.js";
 import { applyChartIntervalToInfo, findChartInterval } from "./ranges.js";
@@ -199,6 +200,10 @@ function setUpChartElement(page: ChartPage, el: ChartElement): void {
       trends,
       title: trimText(el.nameChart),
       yTitle: trimText(el.titleY),
+      // the counters of the chart's own diagram give its series' limits
+      limits: discrete
+        ? []
+        : chartLimitLines(el.closest("svg"), trends, page.host.formatChannelValue),
     });
   } catch (e) {
     pageLog(page).error("Ошибка создания графика:", e);

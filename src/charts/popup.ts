@@ -3,6 +3,7 @@ import { appendChartIntervalButtons } from "./buttons.js";
 import { appendCsvButton } from "./csv_button.js";
 import { appendMarkerButton, bindChartTooltip, scheduleChartPaint } from "./diagram_charts.js";
 import { buildChartLegend } from "./legend.js";
+import { chartLimitLines } from "./limits.js";
 import { loadChartData } from "./load.js";
 import { type ChartPage, pageDocument, pageLog } from "./page.js";
 import {
@@ -188,6 +189,7 @@ export function openChannelsChartPopup(
       trends,
       title: "",
       yTitle: "",
+      limits: discrete ? [] : chartLimitLines(doc, trends, page.host.formatChannelValue),
     });
   } catch (e) {
     pageLog(page).error("Ошибка создания графика:", e);

@@ -4,8 +4,10 @@ import {
   numericTime,
   numericValue,
   reduceSeries,
+  spreadSeries,
   toDrawn,
   updateReducedEnds,
+  updateSpreadEnds,
 } from "./reduction.js";
 
 const MIN = 60_000;
@@ -138,5 +140,70 @@ describe("reading points into the drawn form", () => {
       { x: 2000, y: Number.NaN },
       { x: 3000, y: 3 },
     ]);
+  });
+});
+
+describe("a long series as a trend with its spread", () => {
+  const pt = (x: number, y: number): DrawnPoint => ({ x, y });
+
+  it("gives one line point per column at the mean of its values, and its extremes as the band", () => {
+    // columns of 10 ms: [0, 10), [10, 20), [20, 30)
+    const src = [pt(1, 5), pt(4, 9), pt(12, 2), pt(15, 2), pt(17, 8), pt(22, 7), pt(29, 3)];
+    const { line, band } = spreadSeries(src, 10);
+    // the ends stay exact; the middle column is drawn at its middle
+    expect(line).toEqual([pt(1, 5), pt(14.5, 4), pt(29, 3)]);
+    expect(band).toEqual([
+      { x: 1, lo: 5, hi: 9 },
+      { x: 14.5, lo: 2, hi: 8 },
+      { x: 29, lo: 3, hi: 7 },
+    ]);
+  });
+
+  it.each([
+    [
+      "a gap after the values of a column",
+      [pt(1, 1), pt(12, 4), pt(15, 6), pt(18, Number.NaN), pt(25, 2)],
+      [1, 13.5, 18, 25],
+    ],
+    [
+      "a gap before them",
+      [pt(1, 1), pt(11, Number.NaN), pt(15, 6), pt(18, 4), pt(25, 2)],
+      [1, 11, 16.5, 25],
+    ],
+    [
+      "a column of only a gap",
+      [pt(1, 1), pt(12, Number.NaN), pt(14, Number.NaN), pt(25, 2)],
+      [1, 12, 25],
+    ],
+  ])("keeps %s in time order, breaking line and band", (_name, src, xs) => {
+    const { line, band } = spreadSeries(src, 10);
+    expect(line.map((p) => p.x)).toEqual(xs);
+    const gaps = line.filter((p) => Number.isNaN(p.y)).map((p) => p.x);
+    expect(gaps).toHaveLength(1);
+    expect(band.filter((c) => Number.isNaN(c.lo) && Number.isNaN(c.hi)).map((c) => c.x)).toEqual(
+      gaps,
+    );
+  });
+
+  it("a month of minutes with a one-minute pulse: the band reaches the pulse, the line stays at the trend", () => {
+    const src = month({ 17311: 95 });
+    const { line, band } = spreadSeries(src, bucket(src, 590));
+    expect(line.length).toBeLessThanOrEqual(592);
+    expect(Math.max(...band.map((c) => c.hi))).toBe(95);
+    expect(Math.max(...line.map((p) => p.y))).toBeLessThan(22);
+    expect(line.at(-1)).toEqual(src.at(-1));
+  });
+
+  it("after live steps matches the spread computed anew", () => {
+    let src = month({ 100: 50, 43100: 5 }, 2000);
+    const bucketMs = bucket(src, 300);
+    let drawn = spreadSeries(src, bucketMs);
+    for (let step = 0; step < 40; step++) {
+      const last = src.at(-1)!;
+      // a step: the oldest point goes, a new one comes, the one before it is corrected
+      src = [...src.slice(1, -1), { x: last.x, y: last.y + 1 }, { x: last.x + MIN, y: step % 7 }];
+      drawn = updateSpreadEnds(drawn, src, bucketMs);
+      expect(drawn).toEqual(spreadSeries(src, bucketMs));
+    }
   });
 });

@@ -192,3 +192,125 @@ export function updateReducedEnds(
   for (const p of reduceRange(src, tailStart, n, opts)) out.push(p);
   return out;
 }
+
+/** One pixel column's lowest and highest value, at the time the line passes it; NaN: a gap. */
+export interface SpreadColumn {
+  x: number;
+  lo: number;
+  hi: number;
+}
+
+/** A long series drawn as a trend with its range. */
+export interface Spread {
+  /** One point per pixel column at the mean of its values; gaps stay gaps. */
+  line: DrawnPoint[];
+  /** The columns' lowest and highest values, as a band behind the line. */
+  band: SpreadColumn[];
+}
+
+/**
+ * The spread of the source indices [lo, hi) of `src` (numeric, in time order; `lo` and `hi` on
+ * column borders): per pixel column the mean of its values as the line and its extremes as the
+ * band, so that a long series reads as a trend with its range instead of a block of strokes
+ * between the extremes, and a one-minute pulse shows in the band without pulling the line. The
+ * first and the last point of the series stay exact; a column's gap is kept in time order.
+ */
+export function spreadRange(
+  src: readonly DrawnPoint[],
+  lo: number,
+  hi: number,
+  bucketMs: number,
+): Spread {
+  // without a column length every point is its own
+  if (!(bucketMs > 0)) return { line: src.slice(lo, hi), band: [] };
+  const line: DrawnPoint[] = [];
+  const band: SpreadColumn[] = [];
+  const n = src.length;
+  const gapAt = (x: number) => {
+    line.push({ x, y: Number.NaN });
+    band.push({ x, lo: Number.NaN, hi: Number.NaN });
+  };
+  let i = lo;
+  while (i < hi) {
+    const col = column(src[i].x, bucketMs);
+    let min = Number.POSITIVE_INFINITY;
+    let max = Number.NEGATIVE_INFINITY;
+    let sum = 0;
+    let count = 0;
+    let gap = Number.NaN;
+    let from = Number.NaN;
+    let to = Number.NaN;
+    let j = i;
+    for (; j < hi && column(src[j].x, bucketMs) === col; j++) {
+      const p = src[j];
+      const y = p.y;
+      if (Number.isNaN(y)) {
+        if (Number.isNaN(gap)) gap = p.x;
+        continue;
+      }
+      if (count === 0) from = p.x;
+      to = p.x;
+      sum += y;
+      count++;
+      if (y < min) min = y;
+      if (y > max) max = y;
+    }
+    let point: DrawnPoint | null = null;
+    if (count > 0) {
+      if (i === 0 && !Number.isNaN(src[0].y)) point = src[0];
+      else if (j === n && !Number.isNaN(src[n - 1].y)) point = src[n - 1];
+      else point = { x: (from + to) / 2, y: sum / count };
+    }
+    if (!Number.isNaN(gap) && (point === null || gap < point.x)) {
+      gapAt(gap);
+      gap = Number.NaN;
+    }
+    if (point) {
+      line.push(point);
+      band.push({ x: point.x, lo: min, hi: max });
+    }
+    if (!Number.isNaN(gap)) gapAt(gap);
+    i = j;
+  }
+  return { line, band };
+}
+
+export function spreadSeries(src: readonly DrawnPoint[], bucketMs: number): Spread {
+  return spreadRange(src, 0, src.length, bucketMs);
+}
+
+/**
+ * The spread after the series moved by one step (its oldest point dropped, a newest one appended,
+ * the last points possibly corrected): only the columns at both ends are computed again. `tail`
+ * source points at the end are taken as changed.
+ */
+export function updateSpreadEnds(
+  drawn: Spread,
+  src: readonly DrawnPoint[],
+  bucketMs: number,
+  tail = 3,
+): Spread {
+  const n = src.length;
+  if (n === 0) return { line: [], band: [] };
+  const opts = { bucketMs, discrete: false };
+  const headEnd = regionEnd(src, 0, opts);
+  const tailStart = Math.max(headEnd, regionStart(src, Math.max(0, n - tail), opts));
+  if (tailStart <= headEnd) return spreadSeries(src, bucketMs);
+  const headLimit = src[headEnd].x;
+  const tailLimit = src[tailStart].x;
+  const out = spreadRange(src, 0, headEnd, bucketMs);
+  // the middle columns are the ones drawn before
+  const { line, band } = drawn;
+  let a = 0;
+  while (a < line.length && line[a].x < headLimit) a++;
+  for (let k = a; k < line.length && line[k].x < tailLimit; k++) {
+    out.line.push(line[k]);
+    out.band.push(band[k]);
+  }
+  const end = spreadRange(src, tailStart, n, bucketMs);
+  for (let k = 0; k < end.line.length; k++) {
+    out.line.push(end.line[k]);
+    out.band.push(end.band[k]);
+  }
+  return out;
+}

@@ -67,6 +67,8 @@ export interface ChartHandle {
   onViewChange?(fn: () => void): void;
   /** Whether the wheel, a pinch and dragging zoom and pan this chart. */
   readonly zoomable?: boolean;
+  /** The band of column extremes drawn behind a series denser than the plot; null when none. */
+  spreadOf?(series: number): readonly { x: number; lo: number; hi: number }[] | null;
 }
 
 export interface ChartLayoutOptions {
@@ -90,6 +92,15 @@ export interface ChartSpec {
   title: string;
   /** Value axis title (diagram charts only, shown when not blank). */
   yTitle: string;
+  /** Limits of counters with limit control drawn as dashed lines (analogue charts). */
+  limits?: LimitLine[];
+}
+
+/** A limit drawn across the plot: its value, the limit colour and its label. */
+export interface LimitLine {
+  value: number;
+  color: string;
+  label: string;
 }
 
 export interface ChartComponent {

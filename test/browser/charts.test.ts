@@ -495,6 +495,143 @@ describeBrowser("charts in Chromium", () => {
     },
   );
 
+  /** The value axis of a chart, and per value how much of its row across the plot is magenta. */
+  const limitState = (page: Page, canvasSelector: string, values: number[]) =>
+    page.evaluate(
+      ({ sel, values }) => {
+        const canvas = document.querySelector<HTMLCanvasElement>(sel)!;
+        const c = (
+          globalThis as unknown as {
+            Chart: {
+              getChart(c: unknown): {
+                currentDevicePixelRatio: number;
+                chartArea: { left: number; right: number };
+                scales: { y: { min: number; max: number; getPixelForValue(v: number): number } };
+              };
+            };
+          }
+        ).Chart.getChart(canvas);
+        const dpr = c.currentDevicePixelRatio;
+        const img = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height);
+        const rows = values.map((v) => {
+          const row = Math.floor((Math.round(c.scales.y.getPixelForValue(v)) + 0.5) * dpr);
+          let hits = 0;
+          const from = Math.ceil(c.chartArea.left * dpr);
+          const to = Math.floor(c.chartArea.right * dpr);
+          for (let x = from; x < to; x++) {
+            const k = (row * canvas.width + x) * 4;
+            const [r, g, b] = [img.data[k], img.data[k + 1], img.data[k + 2]];
+            if (r > 180 && g < 110 && b > 180) hits++;
+          }
+          return hits / (to - from);
+        });
+        return { min: c.scales.y.min, max: c.scales.y.max, rows };
+      },
+      { sel: canvasSelector, values },
+    );
+
+  it("draws a limited counter's limits over its channel's diagram chart and in its popup", async () => {
+    const page = await open(1200, 800);
+    const chartOf = (counters: Record<string, unknown>[]) =>
+      page.evaluate(
+        (cs) =>
+          chartsPage.setup({
+            flavour: "disp",
+            charts: [{ slots: 1, width: 600, height: 300 }],
+            points: 400,
+            counters: cs,
+          }),
+        counters,
+      );
+    // channel 1's series runs between 18 and 28
+    const limited = (fields: Record<string, unknown>) => ({
+      x: 700,
+      y: 0,
+      width: 60,
+      height: 20,
+      indexChannel: 1,
+      fillText: "#000000",
+      fillRect: "#ffffff",
+      fillRectLimit: "#ff00ff",
+      ...fields,
+    });
+    await chartOf([]);
+    const bare = await limitState(page, ".Chart.Channel canvas", [10, 40]);
+    expect(bare.rows).toEqual([0, 0]);
+
+    const cases: [string, Record<string, unknown>, number[], "widened" | "as bare"][] = [
+      [
+        "outside the data",
+        { limitControl: "да", lowerLimit: 10, upperLimit: 40 },
+        [10, 40],
+        "widened",
+      ],
+      [
+        "inside the data",
+        { limitControl: "да", lowerLimit: 20, upperLimit: 26 },
+        [20, 26],
+        "as bare",
+      ],
+      ["control off", { limitControl: "нет", lowerLimit: 10, upperLimit: 40 }, [], "as bare"],
+    ];
+    for (const [name, fields, lines, axis] of cases) {
+      await chartOf([limited(fields)]);
+      const got = await limitState(page, ".Chart.Channel canvas", [10, 20, 26, 40]);
+      const drawn = [10, 20, 26, 40].filter((_, i) => got.rows[i] > 0.4);
+      expect(drawn, name).toEqual(lines);
+      // dashed: the line leaves gaps
+      for (const v of lines) expect(got.rows[[10, 20, 26, 40].indexOf(v)], name).toBeLessThan(0.9);
+      if (axis === "as bare") expect([got.min, got.max], name).toEqual([bare.min, bare.max]);
+      else {
+        expect(got.min, name).toBeLessThanOrEqual(10);
+        expect(got.max, name).toBeGreaterThanOrEqual(40);
+        // no more room than the limits need beyond the axis' own margin and round ticks
+        expect(got.max - got.min, name).toBeLessThanOrEqual(40);
+      }
+    }
+
+    // the counter's popup (channel 5) shows its limits too
+    await page.evaluate(() =>
+      chartsPage.setup({
+        flavour: "disp",
+        charts: [],
+        points: 10,
+        counters: [
+          {
+            x: 0,
+            y: 0,
+            width: 60,
+            height: 20,
+            indexChannel: 5,
+            limitControl: "1",
+            lowerLimit: 0,
+            upperLimit: 70,
+            fillRectLimit: "#ff00ff",
+          },
+        ],
+      }),
+    );
+    await page.evaluate(() => chartsPage.openPopup("disp", false));
+    await page.waitForFunction(() => {
+      const canvas = document.querySelector(".counter-chart-overlay canvas");
+      const c = (
+        globalThis as unknown as {
+          Chart: {
+            getChart(c: unknown): { data: { datasets: { data: unknown[] }[] } } | undefined;
+          };
+        }
+      ).Chart.getChart(canvas);
+      return (c?.data.datasets[0]?.data.length ?? 0) > 0;
+    });
+    await page.waitForTimeout(300);
+    const popup = await limitState(page, ".counter-chart-overlay canvas", [0, 70]);
+    expect(popup.rows.every((r) => r > 0.4)).toBe(true);
+    expect([popup.min <= 0, popup.max >= 70]).toEqual([true, true]);
+    await page.screenshot({ path: join(shots, "charts-limits-popup.png") });
+    expect((page as unknown as { errors: string[] }).errors).toEqual([]);
+    await page.close();
+  });
+
   it("draws each diagram chart once at set-up and once per answer, and pointer moves draw no series", async () => {
     const page = await open(1000, 700);
     await page.evaluate(() => {
@@ -562,7 +699,7 @@ describeBrowser("charts in Chromium", () => {
     await page.close();
   });
 
-  it("draws a month of minutes reduced to the plot while the series and the legend stay whole", async () => {
+  it("draws a month of minutes as a line per pixel column with its spread as a band, while the series and the legend stay whole", async () => {
     const page = await open(1000, 700);
     await page.evaluate(() => chartsPage.prepareMonth(1, 43_200));
     await page.evaluate(() =>
@@ -580,30 +717,39 @@ describeBrowser("charts in Chromium", () => {
           Chart: {
             getChart(c: unknown): {
               data: { datasets: { data: { x: number; y: number }[] }[] };
+              scales: { y: { max: number } };
             };
           };
         }
       ).Chart.getChart(d.canvas)!;
       const drawn = c.data.datasets[0].data;
+      const band = d.chart!.spreadOf!(0) ?? [];
       const full = d.chart!.getPoints(0) as { x: number; y: number }[];
       return {
         canvasWidth: (c as unknown as { width: number }).width,
         drawn: drawn.length,
         full: full.length,
         drawnMax: Math.max(...drawn.map((p) => p.y)),
+        bandMax: Math.max(...band.map((b) => b.hi)),
+        bandMin: Math.min(...band.map((b) => b.lo)),
         fullMax: Math.max(...full.map((p) => p.y)),
+        fullMin: Math.min(...full.map((p) => p.y)),
+        axisMax: c.scales.y.max,
         lastSame: drawn.at(-1)!.x === full.at(-1)!.x && drawn.at(-1)!.y === full.at(-1)!.y,
         legend: chartsPage.info(0).legend[0],
         lastText: full.at(-1)!.y.toFixed(1),
       };
     });
     expect(got.full).toBe(43_200);
-    // about two points per pixel column: the first draw knows the canvas, not yet the axes' room
-    expect(got.drawn).toBeLessThanOrEqual(2 * got.canvasWidth + 4);
-    // the one-minute pulse stays visible
-    expect(got.drawnMax).toBe(got.fullMax);
+    // one line point per pixel column: the first draw knows the canvas, not yet the axes' room
+    expect(got.drawn).toBeLessThanOrEqual(got.canvasWidth + 4);
+    // the one-minute pulse stays visible in the band, and the axis holds it
+    expect([got.bandMin, got.bandMax]).toEqual([got.fullMin, got.fullMax]);
+    expect(got.drawnMax).toBeLessThan(got.fullMax);
+    expect(got.axisMax).toBeGreaterThanOrEqual(got.fullMax);
     expect(got.lastSame).toBe(true);
     expect(got.legend).toContain(got.lastText);
+    await page.screenshot({ path: join(shots, "charts-month-spread.png") });
     await page.evaluate(() => chartsPage.dropMonth());
     await page.close();
   });
