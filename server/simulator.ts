@@ -178,8 +178,24 @@ export class WriteLog {
     return list;
   }
 
-  add(profile: string, channel: number, value: string, tMs: number, login: string): void {
-    this.insert.run(profile, channel, tMs, value, login);
+  /**
+   * Stores a write. `alongside` runs in the same transaction (the write journal's row): both are
+   * on disk when this returns, or neither is, and the value is served only once they are.
+   */
+  add(
+    profile: string,
+    channel: number,
+    value: string,
+    tMs: number,
+    login: string,
+    alongside?: () => void,
+  ): void {
+    if (alongside) {
+      this.db.transaction(() => {
+        alongside();
+        this.insert.run(profile, channel, tMs, value, login);
+      })();
+    } else this.insert.run(profile, channel, tMs, value, login);
     const list = this.list(profile, channel);
     // Writes come in time order: the entry goes after every one at or before its time.
     let at = list.length;
