@@ -91,6 +91,8 @@ describeBrowser("safe set-points and the write journal", () => {
         ["dispatcher", "Уставка температуры подачи", "75", "Записано"],
       ]);
       expect(rows[0][0]).toMatch(/^\d\d\.\d\d\.\d{4} \d\d:\d\d:\d\d$/);
+      // everything is shown: no way to ask for more
+      expect(await page.locator(".write-journal__more").isVisible()).toBe(false);
 
       await page.selectOption(".write-journal__device", "0/0/0");
       await expect.poll(async () => (await journalCells(page)).map((r) => r[4])).toEqual(["75"]);

@@ -52,6 +52,24 @@ export interface WriteJournal {
   hubSection(ctx: HubContext): HTMLElement | null;
 }
 
+const SVG_NS = "http://www.w3.org/2000/svg";
+
+/** A sheet with lines and a pen: drawn here, so that the page needs no picture file for it. */
+function journalIcon(doc: Document): SVGSVGElement {
+  const svg = doc.createElementNS(SVG_NS, "svg");
+  svg.setAttribute("class", "write-journal-button__icon");
+  svg.setAttribute("viewBox", "0 0 20 20");
+  svg.setAttribute("aria-hidden", "true");
+  svg.setAttribute("focusable", "false");
+  const path = doc.createElementNS(SVG_NS, "path");
+  path.setAttribute("d", "M4 2.5h9l3 3V17.5H4z M7 7h6 M7 10h6 M7 13h4");
+  path.setAttribute("fill", "none");
+  path.setAttribute("stroke", "currentColor");
+  path.setAttribute("stroke-width", "1.6");
+  svg.append(path);
+  return svg;
+}
+
 export function createWriteJournal(deps: WriteJournalDeps): WriteJournal {
   const doc = deps.document;
   let offered = false;
@@ -140,7 +158,10 @@ export function createWriteJournal(deps: WriteJournalDeps): WriteJournal {
     panel,
     escapeLayer: { isOpen: () => panel.isOpen(), close: () => panel.close() },
     topBarItem(d) {
-      button = el(d, "button", "disp-btn disp-btn--quiet write-journal-button", "Журнал записей");
+      button = el(d, "button", "disp-btn disp-btn--quiet write-journal-button");
+      // A phone's top bar has room for the icon alone; the label stays for assistive technology.
+      button.append(journalIcon(d), el(d, "span", "write-journal-button__label", "Журнал записей"));
+      button.title = "Журнал записей";
       button.id = JOURNAL_BUTTON_ID;
       button.type = "button";
       button.hidden = true;
