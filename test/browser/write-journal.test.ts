@@ -54,7 +54,7 @@ describeBrowser("safe set-points and the write journal", () => {
       await writeInRow(page, "Уставка температуры подачи", "150");
       await expect.poll(() => announced(page).textContent()).toBe("Не записано: допустимо 60…90");
       expect(writes).toHaveLength(1);
-      expect(logLines.filter((l) => l.includes("вне диапазона"))).toHaveLength(1);
+      await expect.poll(() => logLines.filter((l) => l.includes("вне диапазона")).length).toBe(1);
       await page.click(".setup-popup-close");
       await page.click(".setup-popup-close");
 
