@@ -155,6 +155,9 @@ describe("the write journal", () => {
     const all = (await journal("dispatcher", dispatcher, "?limit=1000")).rows;
     expect(all.length).toBeGreaterThanOrEqual(10);
     expect(all.map((r) => r.id)).toEqual([...all.map((r) => r.id)].sort((a, b) => b - a));
+    // a page holds at most a thousand rows; junk asks for the usual page
+    expect((await journal("dispatcher", dispatcher, "?limit=99999")).rows).toEqual(all);
+    expect((await journal("dispatcher", dispatcher, "?limit=x&before=y")).rows).toEqual(all);
     const first = await journal("dispatcher", dispatcher, "?limit=4");
     expect(first.json?.more).toBe(true);
     const next = await journal("dispatcher", dispatcher, `?limit=4&before=${first.rows[3].id}`);

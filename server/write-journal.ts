@@ -233,7 +233,9 @@ export const writeJournalRoutes: FastifyPluginAsync<JournalRoutesOptions> = asyn
       const { profile, user } = opts.access(opts.token(req), req.params.login);
       if (!user) throw refused(403, "Журнал записей недоступен в демо-доступе");
       const q = req.query;
-      const limit = queryInt(q.limit, 1, JOURNAL_PAGE_MAX) ?? JOURNAL_PAGE_DEFAULT;
+      // more than a page holds is a page
+      const asked = queryInt(q.limit, 1, Number.MAX_SAFE_INTEGER);
+      const limit = asked === undefined ? JOURNAL_PAGE_DEFAULT : Math.min(asked, JOURNAL_PAGE_MAX);
       const before = queryInt(q.before, 1, Number.MAX_SAFE_INTEGER);
       let channels: number[] | undefined;
       if (q.device !== undefined) {
