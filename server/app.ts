@@ -41,6 +41,7 @@ import {
 import { reportFile } from "./report-files.js";
 import { buildReport } from "./reports.js";
 import { HandlerHashes, headersByPage, PAGE_PATHS } from "./security.js";
+import { setPointRefusal } from "./set-point.js";
 import {
   DEFAULT_SIGN_IN_LIMITS,
   retryText,
@@ -49,6 +50,7 @@ import {
 } from "./sign-in-limit.js";
 import { Simulator, WriteLog } from "./simulator.js";
 import { withCurrentValues } from "./snapshot.js";
+import { WriteJournal, writeJournalRoutes } from "./write-journal.js";
 
 export interface StartOptions {
   host?: string;
@@ -73,6 +75,8 @@ export interface StartOptions {
   heavyQueue?: number;
   /** Plain polls answered before the framework's pipeline (the default); tests turn it off. */
   pollPath?: boolean;
+  /** The journal of writes (the default); the benchmark turns it off for its baseline. */
+  writeJournal?: boolean;
 }
 
 export interface RunningServer {
@@ -187,6 +191,7 @@ async function run(
   const db: Db = openDatabase(dataDir);
   const accounts = new Accounts(db, now);
   const sim = new Simulator(opts.simulatorSeed ?? 20260101, new WriteLog(db));
+  const journal = opts.writeJournal === false ? undefined : new WriteJournal(db, now);
 
   const app = Fastify({
     logger: opts.logger ? { level: "info" } : false,
@@ -639,25 +644,58 @@ async function run(
       const { profile, user, login } = access(req, req.params.login);
       if (!user || login === DEMO_LOGIN)
         throw new HttpError(403, "Демо-доступ только для просмотра");
-      if (user.mode !== "manage" || req.cookies[MODE_COOKIE] === "control") {
-        throw new HttpError(403, "Запись запрещена в режиме контроля");
-      }
       const index = channelIndex(req.params.channel);
       const ch = index === undefined ? undefined : profile.channels.get(index);
-      if (!ch) throw new HttpError(404, "Канал не найден");
-      if (!ch.edit) throw new HttpError(403, "Канал недоступен для записи");
-      const value = req.query.value;
-      // A blank value would wipe the channel's reading rather than set anything.
-      if (typeof value !== "string" || value.trim() === "" || value.length > 256) {
-        throw new HttpError(400, "Некорректное значение");
-      }
       const t = now();
-      sim.writes.add(profile.name, ch.index, value, t, user.login);
+      const asked = typeof req.query.value === "string" ? req.query.value : "";
+      const attempt = (refusal?: string) =>
+        ch && {
+          profile: profile.name,
+          t,
+          login: user.login,
+          channel: ch,
+          before: sim.valueText(profile, ch, t),
+          asked,
+          refusal,
+        };
+      // Every attempt on a channel of the profile is journalled, a refused one with its reason.
+      const refused = (status: number, message: string) => {
+        const row = attempt(message);
+        if (row) journal?.add(row);
+        return new HttpError(status, message);
+      };
+      if (user.mode !== "manage" || req.cookies[MODE_COOKIE] === "control") {
+        throw refused(403, "Запись запрещена в режиме контроля");
+      }
+      if (!ch) throw new HttpError(404, "Канал не найден");
+      if (!ch.edit) throw refused(403, "Канал недоступен для записи");
+      if (asked.length > 256) throw refused(400, "Некорректное значение");
+      // A blank value would wipe the channel's reading rather than set anything; a typo after
+      // the number, or a number outside the set-point's range, must not reach the device.
+      const wrong = setPointRefusal(asked, ch);
+      if (wrong !== undefined) throw refused(400, wrong);
+      const row = journal && attempt();
+      sim.writes.add(
+        profile.name,
+        ch.index,
+        asked,
+        t,
+        user.login,
+        row && (() => journal?.add(row)),
+      );
       archives.forget(profile.name, ch.index);
       if (ch.device) sim.markWriting(profile.name, ch.device.key, t);
       return { success: true, message: "" };
     },
   );
+
+  if (journal) {
+    await app.register(writeJournalRoutes, {
+      journal,
+      access: accessWith,
+      token: (req) => req.cookies[AUTH_COOKIE],
+    });
+  }
 
   /** A group read: the device, and the group when one is named, must exist in the profile. */
   const read = (

@@ -683,7 +683,7 @@ describe.skipIf(!canMount)("a full or read-only disk (small tmpfs)", () => {
     expect(p.out()).not.toMatch(/\n\s+at /);
 
     unlinkSync(filler);
-    const w = await call(base, "/SetChannel/dispatcher/16?value=99", {
+    const w = await call(base, "/SetChannel/dispatcher/16?value=79", {
       cookie,
       headers: SAME_ORIGIN,
     });

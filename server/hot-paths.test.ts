@@ -168,7 +168,7 @@ describe("polls answered within one millisecond", () => {
       expect(await poll(["16"])).toEqual([before[0]]);
       expect(await poll([10, 16])).toEqual([before[1], before[0]]);
       expect(await poll([16, 10])).toEqual(before);
-      const write = await fetch(`${srv.url}/SetChannel/dispatcher/16?value=42`, {
+      const write = await fetch(`${srv.url}/SetChannel/dispatcher/16?value=62`, {
         headers: { cookie, "sec-fetch-site": "same-origin" },
       });
       expect(write.status).toBe(200);

@@ -425,6 +425,43 @@ describe("the profile checker", () => {
   });
 });
 
+describe("the safe range of a set-point", () => {
+  // [what, the range given to the set-point, the findings as path → words]
+  const cases: [string, Json, [string, RegExp][]][] = [
+    ["both limits", { minValue: 55, maxValue: 65 }, []],
+    ["one limit", { maxValue: 65 }, []],
+    ["equal limits", { minValue: 1, maxValue: 1 }, []],
+    ["fractional and negative limits", { minValue: -2.5, maxValue: 0.5 }, []],
+    ["min above max", { minValue: 70, maxValue: 60 }, [["minValue", /above maxValue \(70 > 60\)/]]],
+    [
+      "a limit written as text",
+      { minValue: "55" },
+      [["minValue", /must be a number \(found "55"\)/]],
+    ],
+    ["a limit that is no number", { maxValue: true }, [["maxValue", /must be a number/]]],
+    [
+      "two bad limits",
+      { minValue: null, maxValue: [1] },
+      [
+        ["minValue", /must be a number/],
+        ["maxValue", /must be a number/],
+      ],
+    ],
+  ];
+  it.each(cases)("checks %s", (_what, range, expected) => {
+    const p = profile();
+    Object.assign(dev(p).group[0].channels[1], range);
+    const found = checkProfile(p);
+    expect(found).toEqual(
+      expected.map(([key, message]) => ({
+        level: "error",
+        path: `${CH}[1].${key}`,
+        message: expect.stringMatching(message),
+      })),
+    );
+  });
+});
+
 describe("the profile check when the server loads a profile", () => {
   it("logs the findings and still serves the profile", () => {
     const dir = mkdtempSync(join(tmpdir(), "kelpra-store-"));

@@ -313,12 +313,32 @@ class Checker {
     this.number(chRaw, p, "decimalPlaced", { integer: true, min: 0 });
     this.boolean(chRaw, p, "arc");
     this.boolean(chRaw, p, "edit", null);
+    this.setPointRange(chRaw, p);
     if (index === undefined) return;
     // Every lookup by channel index takes the first channel of the tree with it.
     this.unique(this.channelDefs, index, path(p, "indexChannel"), "channel index");
     dev.channels.add(index);
     const known = this.channels.get(index);
     if (!known) this.channels.set(index, { path: p, device: dev });
+  }
+
+  /**
+   * The safe range of a writable channel. Both pages and the server read only JSON numbers here,
+   * so a limit written as text is an error, not a warning: it would silently be no limit.
+   */
+  setPointRange(chRaw: Json, p: string): void {
+    const limit = (key: "minValue" | "maxValue") => {
+      const v = chRaw[key];
+      if (v === undefined) return undefined;
+      if (typeof v === "number" && Number.isFinite(v)) return v;
+      this.add("error", path(p, key), `must be a number (found ${describe(v)})`);
+      return undefined;
+    };
+    const min = limit("minValue");
+    const max = limit("maxValue");
+    if (min !== undefined && max !== undefined && min > max) {
+      this.add("error", path(p, "minValue"), `is above maxValue (${min} > ${max})`);
+    }
   }
 
   reportList(list: unknown[], base: string): ReportEntry[] {

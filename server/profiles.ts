@@ -22,6 +22,9 @@ export interface ChannelInfo {
   decimalPlaced: number;
   arc: boolean;
   edit: boolean;
+  /** The safe range of a set-point, each limit when the profile gives it as a number. */
+  minValue?: number;
+  maxValue?: number;
   /** The value the profile gives, used as the starting point of set-points. */
   value: string;
   /** Server-only simulation hints of the profile, if any. */
@@ -67,6 +70,9 @@ function int(v: unknown, fallback: number): number {
   const n = typeof v === "number" ? v : Number.parseInt(String(v ?? ""), 10);
   return Number.isFinite(n) ? Math.trunc(n) : fallback;
 }
+/** A set-point limit counts only as a finite JSON number: the checker reports anything else. */
+const limit = (v: unknown): number | undefined =>
+  typeof v === "number" && Number.isFinite(v) ? v : undefined;
 const text = (v: unknown): string => (typeof v === "string" ? v : v == null ? "" : String(v));
 
 /** Removes the members named "server" at every level: they configure this server only. */
@@ -148,6 +154,8 @@ export function parseProfile(name: string, content: string): Profile {
               decimalPlaced: Math.max(0, int(field(ch, "decimalPlaced", "DecimalPlaced"), 0)),
               arc: field(ch, "arc", "Arc") === true,
               edit: ch.edit === true,
+              minValue: limit(ch.minValue),
+              maxValue: limit(ch.maxValue),
               value: text(field(ch, "value", "Value")),
               sim: server.sim ? asObj(server.sim) : undefined,
               device: dev,

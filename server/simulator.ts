@@ -157,11 +157,17 @@ export class WriteLog {
   /** Counts the writes: an answer computed before a write is not handed out after it. */
   changes = 0;
   private readonly insert;
+  /** Made once: the library builds a new wrapper, statements and all, on every call otherwise. */
+  private readonly insertWith;
 
   constructor(private readonly db: Db) {
     this.insert = db.prepare(
       "INSERT INTO channel_writes (profile, channel, t_ms, value, login) VALUES (?, ?, ?, ?, ?)",
     );
+    this.insertWith = db.transaction((alongside: () => void, ...row: unknown[]) => {
+      alongside();
+      this.insert.run(...row);
+    });
     const rows = this.db
       .prepare("SELECT profile, channel, t_ms, value FROM channel_writes ORDER BY t_ms")
       .all() as { profile: string; channel: number; t_ms: number; value: string }[];
@@ -178,8 +184,20 @@ export class WriteLog {
     return list;
   }
 
-  add(profile: string, channel: number, value: string, tMs: number, login: string): void {
-    this.insert.run(profile, channel, tMs, value, login);
+  /**
+   * Stores a write. `alongside` runs in the same transaction (the write journal's row): both are
+   * on disk when this returns, or neither is, and the value is served only once they are.
+   */
+  add(
+    profile: string,
+    channel: number,
+    value: string,
+    tMs: number,
+    login: string,
+    alongside?: () => void,
+  ): void {
+    if (alongside) this.insertWith(alongside, profile, channel, tMs, value, login);
+    else this.insert.run(profile, channel, tMs, value, login);
     const list = this.list(profile, channel);
     // Writes come in time order: the entry goes after every one at or before its time.
     let at = list.length;

@@ -42,6 +42,7 @@ import { createDispConsole } from "./console/index.js";
 import { seedingCurrentValues } from "./console/snapshot.js";
 import { installEscapeHandling } from "./escape.js";
 import { installFocusTrap } from "./focus-trap.js";
+import { createWriteJournal } from "./journal/index.js";
 import { createListeners } from "./listeners.js";
 import { mapInit } from "./map.js";
 import { createDispPage } from "./page.js";
@@ -162,6 +163,18 @@ const liveTransports: LiveTransports = consoleUi.transports(
 
 page.profileReload.add(() => closeSelectorMenu(live));
 
+// ---------- the write journal, where the server keeps one ----------
+
+const writeJournal = createWriteJournal({
+  document: doc,
+  login: page.login,
+  send: (path) => server.send("GET", path),
+  wb: () => page.wb,
+  now: () => Date.now(),
+  log,
+});
+topBarItems.push((d) => writeJournal.topBarItem(d));
+
 // ---------- alarms: the watch, its badge and panel ----------
 
 const alarms = createAlarms({
@@ -277,6 +290,7 @@ const windows = createDispWindows(page, {
   alert: (message) => win.alert(message),
   openScopeReportsPopup: (opts) => reports.openScopeReportsPopup(opts),
   openDeviceReports: (ctx) => reports.openDeviceReports(ctx),
+  hubMenuExtras: (ctx) => writeJournal.hubSection(ctx),
   log,
 });
 // The tree load renders the main window through the page; taking this place subscribes the
@@ -374,6 +388,7 @@ function startup(): void {
   alarms.install();
   installEscapeHandling(doc, [
     alarms.escapeLayer,
+    writeJournal.escapeLayer,
     {
       isOpen: () => isChartPopupOpen(chartPage),
       close: () => {
@@ -390,6 +405,7 @@ function startup(): void {
   if (page.login !== "") {
     showStartModal(doc, false);
     void polling.loadBuild();
+    void writeJournal.probe();
   } else {
     void checkAuth(sessionEnv);
   }

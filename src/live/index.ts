@@ -66,6 +66,8 @@ export {
   SELECTOR_MENU_ID,
   selectorMenuHost,
 } from "./selector-menu.js";
+export type { SetPointRange } from "./set-point.js";
+export { inSetPointRange, setPointRange, setPointRangeText } from "./set-point.js";
 export type { DeviceLinkState, StatusDeviceRecord } from "./status.js";
 export {
   applyStDevAppearance,

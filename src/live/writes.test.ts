@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { applyChannelValues } from "./apply.js";
+import { treeChannelDirectory } from "./channels.js";
 import { liveHostHooks } from "./hooks.js";
 import { createLivePage, rebuildChannelMetaIndex } from "./page.js";
 import { drawPage, q } from "./test-fixtures.js";
@@ -73,6 +74,54 @@ describe("the browser client's value prompt", () => {
     const { t, prompts } = transports({ prompt: "1" });
     ReplaceChannel(page, t, index, "");
     expect(prompts).toEqual([]);
+  });
+});
+
+describe("the browser client's set-point range", () => {
+  const tree = (range: Record<string, unknown>) => [
+    { connect: [{ device: [{ group: [{ channels: [{ indexChannel: 12, ...range }] }] }] }] },
+  ];
+  const BOTH = { minValue: 60, maxValue: 90 };
+
+  it.each([
+    // range, answer, written (undefined: refused with these limits)
+    [BOTH, "75", "75", undefined],
+    [BOTH, "60", "60", undefined],
+    [BOTH, "90", "90", undefined],
+    [BOTH, "59,9", undefined, "допустимо 60…90"],
+    [BOTH, "150", undefined, "допустимо 60…90"],
+    [BOTH, "90,5 °C", undefined, "допустимо 60…90"],
+    [BOTH, "89,5", "89.5", undefined],
+    [{ minValue: 60 }, "1000", "1000", undefined],
+    [{ minValue: 60 }, "-5", undefined, "не меньше 60"],
+    [{ maxValue: 90 }, "-5", "-5", undefined],
+    [{ maxValue: 90 }, "91", undefined, "не больше 90"],
+    [{}, "1e9", "1e9", undefined],
+    // a limit that is no number is no limit, as on the server
+    [{ minValue: "60", maxValue: null }, "5", "5", undefined],
+  ])("range %j, answer %j writes %j, else says %j", (range, answer, written, limits) => {
+    const page = createLivePage({
+      flavour: "disp",
+      document,
+      channels: () => treeChannelDirectory(tree(range)),
+    });
+    const refused: [number, string][] = [];
+    const lines: unknown[][] = [];
+    const { t, writes } = transports({ prompt: answer });
+    t.outOfRange = (index, text) => refused.push([index, text]);
+    t.log = (...line) => lines.push(line);
+    ReplaceChannel(page, t, 12, "80");
+    expect(writes).toEqual(written === undefined ? [] : [[12, written]]);
+    expect(refused).toEqual(limits === undefined ? [] : [[12, limits]]);
+    expect(lines).toHaveLength(limits === undefined ? 0 : 1);
+  });
+
+  it("leaves the mobile host's writes to the native side, range or not", () => {
+    const page = createLivePage({ flavour: "mobile", document });
+    rebuildChannelMetaIndex(page, [{ indexChannel: 4, value: "150", minValue: 60, maxValue: 90 }]);
+    const { t, asks } = transports();
+    ReplaceChannel(page, t, 4, "");
+    expect(asks).toEqual([[4, "150"]]);
   });
 });
 

@@ -10,6 +10,7 @@ import {
 import { channelIndexOf, commaToPoint, leadingNumber } from "./convert.js";
 import type { LivePage } from "./page.js";
 import { findChannelByIndex } from "./page.js";
+import { inSetPointRange, setPointRange, setPointRangeText } from "./set-point.js";
 
 /** What a write answers, when the transport reports back: an HTTP-like status or a plain yes/no. */
 export type WriteAnswer = { ok?: unknown } | boolean | undefined | null;
@@ -30,6 +31,8 @@ export interface LiveTransports {
   confirm?(message: string): boolean;
   /** Where the log lines go; the console when absent. */
   log?(...line: unknown[]): void;
+  /** Browser client: an answer outside the channel's safe range was not sent; the limits in words. */
+  outOfRange?(index: number, limits: string): void;
 }
 
 export const VALUE_PROMPT = "Введите значение";
@@ -165,5 +168,15 @@ export function ReplaceChannel(
   const next = leadingNumber(result);
   if (Number.isNaN(next)) return;
   if (leadingNumber(commaToPoint(current.trim())) === next) return;
+  const range = setPointRange(findChannelByIndex(page, index));
+  if (!inSetPointRange(next, range)) {
+    const limits = setPointRangeText(range);
+    logLine(
+      transports,
+      `Не записано: канал ${index}, значение ${result} вне диапазона (${limits})`,
+    );
+    transports.outOfRange?.(index, limits);
+    return;
+  }
   WriteChannelValue(page, transports, index, result);
 }

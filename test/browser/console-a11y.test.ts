@@ -149,11 +149,18 @@ describeBrowser("accessibility of the console's screens", () => {
         colorScheme: "dark",
         reducedMotion: SETTLED,
       });
-      // the setpoint above its upper limit of 90 raises an alarm; 80 clears it again
+      // the setpoint above its upper limit of 90 raises an alarm; its own range (60…90) keeps a
+      // write from taking it there, so the polls bring the 95
       const setpoint = (value: string) =>
-        page.evaluate(async (v) => {
-          await fetch(`/SetChannel/dispatcher/16?value=${v}`);
-        }, value);
+        page.route("**/GetValue", async (route) => {
+          const ids = (route.request().postDataJSON() as { channelIds: unknown[] }).channelIds;
+          const response = await route.fetch();
+          const json = (await response.json()) as { channelValue: string[] };
+          ids.forEach((id, i) => {
+            if (Number(id) === 16) json.channelValue[i] = value;
+          });
+          await route.fulfill({ response, json });
+        });
       try {
         await page.locator("#contentFrame g.Counter").first().waitFor();
         await setpoint("95");
@@ -193,7 +200,6 @@ describeBrowser("accessibility of the console's screens", () => {
           .toBe("квитирована");
         expect(await violations(page, DISPATCHER_RULES)).toEqual([]);
       } finally {
-        await setpoint("80").catch(() => {});
         await ctx.close();
       }
     });

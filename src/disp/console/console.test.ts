@@ -142,6 +142,18 @@ describe("answered writes", () => {
     expect(h.said).toEqual(["Введите число"]);
   });
 
+  it("says the limits of an answer refused for its range, and sends nothing", () => {
+    const sent: unknown[] = [];
+    const h = harness(() => {
+      sent.push("a write");
+      return Promise.resolve(answer(200));
+    });
+    h.transports.outOfRange?.(7, "допустимо 60…90");
+    expect(h.said).toEqual(["Не записано: допустимо 60…90"]);
+    expect(sent).toEqual([]);
+    expect(h.button.hasAttribute("aria-busy")).toBe(false);
+  });
+
   it("leaves a control disabled that was disabled before it went busy", async () => {
     const button = document.createElement("button");
     button.disabled = true;

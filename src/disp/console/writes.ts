@@ -62,6 +62,11 @@ export function withWriteAnswers(
       if (isNotANumberAnswer(answer)) deps.announcer.say("Введите число", "error");
       return answer;
     },
+    // Refused before sending: the limits alone, as the operator reads them in the table's info.
+    outOfRange(index, limits) {
+      base.outOfRange?.(index, limits);
+      deps.announcer.say(`Не записано: ${limits}`, "error");
+    },
     writeChannel(index, value) {
       const label = channelLabel(deps, index);
       const request = send(index, value).then(

@@ -67,6 +67,8 @@ export interface WindowsDeps {
   openScopeReportsPopup?(opts: ScopeReportsOptions): void;
   /** the device's reports inside the hub, once the reports part has landed */
   openDeviceReports?(ctx: HubContext): void;
+  /** what other parts add at the foot of the hub's menu (the device's latest writes), if anything */
+  hubMenuExtras?(ctx: HubContext): Node | null;
   log?(message: string, err?: unknown): void;
 }
 

@@ -94,6 +94,32 @@ describe("hub menu", () => {
     expect(texts(".device-hub-row__meta")).toEqual(["2 шт."]);
   });
 
+  it("puts what other parts add at the foot of the menu only, a failing part left out", () => {
+    const device = { name: "ИТП", group: [{ name: "Текущие", channels }] };
+    const { w } = makeWindows(makePage({ wb: tree(device) }));
+    const seen: number[] = [];
+    w.deps.hubMenuExtras = (ctx) => {
+      seen.push(ctx.index_device);
+      const extra = document.createElement("div");
+      extra.className = "extra";
+      return extra;
+    };
+    openDeviceHubForDevice(w, device, 0, 0, 3, {});
+    expect(seen).toEqual([3]);
+    expect(hubWindow().querySelector(".setup-popup-body")?.lastElementChild?.className).toBe(
+      "extra",
+    );
+    showDeviceHubGroupChannels(w, w.hub as NonNullable<typeof w.hub>, 0);
+    expect(document.querySelector(".extra")).toBeNull();
+
+    closeSetupPopup(w);
+    w.deps.hubMenuExtras = () => {
+      throw new Error("сломано");
+    };
+    openDeviceHubForDevice(w, device, 0, 0, 0, {});
+    expect(texts(".device-hub-row__title")).toEqual(["Текущие"]);
+  });
+
   it("shows the device's non-popup diagrams when forced, with charts set up and a poll", () => {
     const device = {
       name: "ИТП",

@@ -291,6 +291,10 @@ export function showDeviceHubMenu(w: DispWindows, ctx: HubContext): void {
       ),
     );
   }
+  guarded(w, "Ошибка окна прибора:", () => {
+    const extra = w.deps.hubMenuExtras?.(ctx);
+    if (extra) ctx.body.appendChild(extra);
+  });
   if (stack) {
     guarded(w, "Ошибка графиков:", () => w.deps.initChartElements(stack));
     guarded(w, "Ошибка графиков:", () => w.deps.decorateChannelChartTargets(stack));

@@ -63,6 +63,20 @@ describe("simulated native side: reading the buildings tree", () => {
     ]);
   });
 
+  it("passes a set-point's numeric limits on with its meta record, and nothing else for them", () => {
+    expect(
+      metaRecords([
+        { indexChannel: 16, minValue: 60, maxValue: 90 },
+        { indexChannel: 17, maxValue: 0.5 },
+        { indexChannel: 18, minValue: "60", maxValue: null },
+      ]).map(({ indexChannel, minValue, maxValue }) => ({ indexChannel, minValue, maxValue })),
+    ).toEqual([
+      { indexChannel: 16, minValue: 60, maxValue: 90 },
+      { indexChannel: 17, minValue: undefined, maxValue: 0.5 },
+      { indexChannel: 18, minValue: undefined, maxValue: undefined },
+    ]);
+  });
+
   it("finds the channels a diagram refers to and maps a parallel value answer", () => {
     const d = [
       { counter: [{ indexChannel: "12abc" }], led: [{ indexChannelFill: 3, fill: "red" }] },

@@ -100,6 +100,11 @@ export function metaRecords(channels: Rec[]): Rec[] {
     };
     const value = field(ch, "value", "Value");
     if (value !== undefined && value !== null) meta.value = text(value);
+    // The safe range travels to the native side with the rest; the page itself refuses nothing.
+    for (const key of ["minValue", "maxValue"]) {
+      const limit = ch[key];
+      if (typeof limit === "number" && Number.isFinite(limit)) meta[key] = limit;
+    }
     out.push(meta);
   }
   return out;
