@@ -11,7 +11,7 @@ import {
   writeFileSync,
   writeSync,
 } from "node:fs";
-import { get as httpGet, type IncomingMessage } from "node:http";
+import { get as httpGet, request as httpRequest, type IncomingMessage } from "node:http";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -75,6 +75,49 @@ async function call(
 
 const signIn = (base: string, login: string, password = testPassword(login)) =>
   call(base, "/api/users/login-user", { body: { username: login, password } });
+
+/** A sign-in over a connection of its own, from a given local address, with its cookies. */
+function signInFrom(
+  base: string,
+  login: string,
+  password: string,
+  o: { from?: string; cookie?: string } = {},
+): Promise<{ json: Record<string, unknown> | undefined; cookies: string[] }> {
+  const body = JSON.stringify({ username: login, password });
+  return new Promise((ok, fail) => {
+    const req = httpRequest(
+      `${base}/api/users/login-user`,
+      {
+        method: "POST",
+        agent: false,
+        localAddress: o.from,
+        headers: {
+          "content-type": "application/json",
+          "content-length": Buffer.byteLength(body),
+          ...(o.cookie ? { cookie: o.cookie } : {}),
+        },
+      },
+      (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (c: string) => {
+          text += c;
+        });
+        res.on("end", () => {
+          let json: Record<string, unknown> | undefined;
+          try {
+            json = JSON.parse(text);
+          } catch {
+            json = undefined;
+          }
+          ok({ json, cookies: res.headers["set-cookie"] ?? [] });
+        });
+      },
+    );
+    req.on("error", fail);
+    req.end(body);
+  });
+}
 
 async function sessionCookie(base: string, login: string): Promise<string> {
   const r = await signIn(base, login);
@@ -196,31 +239,114 @@ describe("sign-in under guessing", () => {
   });
   afterAll(() => srv.close());
 
-  it("holds a login back after repeated failures, says when to try again, and lets it in later", async () => {
-    for (let i = 0; i < 3; i++) {
-      expect((await signIn(srv.url, "observer", "guess")).json?.message).toBe(
-        "Неверный логин или пароль",
-      );
-    }
-    const held = await signIn(srv.url, "observer");
-    expect(held.status).toBe(200);
-    expect(held.json?.success).toBe(false);
-    expect(held.json?.message).toBe(
-      "Слишком много неудачных попыток входа. Повторите вход через 10 мин.",
+  const HELD = /^Слишком много неудачных попыток входа\. Повторите вход через (\d+) с\.$/;
+  const waitOf = (message: unknown) => Number(HELD.exec(String(message))?.[1] ?? Number.NaN);
+
+  it("counts parallel guesses as they start: no more hashes than the limit, the rest answered at once", async () => {
+    clock.t += 3_600_000;
+    const answers = await Promise.all(
+      Array.from({ length: 24 }, () => signIn(srv.url, "observer", "guess")),
     );
-    expect(held.json?.token).toBeUndefined();
-    clock.t += 600_001;
-    expect((await signIn(srv.url, "observer")).json?.success).toBe(true);
+    const messages = answers.map((a) => String(a.json?.message));
+    expect(messages.filter((m) => m === "Неверный логин или пароль")).toHaveLength(3);
+    expect(messages.filter((m) => HELD.test(m))).toHaveLength(21);
+    for (const a of answers) expect(a).toMatchObject({ status: 200, json: { success: false } });
+    // The right password sent next is held back as well: its hash is not even computed.
+    const right = await signIn(srv.url, "observer");
+    expect(right.json?.success).toBe(false);
+    expect(right.json?.token).toBeUndefined();
   });
 
-  it("holds an address back that guesses across logins, without counting right sign-ins", async () => {
+  it("tells each further attempt to wait longer, a minute at most, and lets the login in after a quiet wait", async () => {
     clock.t += 3_600_000;
-    for (let i = 0; i < 4; i++)
-      expect((await signIn(srv.url, "dispatcher")).json?.success).toBe(true);
-    for (const login of ["a1", "a2", "a3", "a4", "a5", "a6"]) await signIn(srv.url, login, "x");
-    const held = await signIn(srv.url, "engineer");
-    expect(held.json?.success).toBe(false);
-    expect(String(held.json?.message)).toMatch(/Повторите вход через \d+ мин\./);
+    for (let i = 0; i < 3; i++) await signIn(srv.url, "observer", "guess");
+    const waits: number[] = [];
+    for (let i = 0; i < 9; i++)
+      waits.push(waitOf((await signIn(srv.url, "observer")).json?.message));
+    expect(waits).toEqual([1, 2, 4, 8, 16, 32, 60, 60, 60]);
+    // No fixed lock: once the last wait has passed, the right password signs in.
+    clock.t += 60_000;
+    expect((await signIn(srv.url, "observer")).json?.success).toBe(true);
+    // And the count starts over.
+    expect((await signIn(srv.url, "observer", "typo")).json?.message).toBe(
+      "Неверный логин или пароль",
+    );
+  });
+
+  it("hashes one attempt after a quiet wait, and holds the next ones longer when it fails too", async () => {
+    clock.t += 3_600_000;
+    for (let i = 0; i < 3; i++) await signIn(srv.url, "observer", "guess");
+    clock.t += 1_000;
+    expect((await signIn(srv.url, "observer", "guess")).json?.message).toBe(
+      "Неверный логин или пароль",
+    );
+    expect(waitOf((await signIn(srv.url, "observer")).json?.message)).toBe(2);
+  });
+
+  it("never holds back a right password from a browser that signed that login in before", async () => {
+    clock.t += 3_600_000;
+    const first = await signInFrom(srv.url, "engineer", testPassword("engineer"));
+    expect(first.json?.success).toBe(true);
+    const device = first.cookies.find((c) => c.startsWith("kelpraDevice="));
+    expect(device).toMatch(/HttpOnly/i);
+    expect(device).toMatch(/SameSite=Strict/i);
+    expect(device).toMatch(/Path=\/api\/users\/login-user/);
+    const deviceCookie = String(device).split(";")[0];
+    // Someone else guesses until the login is held.
+    await Promise.all(Array.from({ length: 10 }, () => signIn(srv.url, "engineer", "guess")));
+    expect(HELD.test(String((await signIn(srv.url, "engineer")).json?.message))).toBe(true);
+    const [name, value] = deviceCookie.split("=");
+    const forged = `${name}=${value.replace(/engineer/, "observer").replace(/.$/, "x")}`;
+    const cases: [string, string, boolean][] = [
+      ["the browser's own cookie", deviceCookie, true],
+      ["no cookie", "", false],
+      ["a cookie altered by hand", forged, false],
+      [
+        "the signed value without its signature",
+        `${name}=${value.split(".").slice(0, 2).join(".")}`,
+        false,
+      ],
+    ];
+    for (const [what, cookie, ok] of cases) {
+      const r = await signInFrom(srv.url, "engineer", testPassword("engineer"), { cookie });
+      expect(r.json?.success, what).toBe(ok);
+    }
+  });
+
+  it("locks nobody out behind an address that guessed across many logins", async () => {
+    clock.t += 3_600_000;
+    for (const login of ["a1", "a2", "a3", "a4", "a5", "a6", "a7", "a8"]) {
+      await signIn(srv.url, login, "x");
+    }
+    expect((await signIn(srv.url, "school")).json?.success).toBe(true);
+  });
+
+  it("keeps a slot and a line of their own for sign-ins without recent failures", async () => {
+    const slots = new HashSlots(2, 16);
+    const gates: (() => void)[] = [];
+    const started: string[] = [];
+    const task = (name: string) => async () => {
+      started.push(name);
+      await new Promise<void>((go) => gates.push(go));
+    };
+    // A flood of suspect attempts: one slot at most, and a line a quarter as long.
+    const flood = Array.from({ length: 3 }, (_, i) => slots.run(task(`s${i}`), "suspect"));
+    await vi.waitFor(() => expect(started).toEqual(["s0"]));
+    expect(slots.hasRoom("suspect")).toBe(true);
+    flood.push(slots.run(task("s3"), "suspect"), slots.run(task("s4"), "suspect"));
+    expect(slots.hasRoom("suspect")).toBe(false);
+    expect(slots.hasRoom("clean")).toBe(true);
+    // A clean sign-in takes the slot left free at once, and the next clean one goes first.
+    const clean = [slots.run(task("c0")), slots.run(task("c1"))];
+    await vi.waitFor(() => expect(started).toEqual(["s0", "c0"]));
+    gates.shift()?.();
+    await vi.waitFor(() => expect(started).toEqual(["s0", "c0", "c1"]));
+    while (started.length < 7 || gates.length) {
+      await vi.waitFor(() => expect(gates.length).toBeGreaterThan(0));
+      gates.shift()?.();
+    }
+    await Promise.all([...flood, ...clean]);
+    expect(started.slice(3).sort()).toEqual(["s1", "s2", "s3", "s4"]);
   });
 
   it("runs at most two password hashes at once", async () => {

@@ -70,18 +70,21 @@ export function pollPath(o: PollPathOptions): Handler {
       o.next(req, res);
       return;
     }
-    const chunks: Buffer[] = [];
+    // One buffer of the declared length, filled as the bytes come: a body trickled a byte at a
+    // time then costs its own length, not a buffer object for every segment.
+    const declared = Number(length);
+    const body = Buffer.allocUnsafe(declared);
     let size = 0;
     req.on("data", (chunk: Buffer) => {
-      chunks.push(chunk);
+      // The parser never passes more than the declared length; the check costs nothing.
+      if (size + chunk.length <= declared) chunk.copy(body, size);
       size += chunk.length;
     });
     // A connection gone mid-body leaves nobody to answer.
     req.on("error", () => {});
     req.on("end", () => {
-      const body = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size);
       let text: string | undefined;
-      const parsed = size === Number(length) ? parseBody(body) : undefined;
+      const parsed = size === declared ? parseBody(body) : undefined;
       if (parsed) {
         try {
           text = o.answer(parsed, req);
@@ -91,7 +94,7 @@ export function pollPath(o: PollPathOptions): Handler {
       }
       const bytes = text === undefined ? 0 : Buffer.byteLength(text);
       if (text === undefined || bytes >= o.answerLimit || !o.headers(req, res)) {
-        o.replay(req, res, body);
+        o.replay(req, res, size === declared ? body : body.subarray(0, Math.min(size, declared)));
         return;
       }
       res.statusCode = 200;
