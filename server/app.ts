@@ -21,9 +21,9 @@ import {
 } from "./caching.js";
 import {
   checkDataDir,
+  type DataDirLock,
   dataDirError,
   isDiskFullError,
-  type DataDirLock,
   isReadOnlyError,
   lockDataDir,
   readOnlyMessage,
