@@ -816,6 +816,78 @@ describe.skipIf(!canMount)("a full or read-only disk (small tmpfs)", () => {
     expect(w.status).toBe(200);
   }, 60_000);
 
+  /** Fills the disk to the last block; the file returned frees it again. */
+  const fill = (mnt: string): string => {
+    const filler = join(mnt, `filler-${Math.random()}`);
+    const fd = openSync(filler, "w");
+    try {
+      const block = Buffer.alloc(4096, 1);
+      for (;;) writeSync(fd, block);
+    } catch {
+      // full
+    } finally {
+      closeSync(fd);
+    }
+    return filler;
+  };
+
+  it("ends a session at logout on a full disk at once, answering as usual, and on the disk once there is room", async () => {
+    const d = freshDirs();
+    const mnt = join(d.root, "disk");
+    expect(mountSmall(mnt, "4m")).toBe(true);
+    mounts.push(mnt);
+    const dataDir = join(mnt, "data");
+    const p = started(dataDir, d.profilesDir);
+    const base = await p.url;
+    const cookie = await sessionCookie(base, "dispatcher");
+    const other = await sessionCookie(base, "engineer");
+    const poll = (c: string, username: string) =>
+      call(base, "/GetValue", { body: { username, channelIds: [10] }, cookie: c });
+    const filler = fill(mnt);
+    const out = await call(base, "/api/users/logout-user", {
+      body: {},
+      cookie,
+      headers: SAME_ORIGIN,
+    });
+    expect(out.status).toBe(200);
+    expect(out.json).toEqual({ success: true, message: "" });
+    expect((await poll(cookie, "dispatcher")).status).toBe(401);
+    expect((await poll(other, "engineer")).status).toBe(200);
+    await vi.waitFor(() => expect(p.out()).toMatch(/logout kept in memory/));
+    // Room again, and a stop: the next start knows the session as ended.
+    unlinkSync(filler);
+    p.child.kill("SIGTERM");
+    expect(await p.exit).toBe(0);
+    const again = started(dataDir, d.profilesDir);
+    const url = await again.url;
+    const after = await call(url, "/GetValue", {
+      body: { username: "dispatcher", channelIds: [10] },
+      cookie,
+    });
+    expect(after.status).toBe(401);
+    expect(
+      (
+        await call(url, "/GetValue", {
+          body: { username: "engineer", channelIds: [10] },
+          cookie: other,
+        })
+      ).status,
+    ).toBe(200);
+  }, 60_000);
+
+  it("stops a start on a full disk with a message that names the folder and what to do", async () => {
+    const d = freshDirs();
+    const mnt = join(d.root, "full");
+    expect(mountSmall(mnt, "4m")).toBe(true);
+    mounts.push(mnt);
+    fill(mnt);
+    const dataDir = join(mnt, "data");
+    const p = started(dataDir, d.profilesDir);
+    expect(await p.exit).not.toBe(0);
+    expect(p.out()).toContain(dataDir);
+    expect(p.out()).toMatch(/full disk.*free space on that disk, or set DATA_DIR/);
+  }, 60_000);
+
   it("stops the start on a read-only data folder with a message that says what to do", async () => {
     const d = freshDirs();
     const mnt = join(d.root, "ro");

@@ -243,11 +243,15 @@ export function parseUsers(content: string): UserDefinition[] {
 /** How coarse a file system's modification times may be, at worst (FAT keeps two seconds). */
 const STAMP_GRAIN_MS = 2000;
 
+const readUtf8 = (path: string) => readFile(path, "utf8");
+
 const statStamp = (st: Stats): string => `${st.size}:${st.mtimeMs}:${st.ctimeMs}:${st.ino}`;
 
 export interface ProfileStoreEvents {
   log: (level: "info" | "error", message: string) => void;
   onUsersChanged?: () => void;
+  /** How the sweep reads a changed file; tests watch it. */
+  readText?: (path: string) => Promise<string>;
 }
 
 /**
@@ -354,7 +358,7 @@ export class ProfileStore {
           if (!st.isFile()) continue;
           seen.add(file);
           if (!this.needsRead(file, st)) continue;
-          const content = await readFile(path, "utf8");
+          const content = await (this.events.readText ?? readUtf8)(path);
           changed = this.take(file, st, content) || changed;
         } catch (err) {
           if ((err as NodeJS.ErrnoException).code === "EMFILE") throw err;
