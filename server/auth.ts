@@ -30,8 +30,8 @@ export interface CreatedUser {
 /**
  * At most two password hashes at once: each fills a thread of the shared pool for tens of ms,
  * and the pool also reads the files of the pages. Attempts of the "suspect" lane (logins or
- * addresses with recent failures) may hold all slots but one, and wait in a shorter line of
- * their own: a flood of guesses from many addresses always leaves a slot to everyone else.
+ * addresses with recent failures) may hold all slots but one, and wait in a line of their
+ * own behind the clean ones: a flood of guesses from many addresses always leaves a slot to everyone else.
  */
 export class HashSlots {
   private running = 0;
@@ -45,7 +45,9 @@ export class HashSlots {
     private readonly maxWaiting = 64,
   ) {
     this.suspectSlots = Math.max(1, slots - 1);
-    this.suspectWaiting = Math.max(1, Math.floor(maxWaiting / 4));
+    // As long as the clean line: a flood that fits waits for its hashes rather than being
+    // answered at once, which would only let it come back faster.
+    this.suspectWaiting = maxWaiting;
   }
 
   /** False when the lane's waiting line is full: the caller answers busy instead of queueing. */

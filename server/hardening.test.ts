@@ -313,23 +313,31 @@ describe("sign-in under guessing", () => {
     }
   });
 
-  it("locks nobody out behind an address that guessed across many logins", async () => {
+  it("lets an address past its budget have one hash at a time, without locking anyone out behind it", async () => {
     clock.t += 3_600_000;
-    for (const login of ["a1", "a2", "a3", "a4", "a5", "a6", "a7", "a8"]) {
-      await signIn(srv.url, login, "x");
+    const from = "127.0.0.77";
+    for (let i = 0; i < 6; i++) await signInFrom(srv.url, `made-${i}`, "x", { from });
+    const burst = await Promise.all(
+      Array.from({ length: 5 }, (_, i) => signInFrom(srv.url, `more-${i}`, "x", { from })),
+    );
+    const messages = burst.map((r) => String(r.json?.message));
+    expect(messages.filter((m) => m === "Неверный логин или пароль")).toHaveLength(1);
+    expect(messages.filter((m) => /^Сервер занят/.test(m))).toHaveLength(4);
+    for (const at of [from, "127.0.0.78"]) {
+      const r = await signInFrom(srv.url, "school", testPassword("school"), { from: at });
+      expect(r.json?.success, at).toBe(true);
     }
-    expect((await signIn(srv.url, "school")).json?.success).toBe(true);
   });
 
   it("keeps a slot and a line of their own for sign-ins without recent failures", async () => {
-    const slots = new HashSlots(2, 16);
+    const slots = new HashSlots(2, 4);
     const gates: (() => void)[] = [];
     const started: string[] = [];
     const task = (name: string) => async () => {
       started.push(name);
       await new Promise<void>((go) => gates.push(go));
     };
-    // A flood of suspect attempts: one slot at most, and a line a quarter as long.
+    // A flood of suspect attempts: one slot at most, and a line of its own.
     const flood = Array.from({ length: 3 }, (_, i) => slots.run(task(`s${i}`), "suspect"));
     await vi.waitFor(() => expect(started).toEqual(["s0"]));
     expect(slots.hasRoom("suspect")).toBe(true);

@@ -191,6 +191,35 @@ describe("slow bodies", () => {
     expect(p.child.exitCode).toBeNull();
   }, 120_000);
 
+  it("reads a poll that comes in many pieces, longer than its first buffer, whole", async () => {
+    const p = server(freshDirs());
+    const url = await p.url;
+    // Indices as padded digits, which a poll may send: a long body of few channels.
+    const ids = Array.from({ length: 4500 }, (_, i) => `${i % 50}`.padStart(8));
+    const body = Buffer.from(JSON.stringify({ username: "demo", channelIds: ids }));
+    expect(body.length).toBeGreaterThan(32 * 1024);
+    const s = await open(url);
+    const answer = new Promise<string>((ok) => {
+      let text = "";
+      s.on("data", (c: Buffer) => {
+        text += c.toString("latin1");
+        const at = text.indexOf("\r\n\r\n");
+        const length = /content-length: (\d+)/i.exec(text);
+        if (at >= 0 && length && text.length >= at + 4 + Number(length[1])) ok(text);
+      });
+    });
+    s.write(head("/GetValue", body.length, new URL(url).host));
+    for (let at = 0; at < body.length; at += 700) {
+      s.write(body.subarray(at, at + 700));
+      await new Promise((ok) => setImmediate(ok));
+    }
+    const text = await answer;
+    expect(text).toMatch(/^HTTP\/1\.1 200 /);
+    const json = JSON.parse(text.slice(text.indexOf("\r\n\r\n") + 4)) as { channelValue: string[] };
+    expect(json.channelValue).toHaveLength(ids.length);
+    expect(json.channelValue[10]).not.toBe("");
+  }, 30_000);
+
   it.each([
     ["a poll's body", "/GetValue", 40, "{"],
     ["a sign-in's body", "/api/users/login-user", 40, "{"],

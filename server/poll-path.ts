@@ -10,6 +10,9 @@ import sjson from "secure-json-parse";
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
+/** What a body's buffer starts at: a whole poll of a few hundred channels fits. */
+const FIRST_BUFFER = 16 * 1024;
+
 export interface PollPathOptions {
   /** The exact path (no query) of the poll route. */
   path: string;
@@ -70,15 +73,23 @@ export function pollPath(o: PollPathOptions): Handler {
       o.next(req, res);
       return;
     }
-    // One buffer of the declared length, filled as the bytes come: a body trickled a byte at a
-    // time then costs its own length, not a buffer object for every segment.
+    // One buffer, filled as the bytes come and grown by doubling up to the declared length: a
+    // body trickled a byte at a time costs about what has come, not a buffer object for every
+    // segment, nor its whole declared length before it is sent.
     const declared = Number(length);
-    const body = Buffer.allocUnsafe(declared);
+    let body = Buffer.allocUnsafe(Math.min(declared, FIRST_BUFFER));
     let size = 0;
     req.on("data", (chunk: Buffer) => {
-      // The parser never passes more than the declared length; the check costs nothing.
-      if (size + chunk.length <= declared) chunk.copy(body, size);
-      size += chunk.length;
+      const end = size + chunk.length;
+      // The parser never passes more than the declared length.
+      if (end > declared) return;
+      if (end > body.length) {
+        const grown = Buffer.allocUnsafe(Math.min(declared, Math.max(end, body.length * 2)));
+        body.copy(grown, 0, 0, size);
+        body = grown;
+      }
+      chunk.copy(body, size);
+      size = end;
     });
     // A connection gone mid-body leaves nobody to answer.
     req.on("error", () => {});
@@ -94,7 +105,7 @@ export function pollPath(o: PollPathOptions): Handler {
       }
       const bytes = text === undefined ? 0 : Buffer.byteLength(text);
       if (text === undefined || bytes >= o.answerLimit || !o.headers(req, res)) {
-        o.replay(req, res, size === declared ? body : body.subarray(0, Math.min(size, declared)));
+        o.replay(req, res, body.subarray(0, size));
         return;
       }
       res.statusCode = 200;

@@ -13,8 +13,6 @@ export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
 
 /** The longest wait a held login is told; a guesser who stops is through after it. */
 export const MAX_HOLD_MS = 60_000;
-/** Hashes one address may have running or waiting at once; one once over its budget. */
-const IN_FLIGHT_PER_ADDRESS = 4;
 /** Keys kept at most per kind, so that a spray of made-up logins cannot fill the memory. */
 const MAX_KEYS = 20_000;
 
@@ -46,7 +44,7 @@ interface LoginState {
  * the wait has passed quietly one attempt is hashed again. A browser that signed the login in
  * before (`knownDevice`) is not held back by other people's guesses. Addresses are never locked
  * out (behind a proxy one address is everyone): their budget only decides how much of the hash
- * slots they may take.
+ * slots they may take, one hash at a time once it is spent.
  */
 export class SignInLimit {
   private readonly logins = new Map<string, LoginState>();
@@ -67,7 +65,7 @@ export class SignInLimit {
     const addressFailures = this.recent(this.failures, address, t);
     const flying = this.inFlight.get(address) ?? 0;
     const overBudget = addressFailures.length >= this.limits.perAddress;
-    if (flying >= (overBudget ? 1 : IN_FLIGHT_PER_ADDRESS)) return { kind: "busy" };
+    if (overBudget && flying >= 1) return { kind: "busy" };
 
     const deviceState = device === undefined ? undefined : this.state(this.devices, device, t);
     const known = deviceState !== undefined && deviceState.at.length < this.limits.perLogin;
