@@ -569,7 +569,7 @@ async function run(
     const verdict = limit.start(username, req.ip, knownHere ? device?.id : undefined);
     if (verdict.kind === "held") return { success: false, message: retryText(verdict.waitMs) };
     if (verdict.kind === "busy" || !hashSlots.hasRoom(verdict.lane)) {
-      if (verdict.kind === "go") verdict.done(false);
+      if (verdict.kind === "go") verdict.cancel();
       return { success: false, message: BUSY_MESSAGE };
     }
     let result: Awaited<ReturnType<typeof accounts.signIn>> = null;
@@ -863,6 +863,13 @@ async function run(
     allowedHosts: parseAllowedHosts(opts.allowedHosts, listenHost),
     bodyTimeoutMs: bodyTimeout,
     next,
+    // Quoted and cut short: the name is the client's own text.
+    refused: (name) =>
+      logOnce.report(
+        "unknown host",
+        `Host ${JSON.stringify(String(name).slice(0, 100))} refused with 421: if the server is meant to be reached by that name, add it to ALLOWED_HOSTS`,
+        "requests for other host names refused with 421",
+      ),
   });
   app.server.on("request", gate.listener);
   // Beyond the cap new connections are closed as they come; the open ones go on as before.

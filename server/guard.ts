@@ -100,6 +100,8 @@ export interface GuardOptions {
   /** How long a body may take once its headers are in. */
   bodyTimeoutMs: number;
   next: Handler;
+  /** Told of each name refused (as the client sent it). */
+  refused?: (host: string | undefined) => void;
 }
 
 export interface Guard {
@@ -152,6 +154,7 @@ export function guard(o: GuardOptions): Guard {
       if (hosts !== "any") {
         const host = req.headers.host;
         if (host === undefined || !hosts.has(hostName(host))) {
+          o.refused?.(host);
           const text = Buffer.from(MISDIRECTED);
           res.writeHead(421, {
             "Content-Type": "text/plain; charset=utf-8",

@@ -360,6 +360,22 @@ describe("host names", () => {
       if (status === 421) expect(r.text).toBe("Неизвестное имя сервера");
     }
   });
+  it("logs a refused name once, quoted, with the setting that would let it in", async () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    try {
+      const s = await start();
+      const port = new URL(s.url).port;
+      for (const name of ["evil.example", "evil.example", "other.example"]) {
+        expect((await ask(s.url, "/", { host: `${name}:${port}` })).status).toBe(421);
+      }
+      const lines = errors.mock.calls.map((c) => String(c[0])).filter((l) => /421/.test(l));
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toContain(`"evil.example:${port}"`);
+      expect(lines[0]).toMatch(/ALLOWED_HOSTS/);
+    } finally {
+      errors.mockRestore();
+    }
+  });
 });
 
 describe("sessions after a change of the user", () => {

@@ -23,7 +23,14 @@ export const holdMs = (k: number): number => Math.min(MAX_HOLD_MS, 1000 * 2 ** M
 export type Lane = "clean" | "suspect";
 
 export type Verdict =
-  | { kind: "go"; lane: Lane; done(ok: boolean): void }
+  | {
+      kind: "go";
+      lane: Lane;
+      /** The hash said whether the password was right. */
+      done(ok: boolean): void;
+      /** No hash was run after all (the line was full): the attempt counts for nothing. */
+      cancel(): void;
+    }
   | { kind: "held"; waitMs: number }
   | { kind: "busy" };
 
@@ -97,15 +104,25 @@ export class SignInLimit {
     }
     this.inFlight.set(address, flying + 1);
     let ended = false;
+    const end = () => {
+      if (ended) return false;
+      ended = true;
+      const left = (this.inFlight.get(address) ?? 1) - 1;
+      if (left > 0) this.inFlight.set(address, left);
+      else this.inFlight.delete(address);
+      return true;
+    };
     return {
       kind: "go",
       lane,
+      cancel: () => {
+        if (!end()) return;
+        const counted = known ? deviceState.at : state.at;
+        const at = counted.lastIndexOf(t);
+        if (at >= 0) counted.splice(at, 1);
+      },
       done: (ok) => {
-        if (ended) return;
-        ended = true;
-        const left = (this.inFlight.get(address) ?? 1) - 1;
-        if (left > 0) this.inFlight.set(address, left);
-        else this.inFlight.delete(address);
+        if (!end()) return;
         if (ok) {
           // A known browser's sign-in says nothing about the guesses others made meanwhile.
           if (known) this.devices.delete(device as string);
