@@ -112,7 +112,7 @@ const BODY_LIMIT = 256 * 1024;
 const MAX_CHANNELS = 5000;
 const MAX_ARC_CHANNELS = 64;
 /** A browser that signed a login in before, so that other people's guesses never hold it back. */
-const DEVICE_COOKIE = "kelpraDevice";
+const DEVICE_COOKIE = "knownBrowser";
 const DEVICE_COOKIE_PATH = "/api/users/login-user";
 const DEVICE_COOKIE_MAX_AGE_S = 180 * 86_400;
 /** Logins a browser is remembered for at most. */

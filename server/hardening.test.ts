@@ -287,7 +287,7 @@ describe("sign-in under guessing", () => {
     clock.t += 3_600_000;
     const first = await signInFrom(srv.url, "engineer", testPassword("engineer"));
     expect(first.json?.success).toBe(true);
-    const device = first.cookies.find((c) => c.startsWith("kelpraDevice="));
+    const device = first.cookies.find((c) => c.startsWith("knownBrowser="));
     expect(device).toMatch(/HttpOnly/i);
     expect(device).toMatch(/SameSite=Strict/i);
     expect(device).toMatch(/Path=\/api\/users\/login-user/);
