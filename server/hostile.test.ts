@@ -8,6 +8,7 @@ import { Agent, request } from "node:http";
 import { connect, type Socket } from "node:net";
 import { hostname, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { testPassword } from "../test/browser/support/server.js";
 import { DEFAULT_PROFILES_DIR, type StartOptions, startServer } from "./app.js";
@@ -444,4 +445,24 @@ describe("sessions after a change of the user", () => {
       await s.close();
     }
   });
+});
+
+describe("the data folder at start", () => {
+  it("stops a start on a database another program holds locked, naming the folder and what to do", async () => {
+    const d = freshDirs();
+    const first = server(d);
+    await first.url;
+    first.child.kill("SIGTERM");
+    await first.exit;
+    const other = new Database(join(d.dataDir, "kelpra.sqlite"));
+    try {
+      other.exec("BEGIN EXCLUSIVE");
+      const p = server(d);
+      expect(await p.exit).not.toBe(0);
+      expect(p.out()).toContain(d.dataDir);
+      expect(p.out()).toMatch(/locked by another program: close it/);
+    } finally {
+      other.close();
+    }
+  }, 30_000);
 });
