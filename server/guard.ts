@@ -130,23 +130,35 @@ function timedOut(req: IncomingMessage, res: ServerResponse): void {
   setTimeout(() => socket.destroy(), 1000).unref();
 }
 
+interface Body {
+  req: IncomingMessage;
+  res: ServerResponse;
+  deadline: number;
+}
+
 /**
- * The first listener of every request. Bodies in flight are kept in one map and looked at by one
- * timer, so that a poll costs a map entry rather than a timer and listeners of its own.
+ * The first listener of every request. A body in flight costs a poll one entry in a list, looked
+ * at by one timer a tenth of a second later (by when nearly every body is in and the entry
+ * goes); only the bodies still coming are kept and looked at again.
  */
 export function guard(o: GuardOptions): Guard {
-  const bodies = new Map<IncomingMessage, { res: ServerResponse; deadline: number }>();
+  let fresh: Body[] = [];
+  const slow = new Set<Body>();
+  const done = (b: Body) => b.req.complete || b.req.socket.destroyed;
   const sweep = () => {
     const t = Date.now();
-    for (const [req, b] of bodies) {
-      if (req.complete || req.socket.destroyed) bodies.delete(req);
+    const batch = fresh;
+    fresh = [];
+    for (const b of batch) if (!done(b)) slow.add(b);
+    for (const b of slow) {
+      if (done(b)) slow.delete(b);
       else if (t >= b.deadline) {
-        bodies.delete(req);
-        timedOut(req, b.res);
+        slow.delete(b);
+        timedOut(b.req, b.res);
       }
     }
   };
-  const timer = setInterval(sweep, Math.max(20, Math.min(1000, o.bodyTimeoutMs / 4)));
+  const timer = setInterval(sweep, Math.max(20, Math.min(100, o.bodyTimeoutMs / 4)));
   timer.unref();
   const hosts = o.allowedHosts;
   return {
@@ -167,13 +179,14 @@ export function guard(o: GuardOptions): Guard {
         }
       }
       if (!req.complete && hasBody(req)) {
-        bodies.set(req, { res, deadline: Date.now() + o.bodyTimeoutMs });
+        fresh.push({ req, res, deadline: Date.now() + o.bodyTimeoutMs });
       }
       o.next(req, res);
     },
     close: () => {
       clearInterval(timer);
-      bodies.clear();
+      fresh = [];
+      slow.clear();
     },
   };
 }
