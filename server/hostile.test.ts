@@ -262,7 +262,12 @@ describe("slow bodies", () => {
 describe("held connections and failing timers", () => {
   it("refuses connections beyond its cap below the descriptor limit, and the open ones keep working", async () => {
     const d = freshDirs();
-    const p = server(d, { HEADERS_TIMEOUT_MS: "600000" }, ["prlimit", "--nofile=256:256", "--"]);
+    const p = server(d, { HEADERS_TIMEOUT_MS: "600000" }, [
+      "sh",
+      "-c",
+      'ulimit -n 256 && exec "$@"',
+      "sh",
+    ]);
     const url = await p.url;
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
     try {
