@@ -890,7 +890,7 @@ async function run(
       clearInterval(endedTimer);
       gate.close();
       logOnce.close();
-      store.close();
+      const swept = store.close();
       // A compressed answer still streaming when closing starts leaves its keep-alive
       // connection open once done, for the whole keep-alive timeout: close each as it idles.
       const idle = setInterval(() => app.server.closeIdleConnections(), 50);
@@ -899,6 +899,7 @@ async function run(
       } finally {
         clearInterval(idle);
       }
+      await swept;
       await syncing;
       try {
         accounts.removeEnded();

@@ -6,8 +6,11 @@ import {
   mkdirSync,
   mkdtempSync,
   openSync,
+  readFileSync,
   rmSync,
+  statSync,
   unlinkSync,
+  utimesSync,
   writeFileSync,
   writeSync,
 } from "node:fs";
@@ -894,6 +897,49 @@ describe.skipIf(!canMount)("a full or read-only disk (small tmpfs)", () => {
     expect(await p.exit).not.toBe(0);
     expect(p.out()).toContain(dataDir);
     expect(p.out()).toMatch(/full disk.*free space on that disk, or set DATA_DIR/);
+  }, 60_000);
+
+  it("sweeps the profile folder by stat, reading a large profile only when it changes", async () => {
+    const d = freshDirs();
+    const mnt = join(d.root, "profiles-disk");
+    // Every read of a file moves its access time here: the test sees what the server reads.
+    mkdirSync(mnt, { recursive: true });
+    execFileSync("mount", ["-t", "tmpfs", "-o", "size=128m,strictatime", "tmpfs", mnt]);
+    mounts.push(mnt);
+    cpSync(d.profilesDir, mnt, { recursive: true });
+    const demo = JSON.parse(readFileSync(join(mnt, "demo.json"), "utf8")) as {
+      buildings: unknown[];
+    };
+    const large = join(mnt, "plant.json");
+    writeFileSync(large, JSON.stringify({ buildings: Array(400).fill(demo.buildings).flat() }));
+    expect(statSync(large).size).toBeGreaterThan(10_000_000);
+    const past = new Date(Date.now() - 3_600_000);
+    utimesSync(large, past, past);
+    const srv = await startIn({ dataDir: d.dataDir, profilesDir: mnt }, { profilePollMs: 50 });
+    try {
+      const epoch = async (login: string, cookie?: string) =>
+        (await call(srv.url, "/GetValue", { body: { username: login, channelIds: [] }, cookie }))
+          .json?.dispEpoch;
+      const readAt = statSync(large).atimeMs;
+      // Sweeps go on (a small change is taken), and the large file is not read again.
+      const was = await epoch("demo");
+      writeFileSync(join(mnt, "demo.json"), JSON.stringify({ ...demo, hideDeviceList: true }));
+      await vi.waitFor(async () => expect(await epoch("demo")).not.toBe(was), { timeout: 20_000 });
+      await new Promise((ok) => setTimeout(ok, 500));
+      expect(statSync(large).atimeMs).toBe(readAt);
+      // A change of the large one is read.
+      const password = srv.users.find((u) => u.login === "plant")?.password ?? "";
+      const r = await signIn(srv.url, "plant", password);
+      const cookie = `kelpraAuthToken=${encodeURIComponent(String(r.json?.token))}`;
+      const before = await epoch("plant", cookie);
+      expect(before).toBeTypeOf("number");
+      writeFileSync(large, `${readFileSync(large, "utf8")}\n`);
+      await vi.waitFor(async () => expect(await epoch("plant", cookie)).not.toBe(before), {
+        timeout: 20_000,
+      });
+    } finally {
+      await srv.close();
+    }
   }, 60_000);
 
   it("stops the start on a read-only data folder with a message that says what to do", async () => {

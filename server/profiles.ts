@@ -484,9 +484,11 @@ export class ProfileStore {
     this.timer.unref();
   }
 
-  close(): void {
+  /** Stops following the folder; resolves once a sweep under way has let go of its files. */
+  async close(): Promise<void> {
     this.watcher?.close();
     if (this.timer) clearInterval(this.timer);
     if (this.pending) clearTimeout(this.pending);
+    await this.sweeping?.catch(() => undefined);
   }
 }
