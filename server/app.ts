@@ -319,7 +319,15 @@ async function run(
       if (started) void syncUsers(false);
     },
   });
-  store.refresh();
+  try {
+    store.refresh();
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code ?? (err as Error).message;
+    throw new Error(
+      `Profiles folder ${profilesDir} cannot be read (${code}): make it a folder the server's ` +
+        "user may read, or set PROFILES_DIR to the folder of the account profiles.",
+    );
+  }
   await syncUsers(true);
   accounts.pruneSessions();
   store.watch(opts.profilePollMs ?? 2000, background("profile sweep"));

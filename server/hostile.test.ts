@@ -452,7 +452,17 @@ describe("sessions after a change of the user", () => {
   });
 });
 
-describe("the data folder at start", () => {
+describe("the folders at start", () => {
+  it("stops a start on a profiles folder that is a file, naming it and what to do", async () => {
+    const d = freshDirs();
+    rmSync(d.profilesDir, { recursive: true });
+    writeFileSync(d.profilesDir, "");
+    const p = server(d);
+    expect(await p.exit).not.toBe(0);
+    expect(p.out()).toContain(`Profiles folder ${d.profilesDir} cannot be read (ENOTDIR)`);
+    expect(p.out()).toMatch(/set PROFILES_DIR/);
+  }, 30_000);
+
   it("stops a start on a database another program holds locked, naming the folder and what to do", async () => {
     const d = freshDirs();
     const first = server(d);
