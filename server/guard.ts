@@ -24,8 +24,9 @@ export function hostName(host: string): string {
   }
   const colon = h.indexOf(":");
   // More than one colon and no brackets: a bare IPv6 address, which carries no port.
-  if (colon >= 0 && h.indexOf(":", colon + 1) < 0) return h.slice(0, colon);
-  return h.replace(/\.$/, "");
+  const name = colon >= 0 && h.indexOf(":", colon + 1) < 0 ? h.slice(0, colon) : h;
+  // "localhost." is the same name, fully qualified.
+  return name.endsWith(".") ? name.slice(0, -1) : name;
 }
 
 /**
@@ -163,6 +164,10 @@ export function guard(o: GuardOptions): Guard {
   const hosts = o.allowedHosts;
   return {
     listener: (req, res) => {
+      // Refused or not, a body still coming may take no longer than any other.
+      if (!req.complete && hasBody(req)) {
+        fresh.push({ req, res, deadline: Date.now() + o.bodyTimeoutMs });
+      }
       if (hosts !== "any") {
         const host = req.headers.host;
         if (host === undefined || !hosts.has(hostName(host))) {
@@ -177,9 +182,6 @@ export function guard(o: GuardOptions): Guard {
           res.end(text);
           return;
         }
-      }
-      if (!req.complete && hasBody(req)) {
-        fresh.push({ req, res, deadline: Date.now() + o.bodyTimeoutMs });
       }
       o.next(req, res);
     },
