@@ -46,6 +46,11 @@ if (serving) {
       inServer.length = 0;
       loop.reset();
       busySince = performance.eventLoopUtilization();
+    } else if (m === "memory") {
+      // After a full collection: what the server holds, not the garbage of the last load.
+      (globalThis as { gc?: () => void }).gc?.();
+      const m = process.memoryUsage();
+      process.send?.({ rss: m.rss, held: m.heapUsed + m.external });
     } else if (m === "stats") {
       process.send?.({
         p99: percentile(inServer, 0.99),
@@ -66,8 +71,8 @@ if (serving) {
             profilesDir: process.env.BENCH_PROFILES_DIR,
             distDir: resolve(import.meta.dirname, "../dist"),
             passwords: Object.fromEntries(LOGINS.map((l) => [l, PASSWORD])),
-            // A flood from many addresses: the per-address limit does not hold it back, the
-            // hash slots must.
+            // A flood of wrong passwords: the limits of a login do not hold it back, the hash
+            // slots and the per-address share of them must.
             signInLimits: { perLogin: 1e9, perAddress: 1e9, windowMs: 60_000 },
           })
         ).url;
@@ -251,10 +256,14 @@ async function startTarget(mode: "--serve" | "--serve-bare" = "--serve"): Promis
   const root = mkdtempSync(join(tmpdir(), "kelpra-bench-server-"));
   const profilesDir = join(root, "profiles");
   cpSync(DEFAULT_PROFILES_DIR, profilesDir, { recursive: true });
-  const child = spawn(process.execPath, ["--import", "tsx", import.meta.filename, mode], {
-    env: { ...process.env, BENCH_DATA_DIR: join(root, "data"), BENCH_PROFILES_DIR: profilesDir },
-    stdio: ["ignore", "pipe", "inherit", "ipc"],
-  });
+  const child = spawn(
+    process.execPath,
+    ["--expose-gc", "--import", "tsx", import.meta.filename, mode],
+    {
+      env: { ...process.env, BENCH_DATA_DIR: join(root, "data"), BENCH_PROFILES_DIR: profilesDir },
+      stdio: ["ignore", "pipe", "inherit", "ipc"],
+    },
+  );
   const url = await new Promise<string>((ok, fail) => {
     let text = "";
     child.stdout?.on("data", (c: Buffer) => {
@@ -360,6 +369,70 @@ function serverStats(t: Target, what: "reset" | "stats"): Promise<ServerStats | 
 }
 
 const JSON_HEADERS = { "content-type": "application/json" };
+
+/**
+ * The server's memory after a full collection, in bytes: what its heap and buffers hold, and its
+ * resident size (which the system gives back late, so it only goes beside the figure).
+ */
+function memory(t: Target): Promise<{ rss: number; held: number }> {
+  t.child.send("memory");
+  return new Promise((ok) =>
+    t.child.once("message", (m) => ok(m as { rss: number; held: number })),
+  );
+}
+
+/**
+ * Connections that each declare a body of 262,000 bytes and send it a byte a second, half to
+ * the poll path and half to the framework's: from a process of its own, each reopened when the
+ * server closes it for taking too long. Resolves once all are open and have sent a byte.
+ */
+function trickle(url: string, count: number): { ready: Promise<void>; stop(): void } {
+  const script = `
+    import { connect } from "node:net";
+    const [host, port, count] = [process.argv[1], Number(process.argv[2]), Number(process.argv[3])];
+    const open = (i) => {
+      const path = i % 2 ? "/api/users/login-user" : "/GetValue";
+      const s = connect({ host, port, noDelay: true }, () => {
+        s.write("POST " + path + " HTTP/1.1\\r\\nHost: " + host + ":" + port +
+          "\\r\\nContent-Type: application/json\\r\\nContent-Length: 262000\\r\\n\\r\\n{");
+        if (++opened === count) console.log("ready");
+      });
+      s.on("error", () => undefined);
+      s.on("close", () => { if (!stopping) setTimeout(() => open(i), 100); });
+      socks[i] = s;
+    };
+    const socks = [];
+    let opened = 0;
+    let stopping = false;
+    for (let i = 0; i < count; i++) open(i);
+    setInterval(() => { for (const s of socks) if (s.writable) s.write(" "); }, 1000);
+    process.on("SIGTERM", () => { stopping = true; for (const s of socks) s.destroy(); process.exit(0); });
+  `;
+  const u = new URL(url);
+  const child = spawn(
+    process.execPath,
+    ["--input-type=module", "-e", script, u.hostname, u.port, String(count)],
+    { stdio: ["ignore", "pipe", "inherit"] },
+  );
+  const ready = new Promise<void>((ok, fail) => {
+    child.stdout?.on("data", (c: Buffer) => {
+      if (c.toString().includes("ready")) ok();
+    });
+    child.on("exit", (code) => fail(new Error(`trickling client exited with ${code}`)));
+  });
+  ready.catch(() => undefined);
+  return { ready, stop: () => child.kill("SIGTERM") };
+}
+
+async function signedCookie(url: string): Promise<string> {
+  const signIn = await fetch(`${url}/api/users/login-user`, {
+    method: "POST",
+    headers: JSON_HEADERS,
+    body: JSON.stringify({ username: "dispatcher", password: PASSWORD }),
+  });
+  const token = String(((await signIn.json()) as { token?: string }).token);
+  return `kelpraAuthToken=${encodeURIComponent(token)}; kelpraLogin=dispatcher`;
+}
 
 const bench: Bench = async (ctx) => {
   const t = await startTarget();
@@ -504,6 +577,51 @@ const bench: Bench = async (ctx) => {
     } finally {
       bare.child.kill("SIGKILL");
       rmSync(bare.root, { recursive: true, force: true });
+    }
+
+    // 1,000 connections trickling their bodies: a poll beside them, and what they cost.
+    // On a server of its own, fresh: the heap the floods above left behind would drown the
+    // figure.
+    const fresh = await startTarget();
+    const freshCookie = await signedCookie(fresh.url);
+    const freshPoll = (): Load => ({
+      ...poll("dispatcher"),
+      url: `${fresh.url}/GetValue`,
+      headers: { ...JSON_HEADERS, cookie: freshCookie },
+    });
+    await load({ ...freshPoll(), duration: 1 });
+    const calm = await load(freshPoll());
+    await new Promise((ok) => setTimeout(ok, 1000));
+    const idleBytes = await memory(fresh);
+    const slow = trickle(fresh.url, 1000);
+    try {
+      await slow.ready;
+      // Each has sent a byte or two beyond its headers; memory is read before the polls, as it
+      // was before the trickle began.
+      await new Promise((ok) => setTimeout(ok, 2500));
+      const heldBytes = await memory(fresh);
+      const beside = await load(freshPoll());
+      const slowRatio = beside.p99 / calm.p99;
+      figures.push({
+        name: `server: signed-in poll p99 beside 1,000 trickling connections / without (${beside.p99.toFixed(2)} / ${calm.p99.toFixed(2)} ms)`,
+        value: slowRatio,
+        unit: "×",
+        target: "≤ 1.5",
+        met: slowRatio <= 1.5,
+      });
+      const grownMb = (heldBytes.held - idleBytes.held) / 1e6;
+      const mb = (v: number) => Math.round(v / 1e6);
+      figures.push({
+        name: `server: memory (heap and buffers) with 1,000 connections trickling 262,000-byte bodies, beyond idle (${mb(heldBytes.held)} / ${mb(idleBytes.held)} MB; resident ${mb(heldBytes.rss)} / ${mb(idleBytes.rss)} MB)`,
+        value: grownMb,
+        unit: "MB",
+        target: "< 100",
+        met: grownMb < 100,
+      });
+    } finally {
+      slow.stop();
+      fresh.child.kill("SIGKILL");
+      rmSync(fresh.root, { recursive: true, force: true });
     }
   } finally {
     t.child.kill("SIGKILL");

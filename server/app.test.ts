@@ -452,7 +452,7 @@ describe("profile changes", () => {
     const dataDir = join(root, "data");
     cpSync(srv.profilesDir, profilesDir, { recursive: true });
     // A profile without a users-file entry gets a user of its own name.
-    writeFileSync(join(profilesDir, "plant.json"), '{"buildings": []}');
+    writeFileSync(join(profilesDir, "plant.json"), '{"buildings": [{"name": "Цех"}]}');
     const start = (passwords?: Record<string, string>) =>
       startServer({ port: 0, dataDir, profilesDir, passwords, now: () => clock.t });
     const ask = async (url: string, path: string, body: unknown, cookie = "") => {

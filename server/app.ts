@@ -1,5 +1,6 @@
-import { existsSync } from "node:fs";
-import type { IncomingMessage, ServerResponse } from "node:http";
+import { randomBytes } from "node:crypto";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
 import fastifyCompress from "@fastify/compress";
@@ -20,13 +21,23 @@ import {
 } from "./caching.js";
 import {
   checkDataDir,
-  DataDirError,
   type DataDirLock,
+  dataDirError,
+  isDiskFullError,
   isReadOnlyError,
   lockDataDir,
   readOnlyMessage,
 } from "./data-dir.js";
 import { type Db, openDatabase } from "./db.js";
+import {
+  connectionCap,
+  DEFAULT_BODY_TIMEOUT_MS,
+  DEFAULT_HEADERS_TIMEOUT_MS,
+  DEFAULT_MAX_CONNECTIONS,
+  descriptorLimit,
+  guard,
+  parseAllowedHosts,
+} from "./guard.js";
 import { ArchiveCache, HeavyQueue, Pacer, Refused } from "./heavy.js";
 import { LogOnce } from "./log-once.js";
 import { pollPath } from "./poll-path.js";
@@ -77,6 +88,16 @@ export interface StartOptions {
   pollPath?: boolean;
   /** The journal of writes (the default); the benchmark turns it off for its baseline. */
   writeJournal?: boolean;
+  /**
+   * Host names the server answers (`ALLOWED_HOSTS`); others get 421. Default: the listen
+   * address, localhost and the machine's names; "*" answers any name.
+   */
+  allowedHosts?: string;
+  /** Open connections taken at most; kept below the process's descriptor limit. */
+  maxConnections?: number;
+  /** How long a request's headers may take, and then its body. */
+  headersTimeoutMs?: number;
+  bodyTimeoutMs?: number;
 }
 
 export interface RunningServer {
@@ -94,14 +115,42 @@ const MODE_COOKIE = "kelpraMode";
 const BODY_LIMIT = 256 * 1024;
 const MAX_CHANNELS = 5000;
 const MAX_ARC_CHANNELS = 64;
+/** A browser that signed a login in before, so that other people's guesses never hold it back. */
+const DEVICE_COOKIE = "knownBrowser";
+const DEVICE_COOKIE_PATH = "/api/users/login-user";
+const DEVICE_COOKIE_MAX_AGE_S = 180 * 86_400;
+/** Logins a browser is remembered for at most. */
+const DEVICE_LOGINS = 8;
+const COOKIE_SECRET_FILE = "cookie-secret";
 const DISK_FULL_MESSAGE =
   "На диске сервера закончилось место: изменения не сохранены, повторите позже";
 const BUSY_MESSAGE = "Сервер занят, повторите запрос через несколько секунд";
 
-function isDiskFull(err: unknown): boolean {
-  const code = (err as { code?: string }).code ?? "";
-  return code === "SQLITE_FULL" || code === "ENOSPC" || code === "SQLITE_IOERR_WRITE";
+/**
+ * The key that signs the device cookie: made once, kept in the data folder readable by the
+ * server's user alone, never logged.
+ */
+function cookieSecret(dataDir: string): string {
+  const file = join(dataDir, COOKIE_SECRET_FILE);
+  try {
+    const kept = readFileSync(file, "utf8").trim();
+    if (kept.length >= 32) return kept;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+  }
+  const made = randomBytes(32).toString("base64url");
+  writeFileSync(file, made, { mode: 0o600 });
+  return made;
 }
+
+/** A device cookie's id and the logins it signed in, or undefined when it is none of ours. */
+function parseDevice(value: string | null): { id: string; logins: string[] } | undefined {
+  const m = value ? /^([A-Za-z0-9_-]{16,64})\.(.*)$/.exec(value) : null;
+  if (!m) return undefined;
+  return { id: m[1], logins: m[2].split(",").filter(isValidLogin) };
+}
+
+const isDiskFull = isDiskFullError;
 
 /** Pages of dist/ the server hands out; nothing else under dist/ is reachable. */
 const STATIC_PREFIXES = ["/disp/", "/mobile/", "/gallery/", "/examples/", "/lib/"];
@@ -175,8 +224,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     return await run(opts, now, profilesDir, distDir, dataDir, lock);
   } catch (err) {
     lock.release();
-    if (isReadOnlyError(err)) throw new DataDirError(readOnlyMessage(dataDir));
-    throw err;
+    throw dataDirError(dataDir, err) ?? err;
   }
 }
 
@@ -192,17 +240,45 @@ async function run(
   const accounts = new Accounts(db, now);
   const sim = new Simulator(opts.simulatorSeed ?? 20260101, new WriteLog(db));
   const journal = opts.writeJournal === false ? undefined : new WriteJournal(db, now);
+  const secret = cookieSecret(dataDir);
 
+  const headersTimeout = opts.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS;
+  const bodyTimeout = opts.bodyTimeoutMs ?? DEFAULT_BODY_TIMEOUT_MS;
   const app = Fastify({
     logger: opts.logger ? { level: "info" } : false,
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
+    // The body's own time is kept by the guard below; the system's checks stop headers that
+    // trickle, and anything the guard could miss, on a timer of their own.
+    serverFactory: (handler) =>
+      createServer(
+        {
+          headersTimeout,
+          requestTimeout: headersTimeout + bodyTimeout + 1000,
+          connectionsCheckingInterval: Math.max(50, Math.min(1000, headersTimeout / 4)),
+        },
+        handler,
+      ),
   });
   const log = (level: "info" | "error", message: string) => {
     if (opts.logger) app.log[level](message);
     else if (level === "error") console.error(`[server] ${message}`);
   };
   const logOnce = new LogOnce((m) => log("error", m));
+  /** A timer's work that fails is reported once a minute with a count, and runs again next time. */
+  const background = (kind: string) => (err: unknown) =>
+    logOnce.report(
+      kind,
+      `${kind} failed: ${(err as Error)?.message ?? String(err)}; trying again`,
+      `${kind} failed`,
+    );
+  const guarded = (kind: string, work: () => void) => () => {
+    try {
+      work();
+    } catch (err) {
+      background(kind)(err);
+    }
+  };
   let usersMissingLogged = false;
 
   const knownUsers: CreatedUser[] = [];
@@ -238,7 +314,7 @@ async function run(
           if (started) opts.onNewUser?.(u);
         }
       })
-      .catch((err) => log("error", `users: ${(err as Error).message}`));
+      .catch(background("user sync"));
     return syncing;
   };
   let started = false;
@@ -248,12 +324,31 @@ async function run(
       if (started) void syncUsers(false);
     },
   });
-  store.refresh();
+  try {
+    store.refresh();
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code ?? (err as Error).message;
+    throw new Error(
+      `Profiles folder ${profilesDir} cannot be read (${code}): make it a folder the server's ` +
+        "user may read, or set PROFILES_DIR to the folder of the account profiles.",
+    );
+  }
   await syncUsers(true);
   accounts.pruneSessions();
-  store.watch(opts.profilePollMs ?? 2000);
-  const pruneTimer = setInterval(() => accounts.pruneSessions(), 3_600_000);
+  store.watch(opts.profilePollMs ?? 2000, background("profile sweep"));
+  const pruneTimer = setInterval(
+    guarded("session prune", () => accounts.pruneSessions()),
+    3_600_000,
+  );
   pruneTimer.unref();
+  // Logouts the disk refused come off it as soon as there is room again.
+  const endedTimer = setInterval(
+    guarded("removing ended sessions", () => {
+      if (accounts.endedPending > 0) accounts.removeEnded();
+    }),
+    5_000,
+  );
+  endedTimer.unref();
 
   // JSON only: a cross-site form can then never pass for a request of the page.
   app.removeContentTypeParser("text/plain");
@@ -318,7 +413,7 @@ async function run(
   });
   // Before any route, so that every route's answers pass through it.
   await app.register(fastifyCompress, COMPRESS_OPTIONS);
-  await app.register(fastifyCookie);
+  await app.register(fastifyCookie, { secret });
   await app.register(fastifyStatic, {
     root: distDir,
     prefix: "/",
@@ -473,24 +568,43 @@ async function run(
   app.get("/disp/", async (_req, reply) => sendPage(reply, "disp/index.html"));
 
   const limit = new SignInLimit(opts.signInLimits ?? DEFAULT_SIGN_IN_LIMITS, now);
-  app.post("/api/users/login-user", async (req) => {
+  app.post("/api/users/login-user", async (req, reply) => {
     const b = bodyOf(req);
     const username = typeof b.username === "string" ? b.username.trim() : "";
     const password = typeof b.password === "string" ? b.password : "";
     if (!username || !password || username.length > 64 || password.length > 1024) {
       return { success: false, message: "Неверный логин или пароль" };
     }
-    const address = req.ip;
-    const until = limit.blockedUntil(username, address);
-    if (until !== undefined) return { success: false, message: retryText(until - now()) };
-    if (!hashSlots.hasRoom()) return { success: false, message: BUSY_MESSAGE };
-    const result = await accounts.signIn(username, password);
-    if (!result) {
-      limit.failed(username, address);
-      return { success: false, message: "Неверный логин или пароль" };
+    const kept = req.cookies[DEVICE_COOKIE];
+    const unsigned = kept ? req.unsignCookie(kept) : undefined;
+    const device = unsigned?.valid ? parseDevice(unsigned.value) : undefined;
+    const knownHere = device?.logins.some((l) => l.toLowerCase() === username.toLowerCase());
+    const verdict = limit.start(username, req.ip, knownHere ? device?.id : undefined);
+    if (verdict.kind === "held") return { success: false, message: retryText(verdict.waitMs) };
+    if (verdict.kind === "busy" || !hashSlots.hasRoom(verdict.lane)) {
+      if (verdict.kind === "go") verdict.cancel();
+      return { success: false, message: BUSY_MESSAGE };
     }
-    limit.succeeded(username);
+    let result: Awaited<ReturnType<typeof accounts.signIn>> = null;
+    try {
+      result = await accounts.signIn(username, password, verdict.lane);
+    } finally {
+      verdict.done(result !== null);
+    }
+    if (!result) return { success: false, message: "Неверный логин или пароль" };
     const { user, token } = result;
+    const logins = [user.login, ...(device?.logins ?? []).filter((l) => l !== user.login)];
+    void reply.setCookie(
+      DEVICE_COOKIE,
+      `${device?.id ?? randomBytes(18).toString("base64url")}.${logins.slice(0, DEVICE_LOGINS).join(",")}`,
+      {
+        signed: true,
+        httpOnly: true,
+        sameSite: "strict",
+        path: DEVICE_COOKIE_PATH,
+        maxAge: DEVICE_COOKIE_MAX_AGE_S,
+      },
+    );
     return {
       success: true,
       username: user.login,
@@ -507,7 +621,17 @@ async function run(
     sameOrigin(req);
     const b = req.body && typeof req.body === "object" ? (req.body as Body) : {};
     const token = typeof b.token === "string" ? b.token : req.cookies[AUTH_COOKIE];
-    accounts.endSession(token);
+    try {
+      accounts.endSession(token);
+    } catch (err) {
+      // Ended in memory already; the stored session goes once the disk lets it.
+      if (!isDiskFull(err) && !isReadOnlyError(err)) throw err;
+      logOnce.report(
+        "logout on a full disk",
+        `logout kept in memory, ${dataDir} refused it (${(err as Error).message}); removed from the disk once there is room`,
+        "logouts kept in memory",
+      );
+    }
     return { success: true, message: "" };
   });
 
@@ -755,33 +879,51 @@ async function run(
     },
   );
 
-  if (opts.pollPath !== false) {
-    // The framework answers through the one request listener it gave its server.
-    const [framework] = app.server.listeners("request") as ((...a: unknown[]) => void)[];
-    if (!framework) throw new Error("the framework gave its server no request listener");
-    app.server.removeListener("request", framework);
-    app.server.on(
-      "request",
-      pollPath({
-        path: "/GetValue",
-        bodyLimit: BODY_LIMIT,
-        answerLimit: POLL_COMPRESS_THRESHOLD,
-        answer: (b, req) => pollAnswer(b, app.parseCookie(req.headers.cookie ?? "")[AUTH_COOKIE]),
-        headers: (req, res) => {
-          let ok = false;
-          securityHeaders(req, res, (err) => {
-            ok = !err;
-          });
-          if (ok) res.setHeader("Cache-Control", cacheControlOf(req.url ?? "", 200));
-          return ok;
-        },
-        closing: () => closed,
-        next: framework,
-        replay: (req, res, body) => replayInto(app, req, res, body),
-      }),
-    );
-  }
-  await app.listen({ host: opts.host ?? "127.0.0.1", port: opts.port ?? 8080 });
+  // The framework answers through the one request listener it gave its server; the guard
+  // goes before it, and the short way for polls between them.
+  const [framework] = app.server.listeners("request") as ((...a: unknown[]) => void)[];
+  if (!framework) throw new Error("the framework gave its server no request listener");
+  app.server.removeListener("request", framework);
+  const next =
+    opts.pollPath === false
+      ? framework
+      : pollPath({
+          path: "/GetValue",
+          bodyLimit: BODY_LIMIT,
+          answerLimit: POLL_COMPRESS_THRESHOLD,
+          answer: (b, req) => pollAnswer(b, app.parseCookie(req.headers.cookie ?? "")[AUTH_COOKIE]),
+          headers: (req, res) => {
+            let ok = false;
+            securityHeaders(req, res, (err) => {
+              ok = !err;
+            });
+            if (ok) res.setHeader("Cache-Control", cacheControlOf(req.url ?? "", 200));
+            return ok;
+          },
+          closing: () => closed,
+          next: framework,
+          replay: (req, res, body) => replayInto(app, req, res, body),
+        });
+  const listenHost = opts.host ?? "127.0.0.1";
+  const gate = guard({
+    allowedHosts: parseAllowedHosts(opts.allowedHosts, listenHost),
+    bodyTimeoutMs: bodyTimeout,
+    next,
+    // Quoted and cut short: the name is the client's own text.
+    refused: (name) =>
+      logOnce.report(
+        "unknown host",
+        `Host ${JSON.stringify(String(name).slice(0, 100))} refused with 421: if the server is meant to be reached by that name, add it to ALLOWED_HOSTS`,
+        "requests for other host names refused with 421",
+      ),
+  });
+  app.server.on("request", gate.listener);
+  // Beyond the cap new connections are closed as they come; the open ones go on as before.
+  app.server.maxConnections = connectionCap(
+    opts.maxConnections ?? DEFAULT_MAX_CONNECTIONS,
+    descriptorLimit(),
+  );
+  await app.listen({ host: listenHost, port: opts.port ?? 8080 });
   started = true;
   const addr = app.server.address() as AddressInfo;
   const host = addr.family === "IPv6" ? `[${addr.address}]` : addr.address;
@@ -791,8 +933,10 @@ async function run(
     async close() {
       closed = true;
       clearInterval(pruneTimer);
+      clearInterval(endedTimer);
+      gate.close();
       logOnce.close();
-      store.close();
+      const swept = store.close();
       // A compressed answer still streaming when closing starts leaves its keep-alive
       // connection open once done, for the whole keep-alive timeout: close each as it idles.
       const idle = setInterval(() => app.server.closeIdleConnections(), 50);
@@ -801,7 +945,13 @@ async function run(
       } finally {
         clearInterval(idle);
       }
+      await swept;
       await syncing;
+      try {
+        accounts.removeEnded();
+      } catch {
+        // still no room: those sessions stay on the disk
+      }
       db.close();
       lock.release();
     },

@@ -1,5 +1,6 @@
 import { hash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
 import type { Db } from "./db.js";
+import type { Lane } from "./sign-in-limit.js";
 
 export const SESSION_LIFETIME_MS = 7 * 86_400_000;
 const KEY_LENGTH = 32;
@@ -28,43 +29,79 @@ export interface CreatedUser {
 
 /**
  * At most two password hashes at once: each fills a thread of the shared pool for tens of ms,
- * and the pool also reads the files of the pages.
+ * and the pool also reads the files of the pages. Attempts of the "suspect" lane (logins or
+ * addresses with recent failures) may hold all slots but one, and wait in a line of their
+ * own behind the clean ones: a flood of guesses from many addresses always leaves a slot to everyone else.
  */
 export class HashSlots {
   private running = 0;
-  private readonly waiting: (() => void)[] = [];
+  private suspectRunning = 0;
+  private readonly waiting: Record<Lane, (() => void)[]> = { clean: [], suspect: [] };
+  private readonly suspectSlots: number;
+  private readonly suspectWaiting: number;
 
   constructor(
     private readonly slots = 2,
     private readonly maxWaiting = 64,
-  ) {}
-
-  /** False when the waiting line is full: the caller answers busy instead of queueing. */
-  hasRoom(): boolean {
-    return this.running < this.slots || this.waiting.length < this.maxWaiting;
+  ) {
+    this.suspectSlots = Math.max(1, slots - 1);
+    // As long as the clean line: a flood that fits waits for its hashes rather than being
+    // answered at once, which would only let it come back faster.
+    this.suspectWaiting = maxWaiting;
   }
 
-  async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.running >= this.slots) await new Promise<void>((go) => this.waiting.push(go));
-    else this.running++;
+  /** False when the lane's waiting line is full: the caller answers busy instead of queueing. */
+  hasRoom(lane: Lane = "clean"): boolean {
+    if (this.canStart(lane)) return true;
+    return this.waiting[lane].length < (lane === "clean" ? this.maxWaiting : this.suspectWaiting);
+  }
+
+  async run<T>(task: () => Promise<T>, lane: Lane = "clean"): Promise<T> {
+    if (this.canStart(lane)) this.take(lane);
+    else await new Promise<void>((go) => this.waiting[lane].push(go));
     try {
       return await task();
     } finally {
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.running--;
+      this.running--;
+      if (lane === "suspect") this.suspectRunning--;
+      this.pump();
+    }
+  }
+
+  private canStart(lane: Lane): boolean {
+    if (this.running >= this.slots) return false;
+    if (lane === "clean") return true;
+    return this.suspectRunning < this.suspectSlots && this.waiting.clean.length === 0;
+  }
+
+  private take(lane: Lane): void {
+    this.running++;
+    if (lane === "suspect") this.suspectRunning++;
+  }
+
+  private pump(): void {
+    while (this.running < this.slots) {
+      const lane: Lane | undefined = this.waiting.clean.length
+        ? "clean"
+        : this.waiting.suspect.length && this.suspectRunning < this.suspectSlots
+          ? "suspect"
+          : undefined;
+      if (!lane) return;
+      this.take(lane);
+      this.waiting[lane].shift()?.();
     }
   }
 }
 
 export const hashSlots = new HashSlots();
 
-function scryptAsync(password: string, salt: Buffer): Promise<Buffer> {
+function scryptAsync(password: string, salt: Buffer, lane: Lane = "clean"): Promise<Buffer> {
   return hashSlots.run(
     () =>
       new Promise((ok, fail) =>
         scrypt(password, salt, KEY_LENGTH, SCRYPT, (err, key) => (err ? fail(err) : ok(key))),
       ),
+    lane,
   );
 }
 
@@ -78,9 +115,10 @@ export async function verifyPassword(
   password: string,
   salt: string,
   hash: string,
+  lane: Lane = "clean",
 ): Promise<boolean> {
   const expected = Buffer.from(hash, "hex");
-  const key = await scryptAsync(password, Buffer.from(salt, "hex"));
+  const key = await scryptAsync(password, Buffer.from(salt, "hex"), lane);
   return expected.length === key.length && timingSafeEqual(expected, key);
 }
 
@@ -142,6 +180,7 @@ function statements(db: Db) {
       "INSERT INTO sessions (token_hash, login, created_ms, expires_ms) VALUES (?, ?, ?, ?)",
     ),
     endSession: db.prepare("DELETE FROM sessions WHERE token_hash = ?"),
+    endSessionsOf: db.prepare("DELETE FROM sessions WHERE login = ?"),
     prune: db.prepare("DELETE FROM sessions WHERE expires_ms <= ?"),
     count: db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM users"),
   };
@@ -158,6 +197,8 @@ export class Accounts {
    * so the copy is never older than the table; expiry is still checked on every use.
    */
   private readonly sessions = new Map<string, { row: SessionRow; user: UserRecord }>();
+  /** Sessions logged out whose stored row the disk has not let go of yet. */
+  private readonly ended = new Set<string>();
 
   constructor(
     private readonly db: Db,
@@ -202,7 +243,19 @@ export class Accounts {
     for (const def of defs) {
       const existing = this.getUser(def.login);
       const given = passwords[def.login];
-      if (!existing || (given !== undefined && resetGiven)) {
+      // A given password that is already the stored one changes nothing, and keeps the sessions.
+      const givenChanged =
+        given !== undefined &&
+        resetGiven &&
+        !(existing && (await verifyPassword(given, existing.salt, existing.hash)));
+      if (
+        existing &&
+        (givenChanged || existing.mode !== def.mode || existing.profile !== def.profile)
+      ) {
+        // New password, other rights or another profile: what the old sessions opened is gone.
+        this.sql.endSessionsOf.run(def.login);
+      }
+      if (!existing || givenChanged) {
         const password = given ?? randomPassword();
         const { salt, hash } = await hashPassword(password);
         this.db
@@ -213,6 +266,8 @@ export class Accounts {
           )
           .run({ ...def, salt, hash, created: this.now() });
         known.push({ login: def.login, password, mode: def.mode });
+      } else if (given !== undefined && resetGiven) {
+        known.push({ login: def.login, password: given, mode: def.mode });
       }
       this.db
         .prepare(
@@ -229,12 +284,14 @@ export class Accounts {
   async signIn(
     login: string,
     password: string,
+    lane: Lane = "clean",
   ): Promise<{ user: UserRecord; token: string } | null> {
     const user = this.getUser(login);
     const ok = await verifyPassword(
       password,
       user?.salt ?? this.dummy.salt,
       user?.hash ?? this.dummy.hash,
+      lane,
     );
     if (!user || !ok) return null;
     const token = randomBytes(32).toString("base64url");
@@ -252,6 +309,7 @@ export class Accounts {
   sessionUser(token: string | undefined): Readonly<UserRecord> | undefined {
     if (typeof token !== "string" || token.length < 16 || token.length > 200) return undefined;
     const key = hash("sha256", token, "hex");
+    if (this.ended.size > 0 && this.ended.has(key)) return undefined;
     let kept = this.sessions.get(key);
     if (!kept) {
       const row = this.sql.session.get(key);
@@ -269,12 +327,40 @@ export class Accounts {
     return kept.user;
   }
 
-  /** Ends a session for good (logout): the token no longer opens anything. */
+  /**
+   * Ends a session for good (logout): the token no longer opens anything, at once, even when
+   * the disk cannot take the change now; the stored session is then removed once it can be.
+   */
   endSession(token: string | undefined): boolean {
     if (typeof token !== "string" || token.length < 16 || token.length > 200) return false;
     const key = tokenHash(token).toString("hex");
-    this.sessions.delete(key);
-    return this.sql.endSession.run(key).changes > 0;
+    try {
+      this.sessions.delete(key);
+      return this.sql.endSession.run(key).changes > 0;
+    } catch (err) {
+      // Only a live session is remembered: made-up tokens cannot fill the memory.
+      let live = false;
+      try {
+        live = this.sql.session.get(key) !== undefined;
+      } catch {
+        live = true;
+      }
+      if (live) this.ended.add(key);
+      throw err;
+    }
+  }
+
+  /** Sessions ended while the disk refused: true once every one is off the disk as well. */
+  removeEnded(): boolean {
+    for (const key of [...this.ended]) {
+      this.sql.endSession.run(key);
+      this.ended.delete(key);
+    }
+    return true;
+  }
+
+  get endedPending(): number {
+    return this.ended.size;
   }
 
   pruneSessions(): void {

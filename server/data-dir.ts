@@ -54,6 +54,42 @@ export function readOnlyMessage(dataDir: string): string {
   return readOnly(dataDir);
 }
 
+/** Whether an error says the disk has no room left. */
+export function isDiskFullError(err: unknown): boolean {
+  const code = (err as { code?: string }).code ?? "";
+  return code === "SQLITE_FULL" || code === "ENOSPC" || code === "SQLITE_IOERR_WRITE";
+}
+
+/**
+ * A start-up failure on the data folder in words that name it and say what to do, or undefined
+ * when the error is not one of the folder's.
+ */
+export function dataDirError(dataDir: string, err: unknown): DataDirError | undefined {
+  if (err instanceof DataDirError) return err;
+  const message = (err as Error)?.message ?? String(err);
+  if (isReadOnlyError(err)) return new DataDirError(readOnly(dataDir));
+  if (isDiskFullError(err)) {
+    return new DataDirError(
+      `Data folder ${dataDir} is on a full disk (${message}): free space on that disk, ` +
+        "or set DATA_DIR to a folder on another disk.",
+    );
+  }
+  const code = (err as { code?: string }).code ?? "";
+  if (code.startsWith("SQLITE_BUSY") || code.startsWith("SQLITE_LOCKED")) {
+    return new DataDirError(
+      `The database in data folder ${dataDir} is locked by another program: close it ` +
+        "(a database browser, a backup in progress), or set DATA_DIR to another folder.",
+    );
+  }
+  if (code.startsWith("SQLITE_CORRUPT") || code === "SQLITE_NOTADB") {
+    return new DataDirError(
+      `The database in data folder ${dataDir} is damaged (${message}): restore kelpra.sqlite ` +
+        "from a backup, or move it away to start with a new one.",
+    );
+  }
+  return undefined;
+}
+
 export interface DataDirLock {
   release(): void;
 }
@@ -68,8 +104,7 @@ export function lockDataDir(dataDir: string): DataDirLock {
   try {
     db = new Database(join(dataDir, LOCK_FILE), { timeout: 0 });
   } catch (err) {
-    if (isReadOnlyError(err)) throw new DataDirError(readOnly(dataDir));
-    throw err;
+    throw dataDirError(dataDir, err) ?? err;
   }
   try {
     db.pragma("locking_mode = EXCLUSIVE");
@@ -85,8 +120,7 @@ export function lockDataDir(dataDir: string): DataDirLock {
           "or give this one its own DATA_DIR.",
       );
     }
-    if (isReadOnlyError(err)) throw new DataDirError(readOnly(dataDir));
-    throw err;
+    throw dataDirError(dataDir, err) ?? err;
   }
   return {
     release() {

@@ -6,12 +6,15 @@ import {
   mkdirSync,
   mkdtempSync,
   openSync,
+  readFileSync,
   rmSync,
+  statSync,
   unlinkSync,
+  utimesSync,
   writeFileSync,
   writeSync,
 } from "node:fs";
-import { get as httpGet, type IncomingMessage } from "node:http";
+import { get as httpGet, request as httpRequest, type IncomingMessage } from "node:http";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -75,6 +78,49 @@ async function call(
 
 const signIn = (base: string, login: string, password = testPassword(login)) =>
   call(base, "/api/users/login-user", { body: { username: login, password } });
+
+/** A sign-in over a connection of its own, from a given local address, with its cookies. */
+function signInFrom(
+  base: string,
+  login: string,
+  password: string,
+  o: { from?: string; cookie?: string } = {},
+): Promise<{ json: Record<string, unknown> | undefined; cookies: string[] }> {
+  const body = JSON.stringify({ username: login, password });
+  return new Promise((ok, fail) => {
+    const req = httpRequest(
+      `${base}/api/users/login-user`,
+      {
+        method: "POST",
+        agent: false,
+        localAddress: o.from,
+        headers: {
+          "content-type": "application/json",
+          "content-length": Buffer.byteLength(body),
+          ...(o.cookie ? { cookie: o.cookie } : {}),
+        },
+      },
+      (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (c: string) => {
+          text += c;
+        });
+        res.on("end", () => {
+          let json: Record<string, unknown> | undefined;
+          try {
+            json = JSON.parse(text);
+          } catch {
+            json = undefined;
+          }
+          ok({ json, cookies: res.headers["set-cookie"] ?? [] });
+        });
+      },
+    );
+    req.on("error", fail);
+    req.end(body);
+  });
+}
 
 async function sessionCookie(base: string, login: string): Promise<string> {
   const r = await signIn(base, login);
@@ -196,31 +242,122 @@ describe("sign-in under guessing", () => {
   });
   afterAll(() => srv.close());
 
-  it("holds a login back after repeated failures, says when to try again, and lets it in later", async () => {
-    for (let i = 0; i < 3; i++) {
-      expect((await signIn(srv.url, "observer", "guess")).json?.message).toBe(
-        "Неверный логин или пароль",
-      );
-    }
-    const held = await signIn(srv.url, "observer");
-    expect(held.status).toBe(200);
-    expect(held.json?.success).toBe(false);
-    expect(held.json?.message).toBe(
-      "Слишком много неудачных попыток входа. Повторите вход через 10 мин.",
+  const HELD = /^Слишком много неудачных попыток входа\. Повторите вход через (\d+) с\.$/;
+  const waitOf = (message: unknown) => Number(HELD.exec(String(message))?.[1] ?? Number.NaN);
+
+  it("counts parallel guesses as they start: no more hashes than the limit, the rest answered at once", async () => {
+    clock.t += 3_600_000;
+    const answers = await Promise.all(
+      Array.from({ length: 24 }, () => signIn(srv.url, "observer", "guess")),
     );
-    expect(held.json?.token).toBeUndefined();
-    clock.t += 600_001;
-    expect((await signIn(srv.url, "observer")).json?.success).toBe(true);
+    const messages = answers.map((a) => String(a.json?.message));
+    expect(messages.filter((m) => m === "Неверный логин или пароль")).toHaveLength(3);
+    expect(messages.filter((m) => HELD.test(m))).toHaveLength(21);
+    for (const a of answers) expect(a).toMatchObject({ status: 200, json: { success: false } });
+    // The right password sent next is held back as well: its hash is not even computed.
+    const right = await signIn(srv.url, "observer");
+    expect(right.json?.success).toBe(false);
+    expect(right.json?.token).toBeUndefined();
   });
 
-  it("holds an address back that guesses across logins, without counting right sign-ins", async () => {
+  it("tells each further attempt to wait longer, a minute at most, and lets the login in after a quiet wait", async () => {
     clock.t += 3_600_000;
-    for (let i = 0; i < 4; i++)
-      expect((await signIn(srv.url, "dispatcher")).json?.success).toBe(true);
-    for (const login of ["a1", "a2", "a3", "a4", "a5", "a6"]) await signIn(srv.url, login, "x");
-    const held = await signIn(srv.url, "engineer");
-    expect(held.json?.success).toBe(false);
-    expect(String(held.json?.message)).toMatch(/Повторите вход через \d+ мин\./);
+    for (let i = 0; i < 3; i++) await signIn(srv.url, "observer", "guess");
+    const waits: number[] = [];
+    for (let i = 0; i < 9; i++)
+      waits.push(waitOf((await signIn(srv.url, "observer")).json?.message));
+    expect(waits).toEqual([1, 2, 4, 8, 16, 32, 60, 60, 60]);
+    // No fixed lock: once the last wait has passed, the right password signs in.
+    clock.t += 60_000;
+    expect((await signIn(srv.url, "observer")).json?.success).toBe(true);
+    // And the count starts over.
+    expect((await signIn(srv.url, "observer", "typo")).json?.message).toBe(
+      "Неверный логин или пароль",
+    );
+  });
+
+  it("hashes one attempt after a quiet wait, and holds the next ones longer when it fails too", async () => {
+    clock.t += 3_600_000;
+    for (let i = 0; i < 3; i++) await signIn(srv.url, "observer", "guess");
+    clock.t += 1_000;
+    expect((await signIn(srv.url, "observer", "guess")).json?.message).toBe(
+      "Неверный логин или пароль",
+    );
+    expect(waitOf((await signIn(srv.url, "observer")).json?.message)).toBe(2);
+  });
+
+  it("never holds back a right password from a browser that signed that login in before", async () => {
+    clock.t += 3_600_000;
+    const first = await signInFrom(srv.url, "engineer", testPassword("engineer"));
+    expect(first.json?.success).toBe(true);
+    const device = first.cookies.find((c) => c.startsWith("knownBrowser="));
+    expect(device).toMatch(/HttpOnly/i);
+    expect(device).toMatch(/SameSite=Strict/i);
+    expect(device).toMatch(/Path=\/api\/users\/login-user/);
+    const deviceCookie = String(device).split(";")[0];
+    // Someone else guesses until the login is held.
+    await Promise.all(Array.from({ length: 10 }, () => signIn(srv.url, "engineer", "guess")));
+    expect(HELD.test(String((await signIn(srv.url, "engineer")).json?.message))).toBe(true);
+    const [name, value] = deviceCookie.split("=");
+    const forged = `${name}=${value.replace(/engineer/, "observer").replace(/.$/, "x")}`;
+    const cases: [string, string, boolean][] = [
+      ["the browser's own cookie", deviceCookie, true],
+      ["no cookie", "", false],
+      ["a cookie altered by hand", forged, false],
+      [
+        "the signed value without its signature",
+        `${name}=${value.split(".").slice(0, 2).join(".")}`,
+        false,
+      ],
+    ];
+    for (const [what, cookie, ok] of cases) {
+      const r = await signInFrom(srv.url, "engineer", testPassword("engineer"), { cookie });
+      expect(r.json?.success, what).toBe(ok);
+    }
+  });
+
+  it("lets an address past its budget have one hash at a time, without locking anyone out behind it", async () => {
+    clock.t += 3_600_000;
+    const from = "127.0.0.77";
+    for (let i = 0; i < 6; i++) await signInFrom(srv.url, `made-${i}`, "x", { from });
+    const burst = await Promise.all(
+      Array.from({ length: 5 }, (_, i) => signInFrom(srv.url, `more-${i}`, "x", { from })),
+    );
+    const messages = burst.map((r) => String(r.json?.message));
+    expect(messages.filter((m) => m === "Неверный логин или пароль")).toHaveLength(1);
+    expect(messages.filter((m) => /^Сервер занят/.test(m))).toHaveLength(4);
+    for (const at of [from, "127.0.0.78"]) {
+      const r = await signInFrom(srv.url, "school", testPassword("school"), { from: at });
+      expect(r.json?.success, at).toBe(true);
+    }
+  });
+
+  it("keeps a slot and a line of their own for sign-ins without recent failures", async () => {
+    const slots = new HashSlots(2, 4);
+    const gates: (() => void)[] = [];
+    const started: string[] = [];
+    const task = (name: string) => async () => {
+      started.push(name);
+      await new Promise<void>((go) => gates.push(go));
+    };
+    // A flood of suspect attempts: one slot at most, and a line of its own.
+    const flood = Array.from({ length: 3 }, (_, i) => slots.run(task(`s${i}`), "suspect"));
+    await vi.waitFor(() => expect(started).toEqual(["s0"]));
+    expect(slots.hasRoom("suspect")).toBe(true);
+    flood.push(slots.run(task("s3"), "suspect"), slots.run(task("s4"), "suspect"));
+    expect(slots.hasRoom("suspect")).toBe(false);
+    expect(slots.hasRoom("clean")).toBe(true);
+    // A clean sign-in takes the slot left free at once, and the next clean one goes first.
+    const clean = [slots.run(task("c0")), slots.run(task("c1"))];
+    await vi.waitFor(() => expect(started).toEqual(["s0", "c0"]));
+    gates.shift()?.();
+    await vi.waitFor(() => expect(started).toEqual(["s0", "c0", "c1"]));
+    while (started.length < 7 || gates.length) {
+      await vi.waitFor(() => expect(gates.length).toBeGreaterThan(0));
+      gates.shift()?.();
+    }
+    await Promise.all([...flood, ...clean]);
+    expect(started.slice(3).sort()).toEqual(["s1", "s2", "s3", "s4"]);
   });
 
   it("runs at most two password hashes at once", async () => {
@@ -688,6 +825,121 @@ describe.skipIf(!canMount)("a full or read-only disk (small tmpfs)", () => {
       headers: SAME_ORIGIN,
     });
     expect(w.status).toBe(200);
+  }, 60_000);
+
+  /** Fills the disk to the last block; the file returned frees it again. */
+  const fill = (mnt: string): string => {
+    const filler = join(mnt, `filler-${Math.random()}`);
+    const fd = openSync(filler, "w");
+    try {
+      const block = Buffer.alloc(4096, 1);
+      for (;;) writeSync(fd, block);
+    } catch {
+      // full
+    } finally {
+      closeSync(fd);
+    }
+    return filler;
+  };
+
+  it("ends a session at logout on a full disk at once, answering as usual, and on the disk once there is room", async () => {
+    const d = freshDirs();
+    const mnt = join(d.root, "disk");
+    expect(mountSmall(mnt, "4m")).toBe(true);
+    mounts.push(mnt);
+    const dataDir = join(mnt, "data");
+    const p = started(dataDir, d.profilesDir);
+    const base = await p.url;
+    const cookie = await sessionCookie(base, "dispatcher");
+    const other = await sessionCookie(base, "engineer");
+    const poll = (c: string, username: string) =>
+      call(base, "/GetValue", { body: { username, channelIds: [10] }, cookie: c });
+    const filler = fill(mnt);
+    const out = await call(base, "/api/users/logout-user", {
+      body: {},
+      cookie,
+      headers: SAME_ORIGIN,
+    });
+    expect(out.status).toBe(200);
+    expect(out.json).toEqual({ success: true, message: "" });
+    expect((await poll(cookie, "dispatcher")).status).toBe(401);
+    expect((await poll(other, "engineer")).status).toBe(200);
+    await vi.waitFor(() => expect(p.out()).toMatch(/logout kept in memory/));
+    // Room again, and a stop: the next start knows the session as ended.
+    unlinkSync(filler);
+    p.child.kill("SIGTERM");
+    expect(await p.exit).toBe(0);
+    const again = started(dataDir, d.profilesDir);
+    const url = await again.url;
+    const after = await call(url, "/GetValue", {
+      body: { username: "dispatcher", channelIds: [10] },
+      cookie,
+    });
+    expect(after.status).toBe(401);
+    expect(
+      (
+        await call(url, "/GetValue", {
+          body: { username: "engineer", channelIds: [10] },
+          cookie: other,
+        })
+      ).status,
+    ).toBe(200);
+  }, 60_000);
+
+  it("stops a start on a full disk with a message that names the folder and what to do", async () => {
+    const d = freshDirs();
+    const mnt = join(d.root, "full");
+    expect(mountSmall(mnt, "4m")).toBe(true);
+    mounts.push(mnt);
+    fill(mnt);
+    const dataDir = join(mnt, "data");
+    const p = started(dataDir, d.profilesDir);
+    expect(await p.exit).not.toBe(0);
+    expect(p.out()).toContain(dataDir);
+    expect(p.out()).toMatch(/full disk.*free space on that disk, or set DATA_DIR/);
+  }, 60_000);
+
+  it("sweeps the profile folder by stat, reading a large profile only when it changes", async () => {
+    const d = freshDirs();
+    const mnt = join(d.root, "profiles-disk");
+    // Every read of a file moves its access time here: the test sees what the server reads.
+    mkdirSync(mnt, { recursive: true });
+    execFileSync("mount", ["-t", "tmpfs", "-o", "size=128m,strictatime", "tmpfs", mnt]);
+    mounts.push(mnt);
+    cpSync(d.profilesDir, mnt, { recursive: true });
+    const demo = JSON.parse(readFileSync(join(mnt, "demo.json"), "utf8")) as {
+      buildings: unknown[];
+    };
+    const large = join(mnt, "plant.json");
+    writeFileSync(large, JSON.stringify({ buildings: Array(400).fill(demo.buildings).flat() }));
+    expect(statSync(large).size).toBeGreaterThan(10_000_000);
+    const past = new Date(Date.now() - 3_600_000);
+    utimesSync(large, past, past);
+    const srv = await startIn({ dataDir: d.dataDir, profilesDir: mnt }, { profilePollMs: 50 });
+    try {
+      const epoch = async (login: string, cookie?: string) =>
+        (await call(srv.url, "/GetValue", { body: { username: login, channelIds: [] }, cookie }))
+          .json?.dispEpoch;
+      const readAt = statSync(large).atimeMs;
+      // Sweeps go on (a small change is taken), and the large file is not read again.
+      const was = await epoch("demo");
+      writeFileSync(join(mnt, "demo.json"), JSON.stringify({ ...demo, hideDeviceList: true }));
+      await vi.waitFor(async () => expect(await epoch("demo")).not.toBe(was), { timeout: 20_000 });
+      await new Promise((ok) => setTimeout(ok, 500));
+      expect(statSync(large).atimeMs).toBe(readAt);
+      // A change of the large one is read.
+      const password = srv.users.find((u) => u.login === "plant")?.password ?? "";
+      const r = await signIn(srv.url, "plant", password);
+      const cookie = `kelpraAuthToken=${encodeURIComponent(String(r.json?.token))}`;
+      const before = await epoch("plant", cookie);
+      expect(before).toBeTypeOf("number");
+      writeFileSync(large, `${readFileSync(large, "utf8")}\n`);
+      await vi.waitFor(async () => expect(await epoch("plant", cookie)).not.toBe(before), {
+        timeout: 20_000,
+      });
+    } finally {
+      await srv.close();
+    }
   }, 60_000);
 
   it("stops the start on a read-only data folder with a message that says what to do", async () => {

@@ -50,6 +50,18 @@ describe("a session already looked up (kept in memory for the polls)", () => {
     ["logout", (a) => a.endSession(token)],
     ["the user's removal from the users file", (a) => a.sync([user("engineer")])],
     [
+      "a change of the user's mode",
+      (a) => a.sync([user("dispatcher", "manage"), user("engineer")]),
+    ],
+    [
+      "a change of the user's profile",
+      (a) => a.sync([{ ...user("dispatcher"), profile: "school" }, user("engineer")]),
+    ],
+    [
+      "a new password given for the user",
+      (a) => a.sync([user("dispatcher"), user("engineer")], { dispatcher: "pass-new" }),
+    ],
+    [
       "its expiry",
       () => {
         clock += SESSION_LIFETIME_MS;
@@ -69,12 +81,19 @@ describe("a session already looked up (kept in memory for the polls)", () => {
     expect(new Accounts(db, () => clock).sessionUser(token)).toBeUndefined();
   });
 
-  it("carries rights changed in the users file to the very next poll", async () => {
-    // A new user's password is hashed first: a poll while that runs reads the old rights.
-    const syncing = accounts.sync([user("school"), user("dispatcher", "manage"), user("engineer")]);
-    expect(accounts.sessionUser(token)?.mode).toBe("control");
+  it("carries other changes of the users file to the very next poll", async () => {
+    // A new user's password is hashed first: a poll while that runs reads the old record.
+    const admin = { ...user("dispatcher"), passwordType: "admin" };
+    const syncing = accounts.sync([user("school"), admin, user("engineer")]);
+    expect(accounts.sessionUser(token)?.passwordType).toBe("simple");
     await syncing;
-    expect(accounts.sessionUser(token)?.mode).toBe("manage");
+    expect(accounts.sessionUser(token)?.passwordType).toBe("admin");
+  });
+
+  it("keeps the sessions when the password given at a start is the one already stored", async () => {
+    await accounts.sync([user("dispatcher"), user("engineer")], { dispatcher: "pass-1" });
+    expect(accounts.sessionUser(token)?.login).toBe("dispatcher");
+    expect(await accounts.signIn("dispatcher", "pass-1")).not.toBeNull();
   });
 
   it("stays valid for other sessions when one of them logs out", async () => {

@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { parsePasswords, projectRoot, stopOnSignals } from "./main.js";
+import { intSetting, parsePasswords, projectRoot, stopOnSignals } from "./main.js";
 
 describe("the passwords setting", () => {
   it.each([
@@ -19,6 +19,21 @@ describe("the passwords setting", () => {
 
   it("fails loudly on broken JSON rather than starting with random passwords", () => {
     expect(() => parsePasswords('{"dispatcher": ')).toThrow();
+  });
+});
+
+describe("number settings", () => {
+  it.each<[string | undefined, number | undefined]>([
+    [undefined, undefined],
+    [" ", undefined],
+    ["5000", 5000],
+    ["1", 1],
+  ])("read %j as %j", (raw, expected) => {
+    expect(intSetting("MAX_CONNECTIONS", raw)).toBe(expected);
+  });
+
+  it.each(["0", "-3", "2.5", "lots", "1e3x"])("stop the start on %j, naming the setting", (raw) => {
+    expect(() => intSetting("BODY_TIMEOUT_MS", raw)).toThrow(/BODY_TIMEOUT_MS/);
   });
 });
 

@@ -74,6 +74,15 @@ export function parsePasswords(raw: string | undefined): Record<string, string> 
   return out;
 }
 
+/** A whole number of a setting, or undefined when unset; anything else stops the start. */
+export function intSetting(name: string, raw: string | undefined, min = 1): number | undefined {
+  if (raw === undefined || raw.trim() === "") return undefined;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min)
+    throw new Error(`${name} must be a whole number of at least ${min}, got ${raw}`);
+  return n;
+}
+
 async function main(): Promise<void> {
   const env = process.env;
   const root = projectRoot();
@@ -90,6 +99,10 @@ async function main(): Promise<void> {
     distDir: join(root, "dist"),
     passwords: given,
     logger: env.LOG === "1",
+    allowedHosts: env.ALLOWED_HOSTS,
+    maxConnections: intSetting("MAX_CONNECTIONS", env.MAX_CONNECTIONS),
+    headersTimeoutMs: intSetting("HEADERS_TIMEOUT_MS", env.HEADERS_TIMEOUT_MS),
+    bodyTimeoutMs: intSetting("BODY_TIMEOUT_MS", env.BODY_TIMEOUT_MS),
     onNewUser: (u) => {
       if (given[u.login] === undefined)
         console.log(`New user ${u.login} (${u.mode}): ${u.password}`);

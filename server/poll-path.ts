@@ -10,6 +10,9 @@ import sjson from "secure-json-parse";
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
+/** What a body's buffer starts at: a whole poll of a few hundred channels fits. */
+const FIRST_BUFFER = 16 * 1024;
+
 export interface PollPathOptions {
   /** The exact path (no query) of the poll route. */
   path: string;
@@ -70,18 +73,29 @@ export function pollPath(o: PollPathOptions): Handler {
       o.next(req, res);
       return;
     }
-    const chunks: Buffer[] = [];
+    // One buffer, filled as the bytes come and grown by doubling up to the declared length: a
+    // body trickled a byte at a time costs about what has come, not a buffer object for every
+    // segment, nor its whole declared length before it is sent.
+    const declared = Number(length);
+    let body = Buffer.allocUnsafe(Math.min(declared, FIRST_BUFFER));
     let size = 0;
     req.on("data", (chunk: Buffer) => {
-      chunks.push(chunk);
-      size += chunk.length;
+      const end = size + chunk.length;
+      // The parser never passes more than the declared length.
+      if (end > declared) return;
+      if (end > body.length) {
+        const grown = Buffer.allocUnsafe(Math.min(declared, Math.max(end, body.length * 2)));
+        body.copy(grown, 0, 0, size);
+        body = grown;
+      }
+      chunk.copy(body, size);
+      size = end;
     });
     // A connection gone mid-body leaves nobody to answer.
     req.on("error", () => {});
     req.on("end", () => {
-      const body = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size);
       let text: string | undefined;
-      const parsed = size === Number(length) ? parseBody(body) : undefined;
+      const parsed = size === declared ? parseBody(body) : undefined;
       if (parsed) {
         try {
           text = o.answer(parsed, req);
@@ -91,7 +105,7 @@ export function pollPath(o: PollPathOptions): Handler {
       }
       const bytes = text === undefined ? 0 : Buffer.byteLength(text);
       if (text === undefined || bytes >= o.answerLimit || !o.headers(req, res)) {
-        o.replay(req, res, body);
+        o.replay(req, res, body.subarray(0, size));
         return;
       }
       res.statusCode = 200;

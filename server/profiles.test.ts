@@ -1,6 +1,10 @@
 // @vitest-environment node
-import { describe, expect, it } from "vitest";
-import { parseProfile, parseUsers } from "./profiles.js";
+import { mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { basename, join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { ProfileStore, parseProfile, parseUsers } from "./profiles.js";
 
 const device = {
   name: "Прибор",
@@ -97,5 +101,84 @@ describe("profile reading", () => {
       },
     ]);
     expect(() => parseUsers("{}")).toThrow();
+  });
+});
+
+describe("the profile folder as the server follows it", () => {
+  const roots: string[] = [];
+  afterAll(() => {
+    for (const r of roots) rmSync(r, { recursive: true, force: true });
+  });
+  const hourAgo = () => new Date(Date.now() - 3_600_000);
+  /** Writes a file as an edit long past would have left it: its stamp settled. */
+  const put = (dir: string, file: string, content: string) => {
+    writeFileSync(join(dir, file), content);
+    utimesSync(join(dir, file), hourAgo(), hourAgo());
+  };
+  const building = (name: string) => ({ name, connect: [{ device: [device] }] });
+
+  function folder() {
+    const dir = mkdtempSync(join(tmpdir(), "kelpra-profiles-"));
+    roots.push(dir);
+    const large = { buildings: Array.from({ length: 4000 }, (_, i) => building(`Дом ${i}`)) };
+    put(dir, "large.json", JSON.stringify(large));
+    put(dir, "small.json", JSON.stringify({ buildings: [building("Котельная")] }));
+    const reads: string[] = [];
+    const logs: string[] = [];
+    const store = new ProfileStore(dir, {
+      log: (_level, message) => logs.push(message),
+      readText: (path) => {
+        reads.push(basename(path));
+        return readFile(path, "utf8");
+      },
+    });
+    store.refresh();
+    return { dir, store, reads, logs };
+  }
+
+  it("reads only the file whose size or times changed, and takes a touch without a change as none", async () => {
+    const { dir, store, reads } = folder();
+    const large = store.get("large")?.epoch;
+    for (let i = 0; i < 3; i++) expect(await store.sweep()).toBe(false);
+    expect(reads).toEqual([]);
+    put(dir, "small.json", JSON.stringify({ buildings: [building("Котельная №2")] }));
+    expect(await store.sweep()).toBe(true);
+    expect(reads).toEqual(["small.json"]);
+    const now = new Date();
+    utimesSync(join(dir, "large.json"), now, now);
+    expect(await store.sweep()).toBe(false);
+    expect(reads).toEqual(["small.json", "large.json"]);
+    expect(store.get("large")?.epoch).toBe(large);
+  });
+
+  it("looks again at a file changed just now, whose stamp a quick second edit could keep", async () => {
+    const { dir, store, reads } = folder();
+    writeFileSync(join(dir, "small.json"), JSON.stringify({ buildings: [building("А")] }));
+    expect(await store.sweep()).toBe(true);
+    // Same size, and on a coarse clock the same times: only the content tells.
+    writeFileSync(join(dir, "small.json"), JSON.stringify({ buildings: [building("Б")] }));
+    expect(await store.sweep()).toBe(true);
+    expect(reads).toEqual(["small.json", "small.json"]);
+    expect(JSON.stringify(store.get("small")?.tree)).toContain("Б");
+  });
+
+  it.each([
+    ["an empty list", "[]"],
+    ["an object without buildings", "{}"],
+    ["no buildings", '{"buildings": []}'],
+    ["buildings that are no list", '{"buildings": {"name": "Дом"}}'],
+    ["a building that is no object", '{"buildings": [5]}'],
+    ["a text", '"профиль"'],
+    ["broken JSON", '{"buildings": ['],
+  ])("refuses %s, keeping the last good profile and saying so once", async (_n, text) => {
+    const { dir, store, logs } = folder();
+    const before = store.get("small");
+    logs.length = 0;
+    put(dir, "small.json", text);
+    expect(await store.sweep()).toBe(false);
+    await store.sweep();
+    expect(store.get("small")).toBe(before);
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toMatch(/^small\.json: .*; keeping the last good profile$/);
   });
 });

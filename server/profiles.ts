@@ -1,5 +1,14 @@
 import { createHash } from "node:crypto";
-import { existsSync, type FSWatcher, readdirSync, readFileSync, statSync, watch } from "node:fs";
+import {
+  existsSync,
+  type FSWatcher,
+  readdirSync,
+  readFileSync,
+  type Stats,
+  statSync,
+  watch,
+} from "node:fs";
+import { readdir, readFile, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
 import type { UserDefinition } from "./auth.js";
 import { checkProfile, formatFinding, summary } from "./profile-check.js";
@@ -202,6 +211,22 @@ export function parseProfile(name: string, content: string): Profile {
   };
 }
 
+/**
+ * Why a profile that parses cannot be served, or undefined when it can: a tree without buildings
+ * would empty every window of the account, which is never what an edit meant.
+ */
+export function shapeProblem(raw: unknown): string | undefined {
+  const list = Array.isArray(raw) ? raw : field(asObj(raw), "buildings", "Buildings");
+  if (!Array.isArray(raw) && (raw === null || typeof raw !== "object")) {
+    return "the profile is not a JSON object";
+  }
+  if (!Array.isArray(list)) return "the profile has no list of buildings";
+  if (list.length === 0) return "the profile has no buildings";
+  const bad = list.findIndex((b) => !b || typeof b !== "object" || Array.isArray(b));
+  if (bad >= 0) return `building ${bad} is not an object`;
+  return undefined;
+}
+
 /** Reads the users file: a list of users, each naming the profile it works on. */
 export function parseUsers(content: string): UserDefinition[] {
   const raw: unknown = JSON.parse(content);
@@ -223,9 +248,18 @@ export function parseUsers(content: string): UserDefinition[] {
   return out;
 }
 
+/** How coarse a file system's modification times may be, at worst (FAT keeps two seconds). */
+const STAMP_GRAIN_MS = 2000;
+
+const readUtf8 = (path: string) => readFile(path, "utf8");
+
+const statStamp = (st: Stats): string => `${st.size}:${st.mtimeMs}:${st.ctimeMs}:${st.ino}`;
+
 export interface ProfileStoreEvents {
   log: (level: "info" | "error", message: string) => void;
   onUsersChanged?: () => void;
+  /** How the sweep reads a changed file; tests watch it. */
+  readText?: (path: string) => Promise<string>;
 }
 
 /**
@@ -234,7 +268,11 @@ export interface ProfileStoreEvents {
  */
 export class ProfileStore {
   private readonly profiles = new Map<string, Profile>();
-  private readonly stamps = new Map<string, string>();
+  /** Per file: its size and times when last read, and the hash of what was read. */
+  private readonly stamps = new Map<string, { stat: string; hash: string }>();
+  /** Files a file event named since: read on the next look whatever their stamp. */
+  private readonly named = new Set<string>();
+  private sweeping: Promise<boolean> | undefined;
   private users: UserDefinition[] = [];
   /** The users file has failed to read and no good version of it has been read yet. */
   private usersFailed = false;
@@ -280,7 +318,11 @@ export class ProfileStore {
     return defs;
   }
 
-  /** Reads every file whose stamp changed since the last look; true when something changed. */
+  /**
+   * Reads every file whose size or modification time changed since the last look (or that a file
+   * event named); true when something changed. Used at start; the running server sweeps with
+   * `sweep`, which reads the same way without holding the event loop.
+   */
   refresh(): boolean {
     if (!existsSync(this.dir)) return false;
     let changed = false;
@@ -288,28 +330,81 @@ export class ProfileStore {
     for (const file of readdirSync(this.dir)) {
       if (!file.endsWith(".json")) continue;
       const path = join(this.dir, file);
-      let content: string;
       try {
-        if (!statSync(path).isFile()) continue;
-        content = readFileSync(path, "utf8");
+        const st = statSync(path);
+        if (!st.isFile()) continue;
+        seen.add(file);
+        if (!this.needsRead(file, st)) continue;
+        changed = this.take(file, st, readFileSync(path, "utf8")) || changed;
       } catch (err) {
         this.events.log("error", `cannot read ${file}: ${(err as Error).message}`);
-        continue;
       }
-      seen.add(file);
-      // Content, not mtime: quick successive edits of the same size still count.
-      const stamp = createHash("sha256").update(content).digest("hex");
-      if (this.stamps.get(file) === stamp) continue;
-      this.stamps.set(file, stamp);
-      changed = this.readFile(file, content) || changed;
     }
+    this.forget(seen);
+    return changed;
+  }
+
+  /** `refresh` off the hot path: one stat per file, and only a changed file is read. */
+  async sweep(): Promise<boolean> {
+    if (this.sweeping) return this.sweeping;
+    this.sweeping = (async () => {
+      let names: string[];
+      try {
+        names = await readdir(this.dir);
+      } catch (err) {
+        // A folder that is gone for now changes nothing; one that cannot be listed is reported.
+        if ((err as NodeJS.ErrnoException).code === "ENOENT") return false;
+        throw err;
+      }
+      let changed = false;
+      const seen = new Set<string>();
+      for (const file of names) {
+        if (!file.endsWith(".json")) continue;
+        const path = join(this.dir, file);
+        try {
+          const st = await stat(path);
+          if (!st.isFile()) continue;
+          seen.add(file);
+          if (!this.needsRead(file, st)) continue;
+          const content = await (this.events.readText ?? readUtf8)(path);
+          changed = this.take(file, st, content) || changed;
+        } catch (err) {
+          if ((err as NodeJS.ErrnoException).code === "EMFILE") throw err;
+          this.events.log("error", `cannot read ${file}: ${(err as Error).message}`);
+        }
+      }
+      this.forget(seen);
+      return changed;
+    })().finally(() => {
+      this.sweeping = undefined;
+    });
+    return this.sweeping;
+  }
+
+  private needsRead(file: string, st: Stats): boolean {
+    if (this.named.delete(file)) return true;
+    return this.stamps.get(file)?.stat !== statStamp(st);
+  }
+
+  /** A file read: its content decides whether anything changed (a touch alone changes nothing). */
+  private take(file: string, st: Stats, content: string): boolean {
+    const hash = createHash("sha256").update(content).digest("hex");
+    // A file changed within the clock's grain of its last look could change again with the
+    // same stamp: such a stamp is not trusted, and the next sweep reads the file once more.
+    const settled = Date.now() - st.mtimeMs > STAMP_GRAIN_MS;
+    const before = this.stamps.get(file);
+    this.stamps.set(file, { stat: settled ? statStamp(st) : "", hash });
+    if (before?.hash === hash) return false;
+    return this.readFile(file, content);
+  }
+
+  private forget(seen: Set<string>): void {
     for (const file of [...this.stamps.keys()]) {
       if (seen.has(file)) continue;
       this.stamps.delete(file);
       if (file === USERS_FILE) this.usersFailed = false;
       else this.unreadable.delete(basename(file, ".json"));
     }
-    return changed;
   }
 
   private readFile(file: string, content: string): boolean {
@@ -333,6 +428,8 @@ export class ProfileStore {
     }
     try {
       const profile = parseProfile(name, content);
+      const problem = shapeProblem(profile.raw);
+      if (problem) throw new Error(problem);
       this.logFindings(file, profile.raw);
       this.unreadable.delete(name);
       const before = this.profiles.get(name);
@@ -370,11 +467,19 @@ export class ProfileStore {
       );
   }
 
-  /** Follows the folder: file events re-read soon, and a slow stat sweep catches missed ones. */
-  watch(pollMs = 2000): void {
-    const soon = () => {
+  /**
+   * Follows the folder: file events re-read the file named soon, and a sweep of stats catches
+   * what the events missed. A failed look (the folder gone to a file, descriptors used up) is
+   * passed to `failed` and tried again at the next sweep; it never ends the process.
+   */
+  watch(pollMs = 2000, failed: (err: unknown) => void = () => undefined): void {
+    const look = () => {
+      this.sweep().catch(failed);
+    };
+    const soon = (_event: string, file: string | Buffer | null) => {
+      if (file) this.named.add(String(file));
       if (this.pending) clearTimeout(this.pending);
-      this.pending = setTimeout(() => this.refresh(), 40);
+      this.pending = setTimeout(look, 40);
       this.pending.unref();
     };
     try {
@@ -383,13 +488,15 @@ export class ProfileStore {
     } catch {
       // the sweep below still notices changes
     }
-    this.timer = setInterval(() => this.refresh(), pollMs);
+    this.timer = setInterval(look, pollMs);
     this.timer.unref();
   }
 
-  close(): void {
+  /** Stops following the folder; resolves once a sweep under way has let go of its files. */
+  async close(): Promise<void> {
     this.watcher?.close();
     if (this.timer) clearInterval(this.timer);
     if (this.pending) clearTimeout(this.pending);
+    await this.sweeping?.catch(() => undefined);
   }
 }
