@@ -24,54 +24,12 @@ import { buildDiscreteYScaleOptions } from "./series.js";
 import { type ChartInk, chartInk, onChartInkChange } from "./styles.js";
 import type {
   ChartComponent,
-  ChartFlavour,
   ChartHandle,
   ChartLayoutOptions,
   ChartPoint,
   ChartPointAtPointer,
   ChartSpec,
 } from "./types.js";
-
-/** How the two hosts draw the same chart. */
-const HOST_STYLE: Record<
-  ChartFlavour,
-  {
-    lineWidth: number;
-    yTitleSize: number;
-    titleBottom: number;
-    timeTickPadding: number;
-    /** Mobile charts take no pointer input so that pinching and scrolling keep working. */
-    pointerInput: boolean;
-    /** Discrete diagram charts keep room above the top lane, as popups do. */
-    laneRoomOnDiagram: boolean;
-    timeTicks: Record<string, unknown>;
-  }
-> = {
-  mobile: {
-    lineWidth: 2,
-    yTitleSize: 12,
-    titleBottom: 4,
-    timeTickPadding: 4,
-    pointerInput: false,
-    laneRoomOnDiagram: false,
-    timeTicks: {},
-  },
-  disp: {
-    lineWidth: 3,
-    yTitleSize: 14,
-    titleBottom: 6,
-    timeTickPadding: 2,
-    pointerInput: true,
-    laneRoomOnDiagram: true,
-    timeTicks: {
-      maxRotation: 0,
-      minRotation: 0,
-      autoSkip: true,
-      autoSkipPadding: 8,
-      font: { size: 11 },
-    },
-  },
-};
 
 let registered = false;
 
@@ -91,8 +49,7 @@ function chartAvailable(): boolean {
 
 function topPadding(setup: ChartSpec): number {
   // the top lane's label would be cut without the extra room
-  if (setup.discrete && (setup.place === "popup" || HOST_STYLE[setup.flavour].laneRoomOnDiagram))
-    return 8;
+  if (setup.discrete && (setup.place === "popup" || setup.look.laneRoomOnDiagram)) return 8;
   return 2;
 }
 
@@ -121,7 +78,7 @@ function applyInk(options: InkedOptions, ink: ChartInk): void {
 }
 
 function buildConfig(setup: ChartSpec): LineConfig {
-  const style = HOST_STYLE[setup.flavour];
+  const style = setup.look;
   const datasets: ChartDataset<"line", DrawnPoint[]>[] = setup.trends.map((t) => ({
     label: t.name,
     data: [],
@@ -295,7 +252,7 @@ class ChartJsHandle implements ChartHandle {
       band: null,
     }));
     this.ink = chartInk(setup.place);
-    const pointerInput = HOST_STYLE[setup.flavour].pointerInput;
+    const pointerInput = setup.look.pointerInput;
     this.zoomable = pointerInput && zoomPluginPresent();
     if (this.zoomable) this.configureZoom();
     if (!config.plugins) config.plugins = [];

@@ -1,5 +1,13 @@
 import type { ArchiveRequest } from "../protocol.js";
-import type { ChannelLike, ChartComponent, ChartData, ChartFlavour, StorageLike } from "./types.js";
+import type {
+  ChannelLike,
+  ChartBoxLayout,
+  ChartComponent,
+  ChartData,
+  ChartFlavour,
+  ChartLook,
+  StorageLike,
+} from "./types.js";
 
 /** What a host page hands the charts: its policy, transports, channel lookups and formatting. */
 export interface ChartHost {
@@ -48,7 +56,7 @@ export type CounterChartTarget = Element & { indexChannel?: unknown; channelArc?
  * Chart code reads these fields and never the host's name.
  */
 export interface ChartHostPolicy {
-  /** The host's name, for the chart component's per-host look and the style element's id. */
+  /** The host's name, for the style element's id. */
   readonly name: ChartFlavour;
   /** Channels are the native side's meta records: only the boolean true flags an archive and
    * decimals are spelled one way; else the tree's records, where any set flag counts. */
@@ -80,6 +88,10 @@ export interface ChartHostPolicy {
   readonly warnsMissingComponent: boolean;
   /** The page has no chart style sheet of its own, so the charts bring the touch look. */
   readonly touchStyles: boolean;
+  /** Room around the plot inside a diagram's chart box. */
+  readonly layout: ChartBoxLayout;
+  /** How the chart component draws this host's charts. */
+  readonly look: ChartLook;
 }
 
 export const MOBILE_CHART_POLICY: ChartHostPolicy = {
@@ -102,6 +114,27 @@ export const MOBILE_CHART_POLICY: ChartHostPolicy = {
   popupSheet: true,
   warnsMissingComponent: false,
   touchStyles: true,
+  layout: {
+    minButtons: 28,
+    minLegend: 22,
+    legendExtra: 0,
+    rightGap: 5,
+    legendMargins: false,
+    plot: (pixelRatio) => ({
+      pixelRatio,
+      padding: { top: 2, left: 2, right: 5, bottom: 10 },
+      timeTickPadding: 6,
+    }),
+  },
+  look: {
+    lineWidth: 2,
+    yTitleSize: 12,
+    titleBottom: 4,
+    timeTickPadding: 4,
+    pointerInput: false,
+    laneRoomOnDiagram: false,
+    timeTicks: {},
+  },
 };
 
 export const DISP_CHART_POLICY: ChartHostPolicy = {
@@ -129,6 +162,33 @@ export const DISP_CHART_POLICY: ChartHostPolicy = {
   popupSheet: false,
   warnsMissingComponent: true,
   touchStyles: false,
+  layout: {
+    minButtons: 32,
+    minLegend: 28,
+    legendExtra: 1,
+    rightGap: 2,
+    legendMargins: true,
+    plot: (pixelRatio, discrete) => ({
+      pixelRatio,
+      padding: { top: discrete ? 8 : 2, left: 0, right: 2, bottom: 5 },
+      timeTickPadding: 2,
+    }),
+  },
+  look: {
+    lineWidth: 3,
+    yTitleSize: 14,
+    titleBottom: 6,
+    timeTickPadding: 2,
+    pointerInput: true,
+    laneRoomOnDiagram: true,
+    timeTicks: {
+      maxRotation: 0,
+      minRotation: 0,
+      autoSkip: true,
+      autoSkipPadding: 8,
+      font: { size: 11 },
+    },
+  },
 };
 
 export const CHART_HOST_POLICIES: Readonly<Record<ChartFlavour, ChartHostPolicy>> = {
