@@ -26,6 +26,7 @@ import { ensureChartStyles } from "./styles.js";
 import { bindChartTargetClicks, decorateChartTargets } from "./targets.js";
 import type { ChartComponent, ChartData } from "./types.js";
 
+export type { HostFlavour } from "../live/flavour.js";
 // The archive transport the host hands in takes the wire request.
 export type { ArchiveRequest } from "../protocol.js";
 export { appendChartIntervalButtons, syncChartIntervalButtons } from "./buttons.js";

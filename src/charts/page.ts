@@ -1,10 +1,10 @@
+import type { HostFlavour } from "../live/flavour.js";
 import type { ArchiveRequest } from "../protocol.js";
 import type {
   ChannelLike,
   ChartBoxLayout,
   ChartComponent,
   ChartData,
-  ChartFlavour,
   ChartLook,
   StorageLike,
 } from "./types.js";
@@ -14,7 +14,7 @@ export interface ChartHost {
   /** Where this host's charts differ (`CHART_HOST_POLICIES.mobile` or `.disp`). */
   policy?: ChartHostPolicy;
   /** The host by name, where no policy is given: the chart page takes the policy of that name. */
-  flavour?: ChartFlavour;
+  flavour?: HostFlavour;
   /** Browser client: the page's `login` parameter. The mobile host sets its login through `initMobileCharts`. */
   login?: () => string;
   /** Local storage; a getter because merely touching `localStorage` may throw. */
@@ -57,7 +57,7 @@ export type CounterChartTarget = Element & { indexChannel?: unknown; channelArc?
  */
 export interface ChartHostPolicy {
   /** The host's name, for the style element's id. */
-  readonly name: ChartFlavour;
+  readonly name: HostFlavour;
   /** Channels are the native side's meta records: only the boolean true flags an archive and
    * decimals are spelled one way; else the tree's records, where any set flag counts. */
   readonly metaChannels: boolean;
@@ -191,13 +191,13 @@ export const DISP_CHART_POLICY: ChartHostPolicy = {
   },
 };
 
-export const CHART_HOST_POLICIES: Readonly<Record<ChartFlavour, ChartHostPolicy>> = {
+export const CHART_HOST_POLICIES: Readonly<Record<HostFlavour, ChartHostPolicy>> = {
   mobile: MOBILE_CHART_POLICY,
   disp: DISP_CHART_POLICY,
 };
 
 /** A host as its chart page keeps it: named after its policy. */
-export type PageChartHost = ChartHost & { flavour: ChartFlavour };
+export type PageChartHost = ChartHost & { flavour: HostFlavour };
 
 /** Page-wide chart state, owned by the host page (one per page). */
 export interface ChartPage {

@@ -1,9 +1,6 @@
 // Shared records of the charts subsystem. Records from outside (archive answers, channel records)
 // are typed loosely: the reading rules accept anything.
 
-/** Host flavour: the mobile host page or the browser dispatcher client. */
-export type ChartFlavour = "mobile" | "disp";
-
 /** A point as the chart draws it: time in ms since the epoch and the drawn value. */
 export interface ChartPoint {
   x: unknown;
