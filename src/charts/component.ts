@@ -8,7 +8,6 @@ import {
   asDrawn,
   type DrawnPoint,
   numericTime,
-  numericValue,
   type ReduceOptions,
   reduceRange,
   reduceSeries,
@@ -19,6 +18,7 @@ import {
   toDrawn,
   updateReducedEnds,
   updateSpreadEnds,
+  valueOrGap,
 } from "./reduction.js";
 import { buildDiscreteYScaleOptions } from "./series.js";
 import { type ChartInk, chartInk, onChartInkChange } from "./styles.js";
@@ -563,7 +563,7 @@ class ChartJsHandle implements ChartHandle {
     }
     let changed = false;
     for (let k = Math.max(0, n - 2); k < n; k++) {
-      const y = numericValue(s.full[k]?.y);
+      const y = valueOrGap(s.full[k]?.y);
       if (!Object.is(y, s.num[k].y)) {
         s.num[k] = { x: s.num[k].x, y };
         changed = true;
@@ -735,7 +735,7 @@ class ChartJsHandle implements ChartHandle {
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
     for (const p of points) {
       const x = numericTime(p.point?.x);
-      const y = numericValue(p.point?.y);
+      const y = valueOrGap(p.point?.y);
       if (!Number.isFinite(x) || !Number.isFinite(y)) continue;
       const color = seriesColor(this.setup.trends[p.seriesIndex]?.colorIndex ?? p.seriesIndex);
       ctx.beginPath();
