@@ -1,7 +1,7 @@
 // CSV export of a browser chart popup: one column per series headed by its legend name, local
 // time first, values with the series' decimal places and a decimal comma.
 import { csvDateTime, csvText, downloadText } from "../csv.js";
-import { reportFileName } from "../disp/reports/filename.js";
+import { reportFileName } from "../filename.js";
 import { findChartInterval } from "./ranges.js";
 import { numericTime, valueOrGap } from "./reduction.js";
 import { discreteRawY, laneOf } from "./series.js";
