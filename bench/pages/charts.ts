@@ -15,7 +15,7 @@ import {
   initMobileCharts,
   liveChartCount,
   openChannelsChartPopup,
-  refreshChartsLive,
+  RefreshCharts,
 } from "../../src/charts/index.js";
 import { drawingDiagram } from "../../src/diagram/index.js";
 
@@ -310,7 +310,7 @@ const api = {
   canvases: () => document.querySelectorAll("canvas").length,
 
   async live(uTimeOld: number, uTime: number) {
-    if (state.page) await refreshChartsLive(state.page, { uTimeOld, uTime });
+    if (state.page) await RefreshCharts(state.page, { uTimeOld, uTime });
   },
 
   teardown(): number {
