@@ -5,17 +5,17 @@ import uPlot from "uplot";
 import {
   type ArchiveRequest,
   type ChartElement,
-  type ChartFlavour,
   type ChartPage,
   closeChartPopup,
   createChartPage,
   DestroyCharts,
   disposeChartPage,
+  type HostFlavour,
   initDispChartElements,
   initMobileCharts,
   liveChartCount,
   openChannelsChartPopup,
-  refreshChartsLive,
+  RefreshCharts,
 } from "../../src/charts/index.js";
 import { drawingDiagram } from "../../src/diagram/index.js";
 
@@ -30,7 +30,7 @@ interface ChartBox {
 }
 
 interface SetupOptions {
-  flavour: ChartFlavour;
+  flavour: HostFlavour;
   charts: ChartBox[];
   /** Screen pixels per diagram unit. */
   scale?: number;
@@ -115,7 +115,7 @@ function answerFor(body: ArchiveRequest, opts: SetupOptions, discrete: boolean) 
 }
 
 /** The browser page's style sheet, which gives its charts and popups their look. */
-function ensureDispSheet(flavour: ChartFlavour): Promise<void> {
+function ensureDispSheet(flavour: HostFlavour): Promise<void> {
   if (flavour !== "disp" || document.getElementById("disp-sheet")) return Promise.resolve();
   const link = document.createElement("link");
   link.id = "disp-sheet";
@@ -310,7 +310,7 @@ const api = {
   canvases: () => document.querySelectorAll("canvas").length,
 
   async live(uTimeOld: number, uTime: number) {
-    if (state.page) await refreshChartsLive(state.page, { uTimeOld, uTime });
+    if (state.page) await RefreshCharts(state.page, { uTimeOld, uTime });
   },
 
   teardown(): number {
@@ -326,7 +326,7 @@ const api = {
   },
 
   /** Opens and closes a chart popup n times (answers from the fake transport). */
-  async popupCycles(n: number, flavour: ChartFlavour = "disp"): Promise<number> {
+  async popupCycles(n: number, flavour: HostFlavour = "disp"): Promise<number> {
     const page = makePage({ flavour, charts: [], points: 1440 });
     state.opts = { flavour, charts: [], points: 1440 };
     const t0 = performance.now();
@@ -382,7 +382,7 @@ const api = {
     return performance.now() - t0;
   },
 
-  openPopup(flavour: ChartFlavour, discrete: boolean) {
+  openPopup(flavour: HostFlavour, discrete: boolean) {
     const page = makePage({ flavour, charts: [], points: 200 });
     state.opts = { flavour, charts: [], points: 200 };
     state.page = page;

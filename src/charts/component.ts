@@ -8,7 +8,6 @@ import {
   asDrawn,
   type DrawnPoint,
   numericTime,
-  numericValue,
   type ReduceOptions,
   reduceRange,
   reduceSeries,
@@ -19,59 +18,18 @@ import {
   toDrawn,
   updateReducedEnds,
   updateSpreadEnds,
+  valueOrGap,
 } from "./reduction.js";
 import { buildDiscreteYScaleOptions } from "./series.js";
 import { type ChartInk, chartInk, onChartInkChange } from "./styles.js";
 import type {
   ChartComponent,
-  ChartFlavour,
   ChartHandle,
   ChartLayoutOptions,
   ChartPoint,
   ChartPointAtPointer,
   ChartSpec,
 } from "./types.js";
-
-/** How the two hosts draw the same chart. */
-const HOST_STYLE: Record<
-  ChartFlavour,
-  {
-    lineWidth: number;
-    yTitleSize: number;
-    titleBottom: number;
-    timeTickPadding: number;
-    /** Mobile charts take no pointer input so that pinching and scrolling keep working. */
-    pointerInput: boolean;
-    /** Discrete diagram charts keep room above the top lane, as popups do. */
-    laneRoomOnDiagram: boolean;
-    timeTicks: Record<string, unknown>;
-  }
-> = {
-  mobile: {
-    lineWidth: 2,
-    yTitleSize: 12,
-    titleBottom: 4,
-    timeTickPadding: 4,
-    pointerInput: false,
-    laneRoomOnDiagram: false,
-    timeTicks: {},
-  },
-  disp: {
-    lineWidth: 3,
-    yTitleSize: 14,
-    titleBottom: 6,
-    timeTickPadding: 2,
-    pointerInput: true,
-    laneRoomOnDiagram: true,
-    timeTicks: {
-      maxRotation: 0,
-      minRotation: 0,
-      autoSkip: true,
-      autoSkipPadding: 8,
-      font: { size: 11 },
-    },
-  },
-};
 
 let registered = false;
 
@@ -91,8 +49,7 @@ function chartAvailable(): boolean {
 
 function topPadding(setup: ChartSpec): number {
   // the top lane's label would be cut without the extra room
-  if (setup.discrete && (setup.place === "popup" || HOST_STYLE[setup.flavour].laneRoomOnDiagram))
-    return 8;
+  if (setup.discrete && (setup.place === "popup" || setup.look.laneRoomOnDiagram)) return 8;
   return 2;
 }
 
@@ -121,7 +78,7 @@ function applyInk(options: InkedOptions, ink: ChartInk): void {
 }
 
 function buildConfig(setup: ChartSpec): LineConfig {
-  const style = HOST_STYLE[setup.flavour];
+  const style = setup.look;
   const datasets: ChartDataset<"line", DrawnPoint[]>[] = setup.trends.map((t) => ({
     label: t.name,
     data: [],
@@ -295,7 +252,7 @@ class ChartJsHandle implements ChartHandle {
       band: null,
     }));
     this.ink = chartInk(setup.place);
-    const pointerInput = HOST_STYLE[setup.flavour].pointerInput;
+    const pointerInput = setup.look.pointerInput;
     this.zoomable = pointerInput && zoomPluginPresent();
     if (this.zoomable) this.configureZoom();
     if (!config.plugins) config.plugins = [];
@@ -606,7 +563,7 @@ class ChartJsHandle implements ChartHandle {
     }
     let changed = false;
     for (let k = Math.max(0, n - 2); k < n; k++) {
-      const y = numericValue(s.full[k]?.y);
+      const y = valueOrGap(s.full[k]?.y);
       if (!Object.is(y, s.num[k].y)) {
         s.num[k] = { x: s.num[k].x, y };
         changed = true;
@@ -778,7 +735,7 @@ class ChartJsHandle implements ChartHandle {
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
     for (const p of points) {
       const x = numericTime(p.point?.x);
-      const y = numericValue(p.point?.y);
+      const y = valueOrGap(p.point?.y);
       if (!Number.isFinite(x) || !Number.isFinite(y)) continue;
       const color = seriesColor(this.setup.trends[p.seriesIndex]?.colorIndex ?? p.seriesIndex);
       ctx.beginPath();

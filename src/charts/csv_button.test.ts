@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { chartCsvFileName, chartCsvTable } from "./csv_button.js";
 import { FakeChart } from "./fake_chart.js";
+import { DISP_CHART_POLICY } from "./page.js";
 import { newChartData } from "./record.js";
 import type { ChartData, ChartPoint, TrendEntry } from "./types.js";
 
@@ -17,7 +18,7 @@ function chartOf(discrete: boolean, series: ChartPoint[][], decimals = [1, 2]): 
   }));
   const info = newChartData(document.createElement("canvas"), trends, discrete);
   const chart = new FakeChart({
-    flavour: "disp",
+    look: DISP_CHART_POLICY.look,
     place: "popup",
     discrete,
     trends,

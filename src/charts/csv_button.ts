@@ -1,9 +1,9 @@
 // CSV export of a browser chart popup: one column per series headed by its legend name, local
 // time first, values with the series' decimal places and a decimal comma.
 import { csvDateTime, csvText, downloadText } from "../csv.js";
-import { reportFileName } from "../disp/reports/filename.js";
+import { reportFileName } from "../filename.js";
 import { findChartInterval } from "./ranges.js";
-import { numericTime, numericValue } from "./reduction.js";
+import { numericTime, valueOrGap } from "./reduction.js";
 import { discreteRawY, laneOf } from "./series.js";
 import type { ChartData } from "./types.js";
 
@@ -27,7 +27,7 @@ export function chartCsvTable(
     const lane = laneOf(info.trends, i);
     for (const p of chart.getPoints(i)) {
       const x = numericTime(p.x);
-      const y = numericValue(p.y);
+      const y = valueOrGap(p.y);
       if (!Number.isFinite(x) || !Number.isFinite(y)) continue;
       let row = byTime.get(x);
       if (!row) {

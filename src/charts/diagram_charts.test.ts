@@ -11,8 +11,7 @@ import { fakePage, fakePages } from "./fake_chart.js";
 import {
   bindCounterChannelChartInteractions,
   bindMobileChartElementClicks,
-  decorateChannelChartTargets,
-  decorateMobileChartTargets,
+  decorateChartTargets,
   disposeChartPage,
   initMobileCharts,
 } from "./index.js";
@@ -247,7 +246,7 @@ describe("chart targets", () => {
       indexChannelCircleStroke: 6,
     });
     const root = svgWith(c1, c2, pump);
-    decorateMobileChartTargets(m.page, root);
+    decorateChartTargets(m.page, root);
     expect(
       [c1, c2, pump].map((e) => [
         e.classList.contains("channel-chartable"),
@@ -260,7 +259,7 @@ describe("chart targets", () => {
       [true, "Нажмите — дискретный график"],
     ]);
     const d = fakePage({ channels: mobileChannels });
-    decorateChannelChartTargets(d.page, root);
+    decorateChartTargets(d.page, root);
     expect([c2.getAttribute("title"), pump.getAttribute("title")]).toEqual([
       "Щелчок — график канала",
       "Щелчок — дискретный график каналов",
@@ -349,7 +348,7 @@ describe("chart targets", () => {
     const c1 = displayCounter({ x: 0, y: 0, width: 10, height: 10, indexChannel: 1 });
     const plain = displayCounter({ x: 0, y: 0, width: 10, height: 10, indexChannel: 40 });
     svgWith(c1, plain);
-    decorateChannelChartTargets(page, c1.ownerSVGElement!);
+    decorateChartTargets(page, c1.ownerSVGElement!);
     expect([c1.getAttribute("tabindex"), c1.getAttribute("role")]).toEqual(["0", "button"]);
     expect(plain.hasAttribute("tabindex")).toBe(false);
     unbinds.push(bindCounterChannelChartInteractions(page));
@@ -362,7 +361,7 @@ describe("chart targets", () => {
 
     const m = fakePage({ flavour: "mobile", channels: mobileChannels });
     const c2 = displayCounter({ x: 0, y: 0, width: 10, height: 10, indexChannel: 1 });
-    decorateMobileChartTargets(m.page, svgWith(c2));
+    decorateChartTargets(m.page, svgWith(c2));
     expect(c2.classList.contains("channel-chartable")).toBe(true);
     expect(c2.hasAttribute("tabindex")).toBe(false);
   });

@@ -61,7 +61,7 @@ export function buildElementTrends(page: ChartPage, el: ChartElement): TrendEntr
 
 function layout(page: ChartPage, info: ChartData): boolean {
   try {
-    return syncSvgChartLayout(page.policy.name, info);
+    return syncSvgChartLayout(page.policy, info);
   } catch {
     // layout failures keep the chart at its size
     return false;
@@ -194,7 +194,7 @@ function setUpChartElement(page: ChartPage, el: ChartElement): void {
   }
   try {
     info.chart = page.component.create(canvas, {
-      flavour: page.policy.name,
+      look: page.policy.look,
       place: "diagram",
       discrete,
       trends,

@@ -11,7 +11,6 @@ import {
   scheduleChartPaint,
   setTooltipChart,
 } from "./diagram_charts.js";
-import { RefreshCharts, type ServerClock } from "./live.js";
 import { type ChartHost, type ChartPage, createChartPageState, pageLog, pageNow } from "./page.js";
 import {
   closeChartPopup,
@@ -20,12 +19,12 @@ import {
   openChannelsChartPopup,
   openCounterChannelChartModal,
   openPopupForTarget,
-  type PopupRequest,
 } from "./popup.js";
 import { ensureChartStyles } from "./styles.js";
 import { bindChartTargetClicks, decorateChartTargets } from "./targets.js";
-import type { ChartComponent, ChartData } from "./types.js";
+import type { ChartComponent } from "./types.js";
 
+export type { HostFlavour } from "../live/flavour.js";
 // The archive transport the host hands in takes the wire request.
 export type { ArchiveRequest } from "../protocol.js";
 export { appendChartIntervalButtons, syncChartIntervalButtons } from "./buttons.js";
@@ -66,6 +65,7 @@ export {
   chartJsComponent,
   closeChartPopup,
   DestroyCharts,
+  decorateChartTargets,
   destroyChartElement,
   destroyChartsIn,
   diagramChartRecords,
@@ -101,11 +101,6 @@ export function liveChartCount(page?: ChartPage): number {
 
 // ---- mobile host ----
 
-/** Mobile: marks the chart targets inside `root` (the whole page when absent). */
-export function decorateMobileChartTargets(page: ChartPage, root?: ParentNode | null): void {
-  decorateChartTargets(page, root);
-}
-
 /** Mobile: page-wide tap handling of chart targets, installed once. */
 export function bindMobileChartElementClicks(page: ChartPage): () => void {
   return bindChartTargetClicks(
@@ -137,30 +132,12 @@ export function initMobileCharts(page: ChartPage, login?: unknown): void {
   page.lastReload = pageNow(page);
 }
 
-/** Mobile: opens the chart popup of a request `{ title, trends, discrete }`. */
-export function openPopupChannelsChart(
-  page: ChartPage,
-  request: PopupRequest | string,
-): ChartData | null {
-  return openChannelsChartPopup(page, request);
-}
-
-/** Mobile: closes the chart popup, if any. */
-export function closePopupChannelsChart(page: ChartPage): void {
-  closeChartPopup(page);
-}
-
 // ---- browser client ----
 
 /** Browser: sets up the chart elements inside `root` (the whole page when absent). */
 export function initDispChartElements(page: ChartPage, root?: ParentNode | null): void {
   ensureChartStyles(page.host.document ?? document, page.policy);
   initChartElements(page, root);
-}
-
-/** Browser: marks the chart targets inside `root` (the whole page when absent). */
-export function decorateChannelChartTargets(page: ChartPage, root?: ParentNode | null): void {
-  decorateChartTargets(page, root);
 }
 
 /** Browser: page-wide click handling of chart targets, installed once at startup. */
@@ -173,19 +150,4 @@ export function bindCounterChannelChartInteractions(page: ChartPage): () => void
     },
     () => false,
   );
-}
-
-/** Browser: opens the chart popup of a request. */
-export function openChannelsChartModal(page: ChartPage, request: PopupRequest): ChartData | null {
-  return openChannelsChartPopup(page, request);
-}
-
-/** Browser: closes the chart popup; true when one was open (Escape then does nothing else). */
-export function closeCounterChannelChartModal(page: ChartPage): boolean {
-  return closeChartPopup(page);
-}
-
-/** Browser polling tick: the live chart refresh with the server clock of the last answers. */
-export function refreshChartsLive(page: ChartPage, clock: ServerClock): Promise<void> {
-  return RefreshCharts(page, clock);
 }

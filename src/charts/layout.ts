@@ -1,53 +1,15 @@
-import type { ChartData, ChartFlavour, ChartLayoutOptions } from "./types.js";
-
-/** Per-host room around the plot inside a diagram's chart box. */
-const LAYOUT: Record<
-  ChartFlavour,
-  {
-    minButtons: number;
-    minLegend: number;
-    legendExtra: number;
-    rightGap: number;
-    /** The legend's own margins are set here; else the page's style sheet leaves them alone. */
-    legendMargins: boolean;
-    plot: (pixelRatio: number, discrete: boolean) => ChartLayoutOptions;
-  }
-> = {
-  mobile: {
-    minButtons: 28,
-    minLegend: 22,
-    legendExtra: 0,
-    rightGap: 5,
-    legendMargins: false,
-    plot: (pixelRatio) => ({
-      pixelRatio,
-      padding: { top: 2, left: 2, right: 5, bottom: 10 },
-      timeTickPadding: 6,
-    }),
-  },
-  disp: {
-    minButtons: 32,
-    minLegend: 28,
-    legendExtra: 1,
-    rightGap: 2,
-    legendMargins: true,
-    plot: (pixelRatio, discrete) => ({
-      pixelRatio,
-      padding: { top: discrete ? 8 : 2, left: 0, right: 2, bottom: 5 },
-      timeTickPadding: 2,
-    }),
-  },
-};
+import type { ChartHostPolicy } from "./page.js";
+import type { ChartData } from "./types.js";
 
 /** Plot size in the diagram's user units from the foreign object's size and the measured rows. */
 export function computePlotSize(
-  flavour: ChartFlavour,
+  policy: Pick<ChartHostPolicy, "layout">,
   foWidth: number,
   foHeight: number,
   buttonsHeight: number,
   legendHeight: number,
 ): { width: number; height: number } {
-  const l = LAYOUT[flavour];
+  const l = policy.layout;
   const buttonsRoom = Math.max(buttonsHeight || 0, l.minButtons) + 8;
   const legendRoom = Math.max(legendHeight || 0, l.minLegend) + l.legendExtra;
   const width = Math.max(1, foWidth - 8 - l.rightGap);
@@ -93,7 +55,7 @@ function measure(el: Element | null): number {
  * chart was resized and redrawn; a pass that finds the same size leaves the drawn chart alone.
  */
 export function syncSvgChartLayout(
-  flavour: ChartFlavour,
+  policy: Pick<ChartHostPolicy, "layout">,
   info: ChartData | null | undefined,
 ): boolean {
   if (!info?.canvas) return false;
@@ -124,13 +86,13 @@ export function syncSvgChartLayout(
   }
   if (legend) {
     legend.style.flexShrink = "0";
-    if (LAYOUT[flavour].legendMargins) {
+    if (policy.layout.legendMargins) {
       legend.style.marginTop = "1px";
       legend.style.marginBottom = "0px";
     }
   }
   // reading the heights lets the page lay the collapsed content out
-  const plot = computePlotSize(flavour, foW, foH, measure(buttons), measure(legend));
+  const plot = computePlotSize(policy, foW, foH, measure(buttons), measure(legend));
   for (const el of [container, info.canvas]) {
     el.style.width = `${plot.width}px`;
     el.style.height = `${plot.height}px`;
@@ -145,7 +107,7 @@ export function syncSvgChartLayout(
   info.layoutKey = key;
   let redrawn = false;
   try {
-    chart.setLayout(LAYOUT[flavour].plot(dpr * scale, info.discrete));
+    chart.setLayout(policy.layout.plot(dpr * scale, info.discrete));
     redrawn = chart.resizeTo(plot.width, plot.height);
   } catch {
     // failures of resizes during layout are ignored

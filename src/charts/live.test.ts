@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { fakePage } from "./fake_chart.js";
 import { applyArcLivePoint, liveStep, RefreshCharts } from "./live.js";
-import type { ChartPage } from "./page.js";
+import { type ChartPage, DISP_CHART_POLICY } from "./page.js";
 import { applyChartIntervalToInfo } from "./ranges.js";
 import { newChartData } from "./record.js";
 import { attachFakeChart, trendEntry } from "./test_fixtures.js";
@@ -13,7 +13,7 @@ function record(page: ChartPage, n: number, opts: { discrete?: boolean; range?: 
     Array.from({ length: n }, (_, i) => trendEntry(i + 1, i)),
     !!opts.discrete,
   );
-  const chart = attachFakeChart(page, info, { flavour: "disp", place: "diagram" });
+  const chart = attachFakeChart(page, info, { look: DISP_CHART_POLICY.look, place: "diagram" });
   applyChartIntervalToInfo(info, opts.range ?? "6h");
   const el = document.createElement("div") as unknown as ChartElement;
   document.body.append(el);

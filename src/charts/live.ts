@@ -114,7 +114,7 @@ function hasAnyPoint(info: ChartData): boolean {
 async function reloadWhole(page: ChartPage, info: ChartData): Promise<void> {
   info.arcLivePending = false;
   await loadChartData(page, info, info.typeData, {
-    afterLoad: (i) => syncSvgChartLayout(page.policy.name, i),
+    afterLoad: (i) => syncSvgChartLayout(page.policy, i),
   });
 }
 

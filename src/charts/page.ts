@@ -1,12 +1,20 @@
+import type { HostFlavour } from "../live/flavour.js";
 import type { ArchiveRequest } from "../protocol.js";
-import type { ChannelLike, ChartComponent, ChartData, ChartFlavour, StorageLike } from "./types.js";
+import type {
+  ChannelLike,
+  ChartBoxLayout,
+  ChartComponent,
+  ChartData,
+  ChartLook,
+  StorageLike,
+} from "./types.js";
 
 /** What a host page hands the charts: its policy, transports, channel lookups and formatting. */
 export interface ChartHost {
   /** Where this host's charts differ (`CHART_HOST_POLICIES.mobile` or `.disp`). */
   policy?: ChartHostPolicy;
   /** The host by name, where no policy is given: the chart page takes the policy of that name. */
-  flavour?: ChartFlavour;
+  flavour?: HostFlavour;
   /** Browser client: the page's `login` parameter. The mobile host sets its login through `initMobileCharts`. */
   login?: () => string;
   /** Local storage; a getter because merely touching `localStorage` may throw. */
@@ -48,8 +56,8 @@ export type CounterChartTarget = Element & { indexChannel?: unknown; channelArc?
  * Chart code reads these fields and never the host's name.
  */
 export interface ChartHostPolicy {
-  /** The host's name, for the chart component's per-host look and the style element's id. */
-  readonly name: ChartFlavour;
+  /** The host's name, for the style element's id. */
+  readonly name: HostFlavour;
   /** Channels are the native side's meta records: only the boolean true flags an archive and
    * decimals are spelled one way; else the tree's records, where any set flag counts. */
   readonly metaChannels: boolean;
@@ -80,6 +88,10 @@ export interface ChartHostPolicy {
   readonly warnsMissingComponent: boolean;
   /** The page has no chart style sheet of its own, so the charts bring the touch look. */
   readonly touchStyles: boolean;
+  /** Room around the plot inside a diagram's chart box. */
+  readonly layout: ChartBoxLayout;
+  /** How the chart component draws this host's charts. */
+  readonly look: ChartLook;
 }
 
 export const MOBILE_CHART_POLICY: ChartHostPolicy = {
@@ -102,6 +114,27 @@ export const MOBILE_CHART_POLICY: ChartHostPolicy = {
   popupSheet: true,
   warnsMissingComponent: false,
   touchStyles: true,
+  layout: {
+    minButtons: 28,
+    minLegend: 22,
+    legendExtra: 0,
+    rightGap: 5,
+    legendMargins: false,
+    plot: (pixelRatio) => ({
+      pixelRatio,
+      padding: { top: 2, left: 2, right: 5, bottom: 10 },
+      timeTickPadding: 6,
+    }),
+  },
+  look: {
+    lineWidth: 2,
+    yTitleSize: 12,
+    titleBottom: 4,
+    timeTickPadding: 4,
+    pointerInput: false,
+    laneRoomOnDiagram: false,
+    timeTicks: {},
+  },
 };
 
 export const DISP_CHART_POLICY: ChartHostPolicy = {
@@ -129,15 +162,42 @@ export const DISP_CHART_POLICY: ChartHostPolicy = {
   popupSheet: false,
   warnsMissingComponent: true,
   touchStyles: false,
+  layout: {
+    minButtons: 32,
+    minLegend: 28,
+    legendExtra: 1,
+    rightGap: 2,
+    legendMargins: true,
+    plot: (pixelRatio, discrete) => ({
+      pixelRatio,
+      padding: { top: discrete ? 8 : 2, left: 0, right: 2, bottom: 5 },
+      timeTickPadding: 2,
+    }),
+  },
+  look: {
+    lineWidth: 3,
+    yTitleSize: 14,
+    titleBottom: 6,
+    timeTickPadding: 2,
+    pointerInput: true,
+    laneRoomOnDiagram: true,
+    timeTicks: {
+      maxRotation: 0,
+      minRotation: 0,
+      autoSkip: true,
+      autoSkipPadding: 8,
+      font: { size: 11 },
+    },
+  },
 };
 
-export const CHART_HOST_POLICIES: Readonly<Record<ChartFlavour, ChartHostPolicy>> = {
+export const CHART_HOST_POLICIES: Readonly<Record<HostFlavour, ChartHostPolicy>> = {
   mobile: MOBILE_CHART_POLICY,
   disp: DISP_CHART_POLICY,
 };
 
 /** A host as its chart page keeps it: named after its policy. */
-export type PageChartHost = ChartHost & { flavour: ChartFlavour };
+export type PageChartHost = ChartHost & { flavour: HostFlavour };
 
 /** Page-wide chart state, owned by the host page (one per page). */
 export interface ChartPage {

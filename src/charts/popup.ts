@@ -183,7 +183,7 @@ export function openChannelsChartPopup(
   }
   try {
     info.chart = page.component.create(parts.canvas, {
-      flavour: page.policy.name,
+      look: page.policy.look,
       place: "popup",
       discrete,
       trends,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FakeChart } from "./fake_chart.js";
+import { DISP_CHART_POLICY } from "./page.js";
 import {
   applyChartIntervalToInfo,
   chartIdentityKey,
@@ -190,7 +191,7 @@ describe("display window", () => {
 
   it("trims every series to one common newest time", () => {
     const chart = new FakeChart({
-      flavour: "disp",
+      look: DISP_CHART_POLICY.look,
       place: "diagram",
       discrete: false,
       trends: [trend(1), trend(2)],

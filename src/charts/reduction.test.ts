@@ -2,12 +2,12 @@ import { describe, expect, it } from "vitest";
 import {
   type DrawnPoint,
   numericTime,
-  numericValue,
   reduceSeries,
   spreadSeries,
   toDrawn,
   updateReducedEnds,
   updateSpreadEnds,
+  valueOrGap,
 } from "./reduction.js";
 
 const MIN = 60_000;
@@ -122,9 +122,18 @@ describe("reading points into the drawn form", () => {
     [null, Number.NaN],
     [undefined, Number.NaN],
     ["abc", Number.NaN],
+    [" -4.25 ", -4.25],
+    ["1e3", 1000],
+    [true, 1],
+    [false, 0],
+    [Number.NaN, Number.NaN],
     [Number.POSITIVE_INFINITY, Number.NaN],
+    [Number.NEGATIVE_INFINITY, Number.NaN],
+    // records are gaps, not their text form (unlike the records' own numeric reading)
+    [{}, Number.NaN],
+    [[5], Number.NaN],
   ])("value %j is %s", (y, v) => {
-    expect(numericValue(y)).toBe(v);
+    expect(valueOrGap(y)).toBe(v);
   });
 
   it("puts points in time order and leaves out those without a time", () => {

@@ -22,8 +22,11 @@ export function numericTime(x: unknown): number {
   return Number.NaN;
 }
 
-/** Value of a point as the value axis reads it; absent and unreadable values are gaps. */
-export function numericValue(y: unknown): number {
+/**
+ * Value of a point as the value axis reads it; absent, infinite and unreadable values and records
+ * are gaps (NaN). Unlike the records' `numericValue`, null is a gap, not 0.
+ */
+export function valueOrGap(y: unknown): number {
   if (y === null || y === undefined) return Number.NaN;
   if (typeof y === "number") return Number.isFinite(y) ? y : Number.NaN;
   if (typeof y === "object") return Number.NaN;
@@ -64,7 +67,7 @@ export function toDrawn(points: readonly ChartPoint[]): DrawnPoint[] {
     if (!Number.isFinite(x)) continue;
     if (x < last) sorted = false;
     last = x;
-    out.push({ x, y: numericValue(p.y) });
+    out.push({ x, y: valueOrGap(p.y) });
   }
   if (!sorted) out.sort((a, b) => a.x - b.x);
   return out;

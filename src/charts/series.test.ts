@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { FakeChart } from "./fake_chart.js";
 import { computePlotSize } from "./layout.js";
 import { buildChartLegend, updateChartLegend } from "./legend.js";
+import { CHART_HOST_POLICIES, DISP_CHART_POLICY, MOBILE_CHART_POLICY } from "./page.js";
 import { newChartData } from "./record.js";
 import {
   buildDiscreteYScaleOptions,
@@ -107,7 +108,7 @@ describe("legend", () => {
       false,
     );
     const chart = new FakeChart({
-      flavour: "disp",
+      look: DISP_CHART_POLICY.look,
       place: "diagram",
       discrete: false,
       trends: info.trends,
@@ -138,7 +139,7 @@ describe("legend", () => {
   it("shows the raw state of a discrete series, never the lane level", () => {
     const info = newChartData(canvas(), [entry(1, "a", 0), entry(2, "b", 1)], true);
     const chart = new FakeChart({
-      flavour: "mobile",
+      look: MOBILE_CHART_POLICY.look,
       place: "diagram",
       discrete: true,
       trends: info.trends,
@@ -163,6 +164,9 @@ describe("plot size in a diagram chart box", () => {
     // never below 1 by 32
     ["mobile", 5, 40, 36, 20, 1, 32],
   ] as const)("%s %i×%i with rows %i/%i gives %i×%i", (flavour, w, h, b, l, pw, ph) => {
-    expect(computePlotSize(flavour, w, h, b, l)).toEqual({ width: pw, height: ph });
+    expect(computePlotSize(CHART_HOST_POLICIES[flavour], w, h, b, l)).toEqual({
+      width: pw,
+      height: ph,
+    });
   });
 });

@@ -21,10 +21,10 @@ export const trendEntry = (index: number, lane: number): TrendEntry => ({
 export function attachFakeChart(
   page: ChartPage,
   info: ChartData,
-  opts: Partial<Pick<ChartSpec, "flavour" | "place">> = {},
+  opts: Partial<Pick<ChartSpec, "look" | "place">> = {},
 ): FakeChart {
   const chart = page.component.create(info.canvas, {
-    flavour: opts.flavour ?? page.host.flavour,
+    look: opts.look ?? page.policy.look,
     place: opts.place ?? "popup",
     discrete: info.discrete,
     trends: info.trends,

@@ -1,9 +1,6 @@
 // Shared records of the charts subsystem. Records from outside (archive answers, channel records)
 // are typed loosely: the reading rules accept anything.
 
-/** Host flavour: the mobile host page or the browser dispatcher client. */
-export type ChartFlavour = "mobile" | "disp";
-
 /** A point as the chart draws it: time in ms since the epoch and the drawn value. */
 export interface ChartPoint {
   x: unknown;
@@ -77,6 +74,30 @@ export interface ChartLayoutOptions {
   timeTickPadding: number;
 }
 
+/** Room a host keeps around the plot inside a diagram's chart box. */
+export interface ChartBoxLayout {
+  minButtons: number;
+  minLegend: number;
+  legendExtra: number;
+  rightGap: number;
+  /** The legend's own margins are set here; else the page's style sheet leaves them alone. */
+  legendMargins: boolean;
+  plot: (pixelRatio: number, discrete: boolean) => ChartLayoutOptions;
+}
+
+/** How a host draws the same chart. */
+export interface ChartLook {
+  lineWidth: number;
+  yTitleSize: number;
+  titleBottom: number;
+  timeTickPadding: number;
+  /** Mobile charts take no pointer input so that pinching and scrolling keep working. */
+  pointerInput: boolean;
+  /** Discrete diagram charts keep room above the top lane, as popups do. */
+  laneRoomOnDiagram: boolean;
+  timeTicks: Record<string, unknown>;
+}
+
 export interface ChartPointAtPointer {
   seriesIndex: number;
   point: ChartPoint | undefined;
@@ -84,7 +105,8 @@ export interface ChartPointAtPointer {
 
 /** What a chart is made of, in our own terms; the adapter turns it into component options. */
 export interface ChartSpec {
-  flavour: ChartFlavour;
+  /** The host's look (its chart policy's `look`). */
+  look: ChartLook;
   place: "diagram" | "popup";
   discrete: boolean;
   trends: TrendEntry[];

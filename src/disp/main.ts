@@ -11,14 +11,14 @@ import {
   bindCounterChannelChartInteractions,
   CHART_HOST_POLICIES,
   type ChartPage,
-  closeCounterChannelChartModal,
+  closeChartPopup,
   createChartPage,
   DestroyCharts,
-  decorateChannelChartTargets,
+  decorateChartTargets,
   destroyChartsIn,
   initDispChartElements,
   isChartPopupOpen,
-  refreshChartsLive,
+  RefreshCharts,
 } from "../charts/index.js";
 import { diagramBounds, drawingDiagram, type HostHooks } from "../diagram/index.js";
 import {
@@ -121,7 +121,7 @@ const consoleUi = createDispConsole({
   storage: () => win.localStorage,
   channelName: (index) => String(channels().find(index)?.name ?? ""),
   closeTopLayer: () => {
-    if (isChartPopupOpen(chartPage)) closeCounterChannelChartModal(chartPage);
+    if (isChartPopupOpen(chartPage)) closeChartPopup(chartPage);
     else if (windows.openPopupCount() > 0) windows.closeTopDiagramPopup();
     else windows.closeSetupPopup();
   },
@@ -234,7 +234,7 @@ async function fetchArchive(body: ArchiveRequest): Promise<unknown> {
 /** No chart is left after a profile reload, the chart popup's included. */
 function destroyAllCharts(charts: ChartPage): void {
   try {
-    if (isChartPopupOpen(charts)) closeCounterChannelChartModal(charts);
+    if (isChartPopupOpen(charts)) closeChartPopup(charts);
   } finally {
     DestroyCharts(charts);
   }
@@ -252,9 +252,7 @@ const chartPage = createChartPage({
   document: doc,
 });
 
-liveRefreshes.push(() =>
-  refreshChartsLive(chartPage, { uTime: page.uTime, uTimeOld: page.uTimeOld }),
-);
+liveRefreshes.push(() => RefreshCharts(chartPage, { uTime: page.uTime, uTimeOld: page.uTimeOld }));
 
 // ---------- windows, renderer and reports ----------
 // These three call one another: a diagram in a window has buttons that open windows and reports,
@@ -272,7 +270,7 @@ const windows = createDispWindows(page, {
     void polling.getValue();
   },
   initChartElements: (root) => initDispChartElements(chartPage, root),
-  decorateChannelChartTargets: (root) => decorateChannelChartTargets(chartPage, root),
+  decorateChannelChartTargets: (root) => decorateChartTargets(chartPage, root),
   destroyChartsIn: (root) => destroyChartsIn(chartPage, root),
   closeSelectorMenu: () => closeSelectorMenu(live),
   createDeviceStatusLed: (device) => createDeviceStatusLed(doc, device),
@@ -392,7 +390,7 @@ function startup(): void {
     {
       isOpen: () => isChartPopupOpen(chartPage),
       close: () => {
-        closeCounterChannelChartModal(chartPage);
+        closeChartPopup(chartPage);
       },
     },
     {

@@ -3,12 +3,12 @@
 import {
   CHART_HOST_POLICIES,
   type ChartPage,
-  closePopupChannelsChart,
+  closeChartPopup,
   createChartPage,
-  decorateMobileChartTargets,
+  decorateChartTargets,
   destroyChartsIn,
   initMobileCharts,
-  openPopupChannelsChart,
+  openChannelsChartPopup,
   type PopupRequest,
   refreshMobileCharts,
   type StorageLike,
@@ -67,14 +67,16 @@ export function createMobileCharts(ctx: MobileChartsContext): Required<MobileCha
   return {
     chartPage,
     initMobileCharts: (login) => initMobileCharts(chartPage, login),
-    decorateMobileChartTargets: (root) => decorateMobileChartTargets(chartPage, root),
+    decorateMobileChartTargets: (root) => decorateChartTargets(chartPage, root),
     destroyChartsIn: (root) => destroyChartsIn(chartPage, root),
     refreshMobileCharts: (force) => refreshMobileCharts(chartPage, force),
     // the chart record holds the chart instance; the native side gets nothing back
     openPopupChannelsChart: (request) => {
-      openPopupChannelsChart(chartPage, request as PopupRequest);
+      openChannelsChartPopup(chartPage, request as PopupRequest);
     },
-    closePopupChannelsChart: () => closePopupChannelsChart(chartPage),
+    closePopupChannelsChart: () => {
+      closeChartPopup(chartPage);
+    },
   };
 }
 

@@ -3,6 +3,7 @@
 
 import { CHART_ELEMENT_SELECTOR } from "../../charts/diagram_charts.js";
 import { syncSvgChartLayout } from "../../charts/layout.js";
+import { DISP_CHART_POLICY } from "../../charts/page.js";
 import type { ChartElement } from "../../charts/types.js";
 
 export const FIT_CLASS = "disp-fit";
@@ -39,7 +40,7 @@ function relayoutCharts(panel: HTMLElement): void {
     const info = el.chartData;
     if (!info || info.destroyed) continue;
     try {
-      syncSvgChartLayout("disp", info);
+      syncSvgChartLayout(DISP_CHART_POLICY, info);
     } catch {
       // the chart keeps its picture until its next layout
     }

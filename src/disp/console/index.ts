@@ -4,13 +4,14 @@
 
 import type { LiveTransports } from "../../live/index.js";
 import { DEMO_LOGIN } from "../page.js";
+import type { PrefsStorage } from "../reports/prefs.js";
 import type { ServerAnswer } from "../server-client.js";
 import { createAnnouncer } from "./announce.js";
 import { createLastPressed, markBusyWhile } from "./busy.js";
 import { createFit } from "./fit.js";
 import { type ConsoleHistory, createConsoleHistory, type MainView } from "./history.js";
 import { valuesInstant } from "./motion.js";
-import { createPrefsStore, type PrefsStorage } from "./prefs.js";
+import { createPrefsStore } from "./prefs.js";
 import { createStaleMarker } from "./stale.js";
 import { applyTheme, DARK_QUERY, effectiveTheme } from "./theme.js";
 import { answeredRead, withWriteAnswers } from "./writes.js";

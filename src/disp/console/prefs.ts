@@ -1,5 +1,7 @@
 // Per-login console settings kept in local storage beside the page's other remembered items.
 
+import type { PrefsStorage } from "../reports/prefs.js";
+
 export const CONSOLE_PREFS_PREFIX = "kelpra_console_";
 
 export type ThemeChoice = "dark" | "light";
@@ -12,9 +14,6 @@ export interface ConsolePrefs {
   /** Phones: main-window diagrams at full size (panning) instead of fitted to the panel. */
   fullSize?: boolean;
 }
-
-/** Storage as the page sees it; any method may throw (private modes, quotas). */
-export type PrefsStorage = Pick<Storage, "getItem" | "setItem">;
 
 function readFrom(raw: string | null): ConsolePrefs {
   if (raw === null) return {};

@@ -13,13 +13,13 @@ import {
   showScopeReportsList,
 } from "./windows.js";
 
+export { reportFileName } from "../../filename.js";
 export {
   buildReportDocument,
   buildReportTable,
   type HeaderCell,
   reportHeaderRows,
 } from "./document.js";
-export { reportFileName } from "./filename.js";
 export { downloadWithLink, type ReportContext, type ReportsDeps } from "./host.js";
 export {
   effectiveStep,

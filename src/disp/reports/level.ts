@@ -1,13 +1,13 @@
 // The report level: filter row, build and exports, and the document in the result area.
 
 import { el } from "../../dom.js";
+import { reportFileName } from "../../filename.js";
 import type { ReceivedReportDocument, ReportRequest } from "../../protocol.js";
 import { integerValue } from "../../read.js";
 import type { ServerAnswer } from "../server-client.js";
 import { reportView } from "../tree.js";
 import { beginHubLevel, HUB_CLASS } from "../windows/index.js";
 import { buildReportDocument } from "./document.js";
-import { reportFileName } from "./filename.js";
 import {
   downloadWithLink,
   logReportFailure,

@@ -8,7 +8,7 @@ export interface ReportPrefs {
   step?: ReportStep;
 }
 
-/** What the preferences need of local storage; either call may throw. */
+/** What remembered preferences need of local storage; either call may throw (private modes, quotas). */
 export interface PrefsStorage {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;

@@ -1,4 +1,4 @@
-// The name of a downloaded report file, from the answer's Content-Disposition header.
+// The name of a downloaded file (reports, chart tables), from a Content-Disposition header.
 
 interface DispositionParam {
   name: string;
