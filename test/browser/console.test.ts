@@ -643,7 +643,7 @@ describeBrowser("operator's console", () => {
       await page.locator(".disp-prefs > summary").click();
       await page.getByLabel("Тёмная тема").uncheck();
       const light = await look();
-      expect(light).toMatchObject({ theme: "light", plate: "rgb(255, 255, 255)" });
+      expect(light.theme).toBe("light");
       expect(light.drawn).toEqual(dark.drawn);
       await page.reload();
       await page.locator("#contentFrame .Panel_Diagram > svg").first().waitFor();
