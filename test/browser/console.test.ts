@@ -800,18 +800,46 @@ describeBrowser("operator's console", () => {
               const size = (Number.parseFloat(getComputedStyle(t).fontSize) * shown) / drawn;
               smallest = Math.min(smallest, size);
             }
+            // the charts' canvas texts: every tick font of every scale, and the default
+            const Chart = (
+              window as unknown as {
+                Chart: {
+                  defaults: { font: { size: number } };
+                  getChart(c: Element):
+                    | {
+                        options: {
+                          scales: Record<string, { ticks?: { font?: { size?: number } } }>;
+                        };
+                      }
+                    | undefined;
+                };
+              }
+            ).Chart;
+            let charts = 0;
+            for (const canvas of svg.querySelectorAll("canvas")) {
+              const chart = Chart.getChart(canvas);
+              if (!chart) continue;
+              charts++;
+              for (const scale of Object.values(chart.options.scales)) {
+                const size = scale.ticks?.font?.size ?? Chart.defaults.font.size;
+                smallest = Math.min(smallest, (size * shown) / drawn);
+              }
+            }
             return {
               fitted: el.classList.contains("disp-fit"),
               shown,
               drawn,
               room,
               smallest,
+              charts,
               scrolls: el.scrollWidth > el.clientWidth,
             };
           }),
         );
       const first = async () => (await measureAll())[0];
       await expect.poll(async () => (await first()).fitted).toBe(true);
+      // the first diagram's two charts are made: their canvas texts count too
+      await expect.poll(async () => (await first()).charts).toBe(2);
       const fitted = await measureAll();
       // the first diagram fitted to its width would draw its text at about 4 px
       expect(fitted[0].room / fitted[0].drawn).toBeLessThan(0.5);

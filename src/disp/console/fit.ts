@@ -17,6 +17,11 @@ export const MIN_FITTED_TEXT_PX = 10;
 
 /** What of a diagram carries text: its own texts and the controls drawn inside it. */
 const TEXT_BEARERS = "text, foreignObject input, foreignObject select, foreignObject button";
+/**
+ * A chart draws its text on its canvas, out of reach of style computation: the smallest is its
+ * time axis' labels (`timeTicks` of the browser client's chart style).
+ */
+const CHART_CANVAS_TEXT_PX = 11;
 
 export interface FitDeps {
   document: Document;
@@ -56,7 +61,9 @@ const smallestTextOf = new WeakMap<Element, number>();
 function smallestText(svg: Element, view: Window | null): number {
   const known = smallestTextOf.get(svg);
   if (known !== undefined) return known;
-  let smallest = Number.POSITIVE_INFINITY;
+  let smallest = svg.querySelector(CHART_ELEMENT_SELECTOR)
+    ? CHART_CANVAS_TEXT_PX
+    : Number.POSITIVE_INFINITY;
   for (const el of svg.querySelectorAll(TEXT_BEARERS)) {
     const isField = el.localName !== "text";
     if (!isField && (el.textContent ?? "").trim() === "") continue;
