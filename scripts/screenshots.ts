@@ -1,7 +1,7 @@
 // `npx tsx scripts/screenshots.ts` (after `node scripts/build.mjs`): the README's screenshots of
 // the operator's console on the dispatcher page at 1280 and 360 px, light and dark, made against
-// the reference server with the demo profile and written to docs/img/. The alarm panel's scene is
-// whatever the simulator drives at the moment, so its rows differ from run to run.
+// the reference server with the demo profile and written to docs/img/. The alarm panel shows the
+// setpoint's alarm that the script raises, beside whatever the simulator drives at the moment.
 import { join, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { launchChromium } from "../test/browser/support/chromium.js";
@@ -46,10 +46,14 @@ let serverUp = true;
 try {
   const dark = await signedIn(browser, server, "dark");
   await shot(dark, "console-dark-360");
+  // an alarm of our own, whatever the simulator does: the setpoint above its upper limit of 90
+  await dark.evaluate(() => fetch("/SetChannel/dispatcher/16?value=95"));
+  await dark.locator("#disp-alarms.alarm-badge--unacked").waitFor();
   await dark.click("#disp-alarms");
   await dark.locator('.alarm-panel[role="dialog"]').waitFor();
   await dark.click(".alarm-log__summary");
   await shot(dark, "alarms-panel-dark-360");
+  await dark.evaluate(() => fetch("/SetChannel/dispatcher/16?value=80"));
   await dark.context().close();
 
   // at 1280 px with a counter's chart popup open over the diagrams
