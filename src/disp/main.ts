@@ -76,23 +76,49 @@ import {
 const win = window;
 const doc = document;
 
+/**
+ * Aborted at logout: every request of the page still in flight is cancelled, so none comes back
+ * refused by the session that has just ended, and what fails on the way out is not reported.
+ */
+const leaving = new AbortController();
+
+/** The page's requests, each also ended by the logout. */
+function pageFetch(input: string, init: RequestInit): Promise<Response> {
+  const signal =
+    init.signal && typeof AbortSignal.any === "function"
+      ? AbortSignal.any([init.signal, leaving.signal])
+      : (init.signal ?? leaving.signal);
+  return win.fetch(input, { ...init, signal });
+}
+
 /** One console line per failure; errors print as their message, never with request bodies. */
 function log(message: string, error?: unknown): void {
+  if (leaving.signal.aborted) return;
   if (error === undefined) console.error(message);
   else console.error(message, error instanceof Error ? error.message : String(error));
 }
+
+/** The console for modules that write their own lines (the charts), quiet on the way out too. */
+const pageConsole: Pick<Console, "log" | "warn" | "error"> = {
+  log: (...line) => {
+    if (!leaving.signal.aborted) console.log(...line);
+  },
+  warn: (...line) => {
+    if (!leaving.signal.aborted) console.warn(...line);
+  },
+  error: (...line) => {
+    if (!leaving.signal.aborted) console.error(...line);
+  },
+};
 
 // ---------- page state ----------
 
 const params = parsePageQuery(win.location.search);
 // Tree loads seed the value cache with their values of the moment (the demo never polls).
-const server = seedingCurrentValues(
-  createServerClient({ fetch: (input, init) => win.fetch(input, init) }),
-  (values) => {
-    Object.assign(live.lastChannelValues, values);
-    consoleUi.valuesLoaded();
-  },
-);
+const server = seedingCurrentValues(createServerClient({ fetch: pageFetch }), (values) => {
+  Object.assign(live.lastChannelValues, values);
+  consoleUi.valuesLoaded();
+});
 const page = createDispPage({
   login: params.login ?? "",
   mode: params.mode ?? "",
@@ -250,6 +276,7 @@ const chartPage = createChartPage({
   now: () => Date.now(),
   applyDispEpoch: (epoch) => polling.applyDispEpochFromServer(epoch),
   document: doc,
+  log: pageConsole,
 });
 
 liveRefreshes.push(() => RefreshCharts(chartPage, { uTime: page.uTime, uTimeOld: page.uTimeOld }));
@@ -349,6 +376,10 @@ const sessionEnv: SessionEnv = {
   now: () => Date.now(),
   secure: win.location.protocol === "https:",
   log,
+  stopActivity: () => {
+    polling.stop();
+    leaving.abort();
+  },
 };
 
 // ---------- names the markup calls ----------

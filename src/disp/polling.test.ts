@@ -516,6 +516,32 @@ describe("connection line", () => {
     }
   });
 
+  it("after a stop, a poll in flight that the server refuses ends quietly, and no poll starts again", async () => {
+    const r = rig();
+    let refuse!: () => void;
+    r.answers.push(
+      () =>
+        new Promise<GetValueAnswer>((_ok, fail) => {
+          refuse = () => fail(new ServerError("status", "/GetValue", 401, "HTTP 401"));
+        }),
+    );
+    const inFlight = r.polling.myCallback();
+    await vi.waitFor(() => expect(r.sent).toHaveLength(1));
+    const before = { ...r.page.connection };
+    r.polling.stop();
+    refuse();
+    await inFlight;
+    expect(r.deps.log).not.toHaveBeenCalled();
+    expect(r.page.connection).toEqual(before);
+    expect(connectionLineText(r.page.connection, Date.now(), String)).toBe("");
+    expect(r.page.timerBusy).toBe(false);
+    r.answers.length = 0;
+    r.answers.push({ channelValue: [] });
+    await r.polling.myCallback();
+    await r.polling.getValue();
+    expect(r.sent).toHaveLength(1);
+  });
+
   it("tells the operator to sign in again when the server refuses the session, not of an outage", async () => {
     const r = rig();
     r.answers.push(() => {

@@ -54,6 +54,11 @@ export interface Polling {
   applyDispEpochFromServer(serverEpoch: unknown): Promise<boolean>;
   /** The polling tick (`myCallback`), run by the repeating timer. */
   myCallback(): Promise<void>;
+  /**
+   * The page is leaving (logout): no tick or on-demand poll starts from now on, and a poll still
+   * in flight ends quietly, without a console line or a change of the connection state.
+   */
+  stop(): void;
 }
 
 /** Pairs the requested indices with the answer's values; null unless the counts match. */
@@ -102,7 +107,10 @@ function isSessionRefusal(error: unknown): boolean {
 }
 
 export function createPolling(page: DispPage, deps: PollingDeps): Polling {
-  const log = deps.log;
+  let stopped = false;
+  const log: PollingDeps["log"] = (message, error) => {
+    if (!stopped) deps.log(message, error);
+  };
   page.profileReload.add(() => {
     try {
       deps.destroyCharts();
@@ -126,6 +134,8 @@ export function createPolling(page: DispPage, deps: PollingDeps): Polling {
   }
 
   function pollEnded(startedAt: number, ok: boolean): void {
+    // an answer after the logout says nothing of the connection
+    if (stopped) return;
     const state = page.connection;
     if (state.pendingSince === startedAt) state.pendingSince = null;
     if (ok) {
@@ -145,7 +155,7 @@ export function createPolling(page: DispPage, deps: PollingDeps): Polling {
       pollEnded(startedAt, true);
       return answer;
     } catch (error) {
-      if (isSessionRefusal(error)) page.connection.sessionRefused = true;
+      if (isSessionRefusal(error) && !stopped) page.connection.sessionRefused = true;
       pollEnded(startedAt, false);
       throw error;
     }
@@ -231,7 +241,8 @@ export function createPolling(page: DispPage, deps: PollingDeps): Polling {
   }
 
   async function myCallback(): Promise<void> {
-    if (page.login === "" || isDemoLogin(page) || page.timerBusy || page.dispReloadBusy) return;
+    if (stopped || page.login === "" || isDemoLogin(page)) return;
+    if (page.timerBusy || page.dispReloadBusy) return;
     page.timerBusy = true;
     let chartRefresh: Promise<void> = Promise.resolve();
     try {
@@ -268,6 +279,7 @@ export function createPolling(page: DispPage, deps: PollingDeps): Polling {
   }
 
   async function getValue(): Promise<void> {
+    if (stopped) return;
     try {
       const channelIds = tickChannelIds(
         deps.collectChannelIds(),
@@ -287,5 +299,9 @@ export function createPolling(page: DispPage, deps: PollingDeps): Polling {
     }
   }
 
-  return { myCallback, getValue, loadBuild, applyDispEpochFromServer };
+  function stop(): void {
+    stopped = true;
+  }
+
+  return { myCallback, getValue, loadBuild, applyDispEpochFromServer, stop };
 }

@@ -295,9 +295,41 @@ describe("logout, password toggle and session line", () => {
     expect(h.navigations).toEqual(["/"]);
   });
 
+  it.each([
+    ["stops", () => undefined],
+    [
+      "fails to stop",
+      () => {
+        throw new Error("stuck");
+      },
+    ],
+  ])(
+    "stops the page's polling before it asks the server to end the session, and logs out when it %s",
+    (_n, stop) => {
+      const h = harness(sessionCookies);
+      const order: string[] = [];
+      const fetch = vi.fn(() => {
+        order.push("logout-user");
+        return Promise.resolve(new Response("{}"));
+      });
+      Object.defineProperty(h.env.document, "defaultView", { value: { fetch } });
+      h.env.stopActivity = () => {
+        order.push("stop");
+        stop();
+      };
+      logoutAuth(h.env);
+      expect(order).toEqual(["stop", "logout-user"]);
+      expect(h.writes).toHaveLength(5);
+      expect(h.navigations).toEqual(["/"]);
+    },
+  );
+
   it("changes nothing when the user refuses", () => {
     const h = harness(sessionCookies, {}, false);
+    const stop = vi.fn();
+    h.env.stopActivity = stop;
     logoutAuth(h.env);
+    expect(stop).not.toHaveBeenCalled();
     expect(h.writes).toEqual([]);
     expect(h.navigations).toEqual([]);
   });

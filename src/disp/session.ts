@@ -35,6 +35,8 @@ export interface SessionEnv {
   /** True when the page is served over https, so that the cookies get `Secure`. */
   secure: boolean;
   log(message: string, error?: unknown): void;
+  /** Stops the page's polling and its requests in flight; logout calls it before the session ends. */
+  stopActivity?(): void;
 }
 
 export interface PageParams {
@@ -227,9 +229,18 @@ function endServerSession(env: SessionEnv): void {
   }
 }
 
-/** Logout after confirmation: the five cookies are overwritten empty and expired. */
+/**
+ * Logout after confirmation: the page's polling stops, the server is asked to end the session,
+ * and the five cookies are overwritten empty and expired.
+ */
 export function logoutAuth(env: SessionEnv): void {
   if (!env.confirm(TEXT.confirmLogout)) return;
+  // A poll still in flight would meet a forgotten token: polling stops before the session ends.
+  try {
+    env.stopActivity?.();
+  } catch {
+    // the logout goes on regardless
+  }
   endServerSession(env);
   const expired = "Thu, 01 Jan 1970 00:00:00 UTC";
   for (const name of SESSION_COOKIES) {

@@ -205,8 +205,11 @@ describeBrowser("accessibility of the console's screens", () => {
     });
   });
 
-  it("the bridge simulator and the mobile page inside it", async () => {
-    const page = await browser().newPage({ viewport: { width: 1100, height: 900 } });
+  it.each([
+    { width: 1100, height: 900 },
+    { width: 360, height: 740 },
+  ])("the bridge simulator and the mobile page inside it at $width px", async (viewport) => {
+    const page = await browser().newPage({ viewport });
     try {
       await page.goto(`${server().url}/mobile/bridge-sim.html`);
       await page.waitForFunction(() => {
@@ -217,6 +220,11 @@ describeBrowser("accessibility of the console's screens", () => {
       if (!frame) throw new Error("the mobile page's frame is missing");
       expect(await violations(frame)).toEqual([]);
       expect(await violations(page)).toEqual([]);
+      // the log scrolls: it is reached from the keyboard, and named for what it is
+      await page.locator("#sim-clear-log").focus();
+      await page.keyboard.press("Shift+Tab");
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe("log");
+      expect(await page.getByRole("region", { name: "Журнал вызовов моста" }).count()).toBe(1);
     } finally {
       await page.close();
     }

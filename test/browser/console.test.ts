@@ -1,10 +1,11 @@
 // The operator's console against the reference server: stale marks with the server really
 // stopped, answered writes and reads with busy buttons, value animation, dark theme, the way back
 // and phone fitting.
-import type { Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { PC, signIn } from "./support/faults.js";
 import { startRestartableServer } from "./support/restartable-server.js";
+import { testPassword } from "./support/server.js";
 import { describeBrowser, useBrowserAndServer } from "./support/suite.js";
 
 const PHONE = { viewport: { width: 360, height: 740 }, hasTouch: true, isMobile: true };
@@ -36,6 +37,71 @@ async function holdRequests(page: Page, pattern: string): Promise<() => Promise<
     await Promise.all(held);
     await page.unroute(pattern);
   };
+}
+
+/** Polls fail from now on; the page marks itself stale once the top bar says so. */
+async function goStale(page: Page): Promise<void> {
+  await page.route("**/GetValue", (route) => route.abort("connectionrefused"));
+  await page.locator("#disp-connection").waitFor({ state: "visible", timeout: 15_000 });
+  await page.locator('#contentFrame[data-stale="true"]').waitFor();
+}
+
+/**
+ * The controls under `scope` that a stale mark lies over: the top bar's line, or a window's
+ * label (made hit-testable for the check). A control is judged at its centre, where that is on
+ * screen and not clipped by a scrolling ancestor or scrolled under the sticky top bar.
+ */
+function controlsUnderStaleMarks(page: Page, scope: string): Promise<string[]> {
+  return page.evaluate((scopeSelector) => {
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync("[data-stale]::after { pointer-events: auto !important; }");
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+    try {
+      const bar = document.querySelector(".disp-topbar")!;
+      const barBottom = bar.getBoundingClientRect().bottom;
+      const line = document.getElementById("disp-connection");
+      const name = (el: Element) =>
+        `${el.localName}.${String(el.getAttribute("class") ?? "")} «${(el.textContent || (el as HTMLInputElement).value || "").trim().slice(0, 30)}»`;
+      const covered: string[] = [];
+      const controls = [...document.querySelectorAll(scopeSelector)].flatMap((root) => [
+        ...root.querySelectorAll(
+          "button, input, select, summary, a[href], [role=button], g.Selector, g.Checkbox",
+        ),
+      ]);
+      for (const control of controls) {
+        if (!control.checkVisibility()) continue;
+        const r = control.getBoundingClientRect();
+        if (r.width < 4 || r.height < 4) continue;
+        // its centre and four points just inside its corners: a control half covered is covered
+        const points = [
+          [r.left + r.width / 2, r.top + r.height / 2],
+          [r.left + 2, r.top + 2],
+          [r.right - 2, r.top + 2],
+          [r.left + 2, r.bottom - 2],
+          [r.right - 2, r.bottom - 2],
+        ];
+        for (const [x, y] of points) {
+          if (x < 0 || y < 0 || x > innerWidth || y > innerHeight) continue;
+          if (!bar.contains(control) && y < barBottom) continue;
+          let clipped = false;
+          for (let a = control.parentElement; a && !clipped; a = a.parentElement) {
+            if (getComputedStyle(a).overflow === "visible") continue;
+            const box = a.getBoundingClientRect();
+            clipped = x < box.left || x > box.right || y < box.top || y > box.bottom;
+          }
+          if (clipped) continue;
+          const hit = document.elementFromPoint(x, y);
+          if (hit && ((line?.contains(hit) ?? false) || hit.matches("[data-stale]"))) {
+            covered.push(`${name(control)} under ${hit.id || hit.className}`);
+            break;
+          }
+        }
+      }
+      return covered;
+    } finally {
+      document.adoptedStyleSheets = document.adoptedStyleSheets.filter((s) => s !== sheet);
+    }
+  }, scope);
 }
 
 describeBrowser("operator's console", () => {
@@ -96,6 +162,236 @@ describeBrowser("operator's console", () => {
         .poll(() => page.getAttribute("#contentFrame", "data-stale"), { timeout: 15_000 })
         .toBe("true");
       expect(await page.textContent("#disp-connection")).toBe("Сеанс завершён — войдите снова");
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  describe.each([
+    { width: 1280, height: 800 },
+    { width: 360, height: 740 },
+  ])("stale marks at $width px", (viewport) => {
+    it("cover no control of the main window or a popup, and the line stays in view", async () => {
+      const { ctx, page } = await signIn(browser(), server().url, "dispatcher", { viewport });
+      try {
+        await page.locator("#contentFrame g.Counter").first().waitFor();
+        await goStale(page);
+        const line = page.locator("#disp-connection");
+        // at the top of the page (a phone's first «Полный размер» is right below the bar) ...
+        expect(await controlsUnderStaleMarks(page, ".disp-topbar, #contentFrame")).toEqual([]);
+        // ... and at its end, where the main window's last rows are
+        await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+        expect(await controlsUnderStaleMarks(page, ".disp-topbar, #contentFrame")).toEqual([]);
+        const lineBox = await line.boundingBox();
+        expect(lineBox?.y).toBeGreaterThanOrEqual(0);
+        expect((lineBox?.y ?? 0) + (lineBox?.height ?? 0)).toBeLessThanOrEqual(viewport.height);
+
+        // a popup's label leaves its «Режим» selector (and everything else in it) clear
+        await page.evaluate(() => window.scrollTo(0, 0));
+        await page.locator("#contentFrame g.Button", { hasText: "Насосы…" }).click();
+        const popup = page.locator(".diagram-popup-window");
+        await expect.poll(() => popup.getAttribute("data-stale")).toBe("true");
+        expect(await popup.locator("g.Selector").count()).toBeGreaterThan(0);
+        for (const where of ["top", "end"]) {
+          if (where === "end") {
+            await popup
+              .locator(".diagram-popup-body")
+              .evaluate((body) => body.scrollTo(body.scrollWidth, body.scrollHeight));
+          }
+          expect(await controlsUnderStaleMarks(page, ".diagram-popup-window")).toEqual([]);
+        }
+      } finally {
+        await ctx.close();
+      }
+    });
+
+    it("leave the top bar's line in sight above the alarm panel in the dark theme", async () => {
+      const { ctx, page } = await signIn(browser(), server().url, "dispatcher", {
+        viewport,
+        colorScheme: "dark",
+      });
+      try {
+        await page.locator("#contentFrame g.Counter").first().waitFor();
+        await goStale(page);
+        await page.click("#disp-alarms");
+        const panel = page.locator('.alarm-panel[role="dialog"]');
+        await panel.waitFor();
+        const lineBox = (await page.locator("#disp-connection").boundingBox())!;
+        const panelBox = (await panel.boundingBox())!;
+        expect(panelBox.y).toBeGreaterThanOrEqual(lineBox.y + lineBox.height);
+        // nothing of the panel's layer lies over the line but its translucent backdrop
+        const hit = await page.evaluate(
+          ([x, y]) => document.elementFromPoint(x, y)?.className ?? "",
+          [lineBox.x + lineBox.width / 2, lineBox.y + lineBox.height / 2],
+        );
+        expect(hit).toBe("alarm-panel-overlay");
+      } finally {
+        await ctx.close();
+      }
+    });
+
+    it("keep «← Назад к обзору» in reach however far the page scrolls", async () => {
+      const { ctx, page } = await signIn(browser(), server().url, "dispatcher", { viewport });
+      try {
+        const mainTitle = () =>
+          page.$$eval("#contentFrame [id^=PanelUserDiagram_] g.text", (els) =>
+            els.map((e) => e.textContent ?? "").join("|"),
+          );
+        const overview = await mainTitle();
+        await page.locator("#contentFrame g.Button", { hasText: "Схема котельной" }).click();
+        await expect.poll(mainTitle).not.toBe(overview);
+        const scrolled = await page.evaluate(() => {
+          window.scrollTo(0, document.documentElement.scrollHeight);
+          return window.scrollY;
+        });
+        // far enough that a control in the page's flow would have left the screen
+        expect(scrolled).toBeGreaterThan(viewport.height);
+        const back = page.getByRole("button", { name: "← Назад к обзору" });
+        const reach = await back.evaluate((button) => {
+          const r = button.getBoundingClientRect();
+          const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          return {
+            top: r.top,
+            bottom: r.bottom,
+            barBottom: document.querySelector(".disp-topbar")!.getBoundingClientRect().bottom,
+            hit: hit === button,
+          };
+        });
+        expect(reach.hit).toBe(true);
+        expect(reach.top).toBeGreaterThanOrEqual(reach.barBottom - 0.5);
+        expect(reach.bottom).toBeLessThanOrEqual(viewport.height);
+        await back.click();
+        await expect.poll(mainTitle).toBe(overview);
+        expect(await back.isVisible()).toBe(false);
+      } finally {
+        await ctx.close();
+      }
+    });
+  });
+
+  describe("the top bar", () => {
+    /** The bar's rows: its shown items grouped by the lines they share. */
+    const barRows = (page: Page) =>
+      page.$eval(".disp-topbar", (bar) => {
+        const rows: { top: number; bottom: number; items: string[] }[] = [];
+        for (const item of bar.children) {
+          const r = item.getBoundingClientRect();
+          if (r.width <= 1 || r.height <= 1 || !item.checkVisibility()) continue;
+          const label = (item.textContent ?? "").trim().match(/^\p{L}+/u)?.[0] ?? "";
+          const row = rows.find((x) => r.top < x.bottom && r.bottom > x.top);
+          if (row) {
+            row.items.push(label);
+            row.top = Math.min(row.top, r.top);
+            row.bottom = Math.max(row.bottom, r.bottom);
+          } else rows.push({ top: r.top, bottom: r.bottom, items: [label] });
+        }
+        return rows.sort((a, b) => a.top - b.top).map((row) => row.items);
+      });
+
+    it.each([
+      {
+        login: "demo",
+        width: 360,
+        rows: [
+          ["Диспетчерская", "Тревоги", "Вид", "Выйти"],
+          ["Демо", "Значения"],
+        ],
+      },
+      {
+        login: "dispatcher",
+        width: 360,
+        rows: [["Диспетчерская", "Тревоги", "Вид", "Выйти"], ["dispatcher"]],
+      },
+      {
+        login: "demo",
+        width: 1280,
+        rows: [["Диспетчерская", "Тревоги", "Демо", "Значения", "Вид", "Выйти"]],
+      },
+    ])("of $login at $width px: $rows.length row(s)", async ({ login, width, rows }) => {
+      const viewport = { width, height: 740 };
+      let ctx: BrowserContext;
+      let page: Page;
+      if (login === "demo") {
+        ctx = await browser().newContext({ viewport });
+        page = await ctx.newPage();
+        await page.goto(`${server().url}/disp?login=demo&mode=control`);
+        await page.locator("#disp-demo-note").waitFor();
+      } else {
+        ({ ctx, page } = await signIn(browser(), server().url, login, { viewport }));
+      }
+      try {
+        await page.locator("#contentFrame .Panel_Diagram").first().waitFor();
+        expect(await barRows(page)).toEqual(rows);
+      } finally {
+        await ctx.close();
+      }
+    });
+  });
+
+  it("stops polling before the session ends at logout, so no poll in flight comes back refused", async () => {
+    // The page's clock is the test's: its timer ticks only when told to.
+    const ctx = await browser().newContext(PC);
+    await ctx.clock.install();
+    const page = await ctx.newPage();
+    try {
+      const errors: string[] = [];
+      page.on("console", (m) => {
+        if (m.type() === "error") errors.push(m.text());
+      });
+      await page.goto(`${server().url}/disp`);
+      await page.locator("#startModal").waitFor({ state: "visible" });
+      await page.fill("#username", "dispatcher");
+      await page.fill("#password", testPassword("dispatcher"));
+      await page.click("#startModal button[type=submit]");
+      await page.waitForURL(/\/disp\?login=/);
+      await page.locator("#contentFrame g.Counter").first().waitFor();
+
+      const polls: string[] = [];
+      page.on("request", (r) => {
+        if (r.url().endsWith("/GetValue")) polls.push("sent");
+      });
+      page.on("requestfailed", (r) => {
+        if (r.url().endsWith("/GetValue")) polls.push("cancelled");
+      });
+      page.on("requestfinished", (r) => {
+        if (r.url().endsWith("/GetValue")) polls.push("answered");
+      });
+      // the next poll waits at the server's door until the session has ended
+      let release!: () => void;
+      const gate = new Promise<void>((ok) => {
+        release = ok;
+      });
+      await page.route("**/GetValue", async (route) => {
+        await gate;
+        await route.continue().catch(() => {});
+      });
+      // the start page waits too, so the page lives on to show what it does after the logout
+      let leave!: () => void;
+      const leaving = new Promise<void>((ok) => {
+        leave = ok;
+      });
+      await page.route(`${server().url}/`, async (route) => {
+        await leaving;
+        await route.continue();
+      });
+      await ctx.clock.runFor(1000);
+      await expect.poll(() => polls).toEqual(["sent"]);
+
+      const ended = page.waitForRequest("**/api/users/logout-user");
+      page.once("dialog", (d) => void d.accept());
+      // a click that does not wait for the held navigation
+      await page.locator(".disp-topbar__logout").dispatchEvent("click");
+      await ended;
+      release();
+      // the poll in flight was cancelled by the logout, not answered by a server that no longer
+      // knows the session
+      await expect.poll(() => polls.length).toBe(2);
+      expect(polls).toEqual(["sent", "cancelled"]);
+      leave();
+      await page.waitForURL(`${server().url}/`);
+      // nothing was logged on the way out, neither by the page nor by the browser for it
+      expect(errors).toEqual([]);
+      expect(polls).toEqual(["sent", "cancelled"]);
     } finally {
       await ctx.close();
     }
@@ -294,25 +590,32 @@ describeBrowser("operator's console", () => {
     });
   });
 
-  it("follows the system's dark scheme and the operator's toggle, with diagrams on a light plate", async () => {
+  it("follows the system's dark scheme and the operator's toggle, with diagrams on a dimmed plate", async () => {
     const { ctx, page } = await signIn(browser(), server().url, "dispatcher", {
       ...PC,
       colorScheme: "dark",
     });
     try {
       const look = () =>
-        page.evaluate(() => ({
-          theme: document.documentElement.dataset.theme,
-          body: getComputedStyle(document.body).backgroundColor,
-          plate: getComputedStyle(document.querySelector("#contentFrame .Panel_Diagram > svg")!)
-            .backgroundColor,
-        }));
+        page.evaluate(() => {
+          const svg = document.querySelector("#contentFrame .Panel_Diagram > svg")!;
+          return {
+            theme: document.documentElement.dataset.theme,
+            body: getComputedStyle(document.body).backgroundColor,
+            plate: getComputedStyle(svg).backgroundColor,
+            // the record's own rectangles, white ones among them
+            drawn: [...svg.querySelectorAll("g.rect > rect")].map((r) => getComputedStyle(r).fill),
+          };
+        });
       await page.locator("#contentFrame .Panel_Diagram > svg").first().waitFor();
-      expect(await look()).toEqual({
-        theme: "dark",
-        body: "rgb(18, 23, 28)",
-        plate: "rgb(255, 255, 255)",
-      });
+      const dark = await look();
+      expect(dark).toMatchObject({ theme: "dark", body: "rgb(18, 23, 28)" });
+      // a neutral grey, darker than white, light enough for the drawing's dark texts
+      const [r, g, b] = (dark.plate.match(/\d+/g) ?? []).map(Number);
+      expect(Math.max(r, g, b) - Math.min(r, g, b)).toBeLessThanOrEqual(24);
+      expect(Math.max(r, g, b)).toBeLessThanOrEqual(200);
+      expect(Math.min(r, g, b)).toBeGreaterThanOrEqual(140);
+      expect(dark.drawn).toContain("rgb(255, 255, 255)");
       // chart axes: the popup's follow the theme, a diagram's keep the diagram's light plate
       const tickColours = () =>
         page.evaluate(() => {
@@ -339,7 +642,9 @@ describeBrowser("operator's console", () => {
 
       await page.locator(".disp-prefs > summary").click();
       await page.getByLabel("Тёмная тема").uncheck();
-      expect((await look()).theme).toBe("light");
+      const light = await look();
+      expect(light.theme).toBe("light");
+      expect(light.drawn).toEqual(dark.drawn);
       await page.reload();
       await page.locator("#contentFrame .Panel_Diagram > svg").first().waitFor();
       expect((await look()).body).toBe("rgb(238, 241, 244)");
@@ -471,26 +776,89 @@ describeBrowser("operator's console", () => {
     }
   });
 
-  it("fits a wide main-window diagram to a phone's panel and shows it at full size on a tap", async () => {
+  it("fits a wide main-window diagram to a phone's panel, never below readable text, and shows it at full size on a tap", async () => {
     const { ctx, page } = await signIn(browser(), server().url, "dispatcher", PHONE);
     try {
+      /** Every main-window panel: its drawing's size on screen and its smallest text there. */
+      const measureAll = () =>
+        page.$$eval("#contentFrame .disp-main-diagram", (panels) =>
+          panels.map((el) => {
+            const svg = el.querySelector(":scope > svg")!;
+            const shown = svg.getBoundingClientRect().width;
+            const drawn = Number(svg.getAttribute("width"));
+            const style = getComputedStyle(el);
+            const room =
+              el.clientWidth -
+              Number.parseFloat(style.paddingLeft) -
+              Number.parseFloat(style.paddingRight);
+            let smallest = Number.POSITIVE_INFINITY;
+            for (const t of svg.querySelectorAll(
+              "text, foreignObject input, foreignObject select, foreignObject button",
+            )) {
+              if (t.localName === "text" && (t.textContent ?? "").trim() === "") continue;
+              if (!t.checkVisibility()) continue;
+              const size = (Number.parseFloat(getComputedStyle(t).fontSize) * shown) / drawn;
+              smallest = Math.min(smallest, size);
+            }
+            // the charts' canvas texts: every tick font of every scale, and the default
+            const Chart = (
+              window as unknown as {
+                Chart: {
+                  defaults: { font: { size: number } };
+                  getChart(c: Element):
+                    | {
+                        options: {
+                          scales: Record<string, { ticks?: { font?: { size?: number } } }>;
+                        };
+                      }
+                    | undefined;
+                };
+              }
+            ).Chart;
+            let charts = 0;
+            for (const canvas of svg.querySelectorAll("canvas")) {
+              const chart = Chart.getChart(canvas);
+              if (!chart) continue;
+              charts++;
+              for (const scale of Object.values(chart.options.scales)) {
+                const size = scale.ticks?.font?.size ?? Chart.defaults.font.size;
+                smallest = Math.min(smallest, (size * shown) / drawn);
+              }
+            }
+            return {
+              fitted: el.classList.contains("disp-fit"),
+              shown,
+              drawn,
+              room,
+              smallest,
+              charts,
+              scrolls: el.scrollWidth > el.clientWidth,
+            };
+          }),
+        );
+      const first = async () => (await measureAll())[0];
+      await expect.poll(async () => (await first()).fitted).toBe(true);
+      // the first diagram's two charts are made: their canvas texts count too
+      await expect.poll(async () => (await first()).charts).toBe(2);
+      const fitted = await measureAll();
+      // the first diagram fitted to its width would draw its text at about 4 px
+      expect(fitted[0].room / fitted[0].drawn).toBeLessThan(0.5);
+      for (const p of fitted.filter((x) => x.fitted)) {
+        expect(p.smallest).toBeGreaterThanOrEqual(9.95);
+        expect(p.shown).toBeLessThan(p.drawn);
+        // sideways scrolling exactly where the readable size is wider than the panel
+        expect(p.scrolls).toBe(p.shown > p.room + 1);
+      }
+      expect(fitted[0].scrolls).toBe(true);
+      expect(fitted.some((p) => p.fitted && !p.scrolls)).toBe(true);
+
       const panel = page.locator("#contentFrame .disp-main-diagram").first();
-      const measure = () =>
-        panel.evaluate((el) => ({
-          fitted: el.classList.contains("disp-fit"),
-          svg: el.querySelector(":scope > svg")!.getBoundingClientRect().width,
-          panel: el.clientWidth,
-          scrolls: el.scrollWidth > el.clientWidth,
-        }));
-      await expect.poll(async () => (await measure()).fitted).toBe(true);
-      const fitted = await measure();
-      expect(fitted.svg).toBeLessThanOrEqual(fitted.panel);
-      expect(fitted.scrolls).toBe(false);
       const toggle = panel.locator(".disp-fit-switch");
       expect(await toggle.textContent()).toBe("Полный размер");
       await toggle.tap();
-      const full = await measure();
+      const full = await first();
       expect(full.fitted).toBe(false);
+      expect(full.shown).toBe(full.drawn);
       expect(full.scrolls).toBe(true);
       expect(await toggle.textContent()).toBe("По ширине экрана");
       // pinch zoom of the page stays allowed
@@ -499,7 +867,7 @@ describeBrowser("operator's console", () => {
       );
       await page.reload();
       await page.locator("#contentFrame .disp-main-diagram .disp-fit-switch").first().waitFor();
-      expect((await measure()).fitted).toBe(false);
+      expect((await first()).fitted).toBe(false);
     } finally {
       await ctx.close();
     }

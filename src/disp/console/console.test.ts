@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { ServerAnswer } from "../server-client.js";
 import { markBusyWhile } from "./busy.js";
+import { fittedScale } from "./fit.js";
 import { createConsoleHistory, type MainView } from "./history.js";
 import { valuesInstant } from "./motion.js";
 import { CONSOLE_PREFS_PREFIX, createPrefsStore } from "./prefs.js";
@@ -161,6 +162,24 @@ describe("answered writes", () => {
     await Promise.resolve();
     expect(button.disabled).toBe(true);
     expect(button.hasAttribute("aria-busy")).toBe(false);
+  });
+});
+
+describe("phone fit", () => {
+  it.each([
+    ["text stays readable at the panel's width", 300, 600, 24, 0.5],
+    [
+      "text would shrink below 10 px: the readable scale, wider than the panel",
+      300,
+      900,
+      12,
+      10 / 12,
+    ],
+    ["text already below 10 px: never above full size", 300, 900, 8, 1],
+    ["no text at all: the panel's width", 300, 900, Number.POSITIVE_INFINITY, 1 / 3],
+    ["a drawing without a width is left alone", 300, 0, 12, 1],
+  ])("%s", (_n, panel, drawn, smallest, scale) => {
+    expect(fittedScale(panel, drawn, smallest)).toBeCloseTo(scale, 6);
   });
 });
 

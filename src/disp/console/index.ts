@@ -14,6 +14,7 @@ import { valuesInstant } from "./motion.js";
 import { createPrefsStore } from "./prefs.js";
 import { createStaleMarker } from "./stale.js";
 import { applyTheme, DARK_QUERY, effectiveTheme } from "./theme.js";
+import { trackTopBarHeight } from "./topbar.js";
 import { answeredRead, withWriteAnswers } from "./writes.js";
 
 export interface ConsoleDeps {
@@ -103,6 +104,7 @@ export function createDispConsole(deps: ConsoleDeps): DispConsole {
     host.replaceChildren(motionBox, themeBox);
   }
 
+  trackTopBarHeight(doc);
   const stale = createStaleMarker(doc, (ms) => new Date(ms).toLocaleTimeString("ru-RU"));
   createFit({
     document: doc,
