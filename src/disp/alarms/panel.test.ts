@@ -107,23 +107,37 @@ describe("the alarm badge and panel", () => {
     document.body.replaceChildren();
   });
 
-  it("counts the active alarms in the top bar, red while any waits for acknowledgement", () => {
+  it("counts the active alarms in the top bar and the waiting ones apart, coloured by the highest priority waiting", () => {
     const r = rig();
     const badge = r.badge();
+    const shown = () => [
+      badge.querySelector(".alarm-badge__count")?.textContent,
+      badge.querySelector<HTMLElement>(".alarm-badge__unacked")?.hidden
+        ? "-"
+        : badge.querySelector(".alarm-badge__unacked")?.textContent,
+      [...badge.classList].filter((c) => /--(p\d|unacked|active)$/.test(c)).join(" "),
+    ];
     expect(badge.nextElementSibling?.id).toBe("disp-session-info");
     expect([badge.textContent, badge.className]).toEqual(["Тревоги0", "alarm-badge"]);
-    r.feed({ 10: "95", 1: "1", 2: "0" });
-    expect(badge.textContent).toBe("Тревоги2");
-    expect(badge.classList.contains("alarm-badge--unacked")).toBe(true);
+    r.feed({ 10: "95" });
+    expect(shown()).toEqual(["1", "1", "alarm-badge--active alarm-badge--unacked alarm-badge--p2"]);
     expect(badge.classList.contains("alarm-badge--pulse")).toBe(true);
+    r.feed({ 1: "1", 2: "0" });
+    expect(shown()).toEqual(["2", "2", "alarm-badge--active alarm-badge--unacked alarm-badge--p1"]);
+    r.alarms.watch.acknowledge(r.alarms.watch.active()[0].id); // the device's: high
+    expect(shown()).toEqual(["2", "1", "alarm-badge--active alarm-badge--unacked alarm-badge--p2"]);
     r.alarms.watch.acknowledgeAll();
-    expect(badge.classList.contains("alarm-badge--active")).toBe(true);
-    expect(badge.classList.contains("alarm-badge--unacked")).toBe(false);
+    expect(shown()).toEqual(["2", "-", "alarm-badge--active"]);
     r.feed({ 10: "50", 2: "1" });
     expect([badge.textContent, badge.classList.contains("alarm-badge--active")]).toEqual([
       "Тревоги0",
       false,
     ]);
+    // back unseen: no longer active, but waiting
+    r.feed({ 10: "95" });
+    r.feed({ 10: "50" });
+    expect(shown()).toEqual(["0", "1", "alarm-badge--unacked alarm-badge--p2"]);
+    expect(badge.title).toBe("Активных тревог: 0, не квитировано: 1");
   });
 
   it("leaves the badge alone while only its alarms' values move, and restarts the pulse for each new alarm", () => {
@@ -144,7 +158,7 @@ describe("the alarm badge and panel", () => {
     expect(changes.takeRecords()).toEqual([]);
     // a second alarm: the count moves and the pulse takes its other name, which starts it anew
     r.feed({ 1: "1", 2: "0" });
-    expect([badge.textContent, again()]).toEqual(["Тревоги2", !first]);
+    expect([badge.textContent, again()]).toEqual(["Тревоги22", !first]);
     expect(badge.title).toBe("Активных тревог: 2, не квитировано: 2");
     changes.disconnect();
   });
@@ -186,12 +200,21 @@ describe("the alarm badge and panel", () => {
     r.feed({ 1: "1", 2: "0" });
     r.alarms.panel.open();
     expect(r.rows()).toEqual([
-      ["Котельная — Котёлнет связи", "с 08:03:00 (меньше минуты)", "не квитирована", "Квитировать"],
+      [
+        "Котельная — Котёлнет связи",
+        "с 08:03:00 (меньше минуты)",
+        "не квитирована",
+        "высокий",
+        "Квитировать",
+        "Отложить",
+      ],
       [
         "Котельная — Котёл — Котёл №1 — Tпод95 — выше верхней границы 90",
         "с 08:00:00 (3 мин)",
         "не квитирована",
+        "средний",
         "Квитировать",
+        "Отложить",
       ],
     ]);
     const secondAck = document.querySelectorAll<HTMLButtonElement>(".alarm-row__ack")[1];
@@ -204,7 +227,7 @@ describe("the alarm badge and panel", () => {
       "с 08:00:00 (5 мин)",
     ]);
     secondAck.click();
-    expect(r.rows()[1].slice(2)).toEqual(["квитирована", "Квитировать"]);
+    expect(r.rows()[1].slice(2)).toEqual(["квитирована", "средний", "Квитировать", "Отложить"]);
     expect(secondAck.hidden).toBe(true);
     expect(document.activeElement?.className).toBe("alarm-row__open");
     document.querySelector<HTMLButtonElement>(".alarm-panel__ack-all")?.click();
@@ -228,11 +251,12 @@ describe("the alarm badge and panel", () => {
     ]);
   });
 
-  it("says when the data is stale and stops the alarm times", () => {
+  it("heads the list with the link alarm while the data is stale, and shows the rest as last known with their times stopped", () => {
     const r = rig();
     r.feed({ 10: "95" });
     r.alarms.panel.open();
     const staleLine = () => document.querySelector<HTMLElement>(".alarm-panel__stale");
+    const count = () => r.badge().querySelector(".alarm-badge__count")?.textContent;
     expect(staleLine()?.hidden).toBe(true);
     const start = Date.parse("2026-12-30T08:00:00");
     // the last good answer at 08:01, failing since: stale once the top bar says so (after 5 s)
@@ -243,21 +267,37 @@ describe("the alarm badge and panel", () => {
     };
     r.at(64_000);
     r.alarms.connectionChanged();
-    expect(staleLine()?.hidden).toBe(true);
+    expect([staleLine()?.hidden, r.rows().length, count()]).toEqual([true, 1, "1"]);
     r.at(10 * 60_000);
     r.alarms.connectionChanged();
     expect(staleLine()?.textContent).toBe(
       "Данные устарели: нет связи с сервером с 08:01:00. Время тревог остановлено.",
     );
-    r.alarms.panel.refresh();
-    expect(r.rows()[0][1]).toBe("с 08:00:00 (1 мин)");
+    expect(r.rows().map((row) => row.slice(0, 3))).toEqual([
+      ["СерверНет связи с сервером", "с 08:01:00 (меньше минуты)", "не квитирована"],
+      [
+        "Котельная — Котёл — Котёл №1 — Tпод95 — выше верхней границы 90",
+        "с 08:00:00 (1 мин)",
+        "не квитирована, данные устарели",
+      ],
+    ]);
+    // the badge never says that all is well while nothing is known
+    expect([count(), r.badge().title]).toEqual([
+      "нет связи",
+      "Нет связи с сервером: тревоги по последним данным — активных 1, не квитировано 2",
+    ]);
     r.page.connection = {
       lastGoodAt: r.page.connection.lastGoodAt,
       failingSince: null,
       pendingSince: null,
     };
     r.alarms.connectionChanged();
-    expect([staleLine()?.hidden, r.rows()[0][1]]).toEqual([true, "с 08:00:00 (11 мин)"]);
+    expect([staleLine()?.hidden, count()]).toEqual([true, "1"]);
+    // the link's alarm stays, returned, until someone acknowledges it: the outage is news
+    expect(r.rows().map((row) => row.slice(1, 3))).toEqual([
+      ["с 08:01:00 (10 мин)", "норма, не квитирована"],
+      ["с 08:00:00 (11 мин)", "не квитирована"],
+    ]);
   });
 
   it("opens the diagram holding the counter, or the device's hub, after closing itself", () => {

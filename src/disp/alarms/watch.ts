@@ -1,5 +1,5 @@
-// The alarm watch: raises an alarm when a source goes wrong, clears it when the source is well
-// again, keeps acknowledgements until the alarm clears, and logs every change of the session.
+// The alarm watch: one alarm per condition, in the life cycle operators know (active or returned
+// to normal, acknowledged or not, shelved for a while), and a log of every change of it.
 
 import {
   counterValueNumber,
@@ -9,33 +9,103 @@ import {
   resolveDeviceLinkState,
 } from "../../live/index.js";
 import { sameNumbers } from "./request.js";
-import type { AlarmSource, AlarmSources, CounterSource } from "./sources.js";
+import {
+  type AlarmPriority,
+  type AlarmSource,
+  type AlarmSources,
+  type CounterSource,
+  LINK_SOURCE,
+} from "./sources.js";
 
 /** The event log keeps this many of the latest events. */
 export const ALARM_LOG_LIMIT = 1000;
+/** An acknowledgement made elsewhere holds for an alarm raised at most this long after it. */
+export const REMOTE_ACK_SLACK_MS = 10_000;
+/** The longest a comment to an acknowledgement or shelving may be. */
+export const ALARM_COMMENT_MAX = 200;
 
 /** What is wrong, as far as the watch can tell from the values. */
 export type AlarmCondition =
   | { kind: "counter"; crossed: "below" | "above"; value: string; limit: string }
-  | { kind: "device"; state: Extract<DeviceLinkState, "noLink" | "noAnswer"> };
+  | { kind: "device"; state: Extract<DeviceLinkState, "noLink" | "noAnswer"> }
+  | { kind: "link" }
+  /** A condition as a journal kept from an earlier page words it. */
+  | { kind: "kept"; text: string };
+
+/** `returned`: the condition is gone, but nobody has acknowledged the alarm yet. */
+export type AlarmPhase = "active" | "returned";
 
 export interface Alarm {
   /** Unique per raising: an alarm that clears and comes back is a new alarm. */
   id: number;
+  /** The condition's key: one alarm at a time per key. */
+  key: string;
+  /** The first place the condition is drawn; `places` holds every one. */
   source: AlarmSource;
+  places: readonly AlarmSource[];
   condition: AlarmCondition;
+  priority: AlarmPriority;
+  phase: AlarmPhase;
   raisedAt: number;
   acknowledgedAt: number | null;
+  acknowledgedBy: string;
+  comment: string;
 }
 
-export type AlarmEventType = "raised" | "cleared" | "acknowledged";
+/** The state an event leaves its alarm in, as the log and the CSV name it. */
+export type AlarmStateName =
+  "unackedActive" | "ackedActive" | "unackedReturned" | "cleared" | "shelved";
+
+export type AlarmEventType =
+  "raised" | "returned" | "cleared" | "acknowledged" | "shelved" | "unshelved";
 
 export interface AlarmEvent {
   at: number;
   type: AlarmEventType;
   alarmId: number;
+  key: string;
   source: AlarmSource;
   condition: AlarmCondition;
+  priority: AlarmPriority;
+  state: AlarmStateName;
+  /** Who acknowledged or shelved; empty for what the values did. */
+  login: string;
+  comment: string;
+}
+
+/** An acknowledgement or shelving, as tabs and consoles pass it on to one another. */
+export interface SharedAction {
+  type: "acknowledged" | "shelved" | "unshelved";
+  key: string;
+  at: number;
+  login: string;
+  comment: string;
+  /** Shelving: until when (ms). */
+  until?: number;
+}
+
+export interface Shelf {
+  key: string;
+  until: number;
+  at: number;
+  login: string;
+  comment: string;
+  /** What was shelved, for the «Отложенные» section; the standing alarm, if there is one. */
+  source: AlarmSource;
+  condition: AlarmCondition;
+  priority: AlarmPriority;
+  alarm: Alarm | undefined;
+}
+
+export interface AlarmTally {
+  /** Active alarms, not shelved; the link alarm included. */
+  active: number;
+  /** Alarms waiting for acknowledgement, active or returned, not shelved. */
+  waiting: number;
+  /** The highest priority among those waiting; 0 when none waits. */
+  top: AlarmPriority | 0;
+  /** The link to the server is down. */
+  link: boolean;
 }
 
 export type ValueMap = Readonly<Record<string, string | null>>;
@@ -44,6 +114,8 @@ export interface WatchDeps {
   now(): number;
   /** Decimal places of a channel record, for counters without their own. */
   channelDecimals?(index: number): number;
+  /** The login acknowledgements and shelving of this page are made by. */
+  login?: string;
 }
 
 export interface AlarmWatch {
@@ -53,15 +125,27 @@ export interface AlarmWatch {
   feed(values: ValueMap): void;
   /** The same for an answer as it comes: the requested indices in order, and the values at their places. */
   feedLists(lists: readonly (readonly number[])[], values: readonly unknown[]): void;
-  acknowledge(id: number): void;
-  acknowledgeAll(): void;
-  /** Active alarms, newest first. */
+  /** Time moved on: on-delays that ran out raise, shelving that ran out ends. */
+  tick(): void;
+  /** Acknowledges an alarm of this page; false when there was nothing to acknowledge. */
+  acknowledge(id: number, comment?: string): boolean;
+  acknowledgeAll(comment?: string): void;
+  /** Shelves the condition of an alarm for `ms`. */
+  shelve(id: number, ms: number, comment?: string): void;
+  unshelve(key: string): void;
+  /** An acknowledgement or shelving made in another tab or console. */
+  applyShared(action: SharedAction): void;
+  /** Alarms listed (not shelved): the link first, then by priority, newest first. */
   active(): Alarm[];
-  /** How many alarms are active and how many of them wait for acknowledgement, without listing them. */
-  tally(): { active: number; waiting: number };
-  /** The session's events, oldest first, at most `ALARM_LOG_LIMIT`. */
+  /** The standing alarm of a key, shelved or not. */
+  alarmOf(key: string): Alarm | undefined;
+  shelved(): Shelf[];
+  tally(): AlarmTally;
+  /** The session's events after the kept ones, oldest first, at most `ALARM_LOG_LIMIT`. */
   events(): readonly AlarmEvent[];
-  /** Data is stale since that time (ms), or fresh again (null). */
+  /** Events kept from before this page (oldest first); they go before the session's own. */
+  restoreEvents(events: readonly AlarmEvent[]): void;
+  /** Data is stale since that time (ms), or fresh again (null): the link alarm follows it. */
   setStale(since: number | null): void;
   staleSince(): number | null;
   /** The clock alarm durations are read against: frozen while the data is stale. */
@@ -71,6 +155,10 @@ export interface AlarmWatch {
    * value of an active alarm included); the returned function unsubscribes.
    */
   subscribe(listener: (raised: readonly Alarm[]) => void): () => void;
+  /** Every event as it is logged; `shared` for those that came from another tab or console. */
+  onEvent(listener: (event: AlarmEvent, shared: boolean) => void): () => void;
+  /** Every acknowledgement or shelving made on this page, to pass on. */
+  onAction(listener: (action: SharedAction) => void): () => void;
 }
 
 export const DEVICE_STATE_WORDS: Readonly<Record<"noLink" | "noAnswer", string>> = {
@@ -78,12 +166,29 @@ export const DEVICE_STATE_WORDS: Readonly<Record<"noLink" | "noAnswer", string>>
   noAnswer: "нет ответа",
 };
 
+export const LINK_ALARM_TEXT = "Нет связи с сервером";
+
 /** The condition in words, as the panel and the CSV show it. */
 export function conditionText(condition: AlarmCondition): string {
   if (condition.kind === "device") return DEVICE_STATE_WORDS[condition.state];
+  if (condition.kind === "link") return LINK_ALARM_TEXT;
+  if (condition.kind === "kept") return condition.text;
   return condition.crossed === "above"
     ? `${condition.value} — выше верхней границы ${condition.limit}`
     : `${condition.value} — ниже нижней границы ${condition.limit}`;
+}
+
+export function alarmStateName(alarm: Alarm | undefined): AlarmStateName {
+  if (!alarm) return "cleared";
+  if (alarm.phase === "returned") return "unackedReturned";
+  return alarm.acknowledgedAt === null ? "unackedActive" : "ackedActive";
+}
+
+/** A comment as it is kept: text, trimmed, at most `ALARM_COMMENT_MAX` characters. */
+export function commentText(comment: unknown): string {
+  return typeof comment === "string"
+    ? [...comment.trim()].slice(0, ALARM_COMMENT_MAX).join("")
+    : "";
 }
 
 /** A value of an answer's `channelValue` as text; entries that are no value read as absent. */
@@ -124,34 +229,53 @@ function counterConditionOf(reading: CounterReading): AlarmCondition {
 }
 
 const NO_VALUE = undefined;
+const LINK_CONDITION: AlarmCondition = { kind: "link" };
+
+/** The list's order: the link first, then by priority, newest first. */
+function listOrder(a: Alarm, b: Alarm): number {
+  const linkFirst = Number(b.source.kind === "link") - Number(a.source.kind === "link");
+  return linkFirst || a.priority - b.priority || b.raisedAt - a.raisedAt || b.id - a.id;
+}
 
 export function createAlarmWatch(deps: WatchDeps): AlarmWatch {
+  const login = deps.login ?? "";
   let current: AlarmSources = { counters: [], devices: [], ids: [] };
   /**
-   * The sources by number: counters first, then devices. A key met twice is watched once, by its
-   * first source, since an alarm is the key's.
+   * The conditions by number: counters first, then devices. Sources of one condition (a channel
+   * and limit pair drawn twice) are one number, its first source standing for all.
    */
   let list: AlarmSource[] = [];
+  /** Per condition: every source of it, in tree order. */
+  let placesOf: AlarmSource[][] = [];
+  /** condition key → number */
+  let numberOf = new Map<string, number>();
   /** channel index → slot; every per-channel array below is indexed by slot */
   let slotOf = new Map<number, number>();
   let slotIndex: number[] = [];
   /** The last value of each slot; `NO_VALUE` until one came (null is an absent value). */
   let slotValue: (string | null | undefined)[] = [];
-  /** The source numbers each slot drives: `slotSources[slotFirst[k] … slotFirst[k + 1])`. */
+  /** The condition numbers each slot drives: `slotSources[slotFirst[k] … slotFirst[k + 1])`. */
   let slotFirst = new Int32Array(1);
   let slotSources = new Int32Array(0);
-  /** Sources below this number are counters; their limits as numbers, side by side. */
+  /** Conditions below this number are counters; their limits and alarm fields side by side. */
   let counterEnd = 0;
   let lowerOf = new Float64Array(0);
   let upperOf = new Float64Array(0);
-  /** Per source: the slot of its value or status channel, and a device's connect slot (-1: none). */
+  let deadbandOf = new Float64Array(0);
+  let delayOf = new Float64Array(0);
+  let priorityOf: AlarmPriority[] = [];
+  /** Per condition: when its crossing began, while an on-delay holds it back (NaN: none). */
+  let crossingSince = new Float64Array(0);
+  /** Conditions waiting for their on-delay to run out. */
+  const delayed = new Set<number>();
+  /** Per condition: the slot of its value or status channel, and a device's connect slot (-1: none). */
   let mainSlot = new Int32Array(0);
   let connectSlot = new Int32Array(0);
-  /** Per source: its active alarm, the reading that alarm was made from, a counter's decimal places. */
-  let alarmOf: (Alarm | undefined)[] = [];
+  /** Per condition: its standing alarm, the reading that alarm was made from, a counter's decimal places. */
+  let alarmAt: (Alarm | undefined)[] = [];
   let readingOf: (CounterReading | undefined)[] = [];
-  let placesOf: (number | undefined)[] = [];
-  /** Per device source: the last state its indicator showed (it keeps it for unknown statuses). */
+  let decimalsOf: (number | undefined)[] = [];
+  /** Per device: the last state its indicator showed (it keeps it for unknown statuses). */
   let linkOf: (DeviceLinkState | undefined)[] = [];
   /** Values of channels no source watches any more, for a later tree that watches them again. */
   const heldValues = new Map<number, string | null>();
@@ -162,25 +286,70 @@ export function createAlarmWatch(deps: WatchDeps): AlarmWatch {
   let positionLists: number[][] = [];
   let positionSlots = new Int32Array(0);
 
-  /** source key → the active alarm, in raising order */
+  /** key → the standing alarm (active or returned), in raising order */
   const alarms = new Map<string, Alarm>();
-  let waiting = 0;
+  const shelves = new Map<string, Omit<Shelf, "alarm">>();
+  /** The soonest shelving end, so that a tick with nothing due costs one comparison. */
+  let nextShelfEnd = Number.POSITIVE_INFINITY;
+  let kept: AlarmEvent[] = [];
   const log: AlarmEvent[] = [];
   const listeners = new Set<(raised: readonly Alarm[]) => void>();
+  const eventListeners = new Set<(event: AlarmEvent, shared: boolean) => void>();
+  const actionListeners = new Set<(action: SharedAction) => void>();
   let nextId = 1;
   let stale: number | null = null;
+  /** Bumped on every change the tally can see; the tally is counted again only then. */
+  let version = 0;
+  let tallied = -1;
+  let tallyShown: AlarmTally = { active: 0, waiting: 0, top: 0, link: false };
 
-  function record(type: AlarmEventType, alarm: Alarm, at: number): void {
-    log.push({ at, type, alarmId: alarm.id, source: alarm.source, condition: alarm.condition });
+  function record(
+    type: AlarmEventType,
+    alarm: Pick<Alarm, "id" | "key" | "source" | "condition" | "priority">,
+    at: number,
+    state: AlarmStateName,
+    extra: { login?: string; comment?: string; shared?: boolean } = {},
+  ): void {
+    const event: AlarmEvent = {
+      at,
+      type,
+      alarmId: alarm.id,
+      key: alarm.key,
+      source: alarm.source,
+      condition: alarm.condition,
+      priority: alarm.priority,
+      state,
+      login: extra.login ?? "",
+      comment: extra.comment ?? "",
+    };
+    version++;
+    log.push(event);
     // trimmed in bulk: cutting one entry off the front per event would move the whole log each time
     if (log.length >= 2 * ALARM_LOG_LIMIT) log.splice(0, log.length - ALARM_LOG_LIMIT);
+    for (const listener of eventListeners) {
+      try {
+        listener(event, extra.shared === true);
+      } catch {
+        // the journal is a courtesy; the watch goes on
+      }
+    }
   }
 
-  function placesFor(n: number, source: CounterSource): number {
-    let places = placesOf[n];
+  function passOn(action: SharedAction): void {
+    for (const listener of actionListeners) {
+      try {
+        listener(action);
+      } catch {
+        // as above
+      }
+    }
+  }
+
+  function decimalsFor(n: number, source: CounterSource): number {
+    let places = decimalsOf[n];
     if (places === undefined) {
       places = source.ownDecimals ?? deps.channelDecimals?.(source.index) ?? 0;
-      placesOf[n] = places;
+      decimalsOf[n] = places;
     }
     return places;
   }
@@ -195,7 +364,7 @@ export function createAlarmWatch(deps: WatchDeps): AlarmWatch {
     return {
       value,
       crossed,
-      places: placesFor(n, source),
+      places: decimalsFor(n, source),
       limit: limitText(crossed === "above" ? source.upperLimit : source.lowerLimit),
     };
   }
@@ -211,44 +380,113 @@ export function createAlarmWatch(deps: WatchDeps): AlarmWatch {
     return state === "noLink" || state === "noAnswer" ? state : undefined;
   }
 
-  function clear(n: number, alarm: Alarm, at: number): void {
-    alarmOf[n] = undefined;
-    readingOf[n] = undefined;
-    alarms.delete(alarm.source.key);
-    if (alarm.acknowledgedAt === null) waiting--;
-    record("cleared", alarm, at);
+  function drop(alarm: Alarm, at: number): void {
+    alarms.delete(alarm.key);
+    record("cleared", alarm, at, "cleared");
   }
 
-  function raise(n: number, condition: AlarmCondition, at: number, raised: Alarm[]): void {
-    const source = list[n];
-    const fresh: Alarm = { id: nextId++, source, condition, raisedAt: at, acknowledgedAt: null };
-    alarmOf[n] = fresh;
-    alarms.set(source.key, fresh);
-    waiting++;
-    record("raised", fresh, at);
+  /** The condition is gone: an acknowledged alarm clears, one nobody saw stays as returned. */
+  function settleReturn(alarm: Alarm, at: number): boolean {
+    if (alarm.phase === "returned") return false;
+    if (alarm.acknowledgedAt !== null) {
+      drop(alarm, at);
+      return true;
+    }
+    alarm.phase = "returned";
+    record("returned", alarm, at, "unackedReturned");
+    return true;
+  }
+
+  function condition(n: number, alarm: Alarm | undefined, at: number): boolean {
+    if (!alarm) return false;
+    readingOf[n] = undefined;
+    const changed = settleReturn(alarm, at);
+    if (!alarms.has(alarm.key)) alarmAt[n] = undefined;
+    return changed;
+  }
+
+  function raise(
+    n: number,
+    source: AlarmSource,
+    cond: AlarmCondition,
+    at: number,
+    raised: Alarm[],
+  ): void {
+    const standing = alarmAt[n];
+    if (standing) {
+      // back before anyone acknowledged its return: the same alarm, active again
+      standing.phase = "active";
+      standing.condition = cond;
+      record("raised", standing, at, "unackedActive");
+      raised.push(standing);
+      return;
+    }
+    const fresh: Alarm = {
+      id: nextId++,
+      key: source.alarmKey,
+      source,
+      places: placesOf[n],
+      condition: cond,
+      priority: priorityOf[n],
+      phase: "active",
+      raisedAt: at,
+      acknowledgedAt: null,
+      acknowledgedBy: "",
+      comment: "",
+    };
+    alarmAt[n] = fresh;
+    alarms.set(fresh.key, fresh);
+    record("raised", fresh, at, "unackedActive");
     raised.push(fresh);
   }
 
-  /** Looks at source `n` again; true when its alarm came, went or shows something new. */
+  /** Whether an on-delay still holds a crossing of condition `n` back. */
+  function heldBack(n: number, at: number): boolean {
+    if (!(delayOf[n] > 0)) return false;
+    if (Number.isNaN(crossingSince[n])) {
+      crossingSince[n] = at;
+      delayed.add(n);
+    }
+    return at - crossingSince[n] < delayOf[n];
+  }
+
+  function notHeld(n: number): void {
+    if (n < counterEnd && !Number.isNaN(crossingSince[n])) {
+      crossingSince[n] = Number.NaN;
+      delayed.delete(n);
+    }
+  }
+
+  /** Looks at condition `n` again; true when its alarm came, went or shows something new. */
   function evaluate(n: number, at: number, raised: Alarm[]): boolean {
-    const alarm = alarmOf[n];
+    const alarm = alarmAt[n];
+    const activeAlarm = alarm?.phase === "active" ? alarm : undefined;
     if (n < counterEnd) {
       const value = slotValue[mainSlot[n]];
       // the live layer's own rule, on the limits read once with the sources; a counter in range
       // (most of them, most of the time) is judged without its source object being touched
-      const crossed =
-        value === NO_VALUE
-          ? undefined
-          : limitCrossed(counterValueNumber(value), lowerOf[n], upperOf[n]);
-      if (!crossed || value === NO_VALUE) {
-        if (!alarm) return false;
-        clear(n, alarm, at);
-        return true;
+      let crossed: "below" | "above" | undefined;
+      if (value !== NO_VALUE) {
+        const number = counterValueNumber(value);
+        crossed = limitCrossed(number, lowerOf[n], upperOf[n]);
+        const band = deadbandOf[n];
+        if (!crossed && activeAlarm && band > 0 && activeAlarm.condition.kind === "counter") {
+          // back inside, but not yet by the deadband: the alarm holds
+          const held = limitCrossed(number, lowerOf[n] + band, upperOf[n] - band);
+          if (held === activeAlarm.condition.crossed) crossed = held;
+        }
       }
+      if (!crossed) {
+        notHeld(n);
+        return condition(n, alarm, at);
+      }
+      if (!activeAlarm && heldBack(n, at)) return false;
+      notHeld(n);
       const source = list[n];
-      const reading = counterReading(n, value, crossed);
-      if (alarm) {
-        alarm.source = source;
+      const reading = counterReading(n, value as string | null, crossed);
+      if (activeAlarm) {
+        activeAlarm.source = source;
+        activeAlarm.places = placesOf[n];
         const was = readingOf[n];
         readingOf[n] = reading;
         if (
@@ -260,31 +498,30 @@ export function createAlarmWatch(deps: WatchDeps): AlarmWatch {
         ) {
           return false;
         }
-        alarm.condition = counterConditionOf(reading);
+        activeAlarm.condition = counterConditionOf(reading);
         return true;
       }
       readingOf[n] = reading;
-      raise(n, counterConditionOf(reading), at, raised);
+      raise(n, source, counterConditionOf(reading), at, raised);
       return true;
     }
     const source = list[n];
     const state = deviceState(n);
-    if (!state) {
-      if (!alarm) return false;
-      clear(n, alarm, at);
+    if (!state) return condition(n, alarm, at);
+    if (activeAlarm) {
+      activeAlarm.source = source;
+      activeAlarm.places = placesOf[n];
+      if (activeAlarm.condition.kind === "device" && activeAlarm.condition.state === state)
+        return false;
+      activeAlarm.condition = { kind: "device", state };
       return true;
     }
-    if (alarm) {
-      alarm.source = source;
-      if (alarm.condition.kind === "device" && alarm.condition.state === state) return false;
-      alarm.condition = { kind: "device", state };
-      return true;
-    }
-    raise(n, { kind: "device", state }, at, raised);
+    raise(n, source, { kind: "device", state }, at, raised);
     return true;
   }
 
   function notify(raised: readonly Alarm[]): void {
+    version++;
     for (const listener of [...listeners]) {
       try {
         listener(raised);
@@ -294,7 +531,7 @@ export function createAlarmWatch(deps: WatchDeps): AlarmWatch {
     }
   }
 
-  /** A value for a slot; its sources are looked at again once the answer is in, and only if it moved. */
+  /** A value for a slot; its conditions are looked at again once the answer is in, and only if it moved. */
   function take(slot: number, value: string | null): void {
     if (slotValue[slot] === value) return;
     slotValue[slot] = value;
@@ -306,17 +543,47 @@ export function createAlarmWatch(deps: WatchDeps): AlarmWatch {
     }
   }
 
+  /** Shelving that ran out ends by itself; true when any did. */
+  function endShelves(at: number): boolean {
+    if (at < nextShelfEnd) return false;
+    let ended = false;
+    nextShelfEnd = Number.POSITIVE_INFINITY;
+    for (const [key, shelf] of [...shelves]) {
+      if (shelf.until > at) {
+        nextShelfEnd = Math.min(nextShelfEnd, shelf.until);
+        continue;
+      }
+      shelves.delete(key);
+      const alarm = alarms.get(key);
+      record(
+        "unshelved",
+        { id: alarm?.id ?? 0, ...shelf, key },
+        shelf.until,
+        alarmStateName(alarm),
+      );
+      ended = true;
+    }
+    return ended;
+  }
+
   function settle(): void {
-    if (dirtyCount === 0) return;
     const at = deps.now();
+    const shelvesEnded = endShelves(at);
+    if (dirtyCount === 0 && delayed.size === 0) {
+      if (shelvesEnded) notify([]);
+      return;
+    }
     const raised: Alarm[] = [];
-    let changed = false;
+    let changed = shelvesEnded;
     for (let i = 0; i < dirtyCount; i++) {
       const n = dirtyList[i];
       dirty[n] = 0;
       if (evaluate(n, at, raised)) changed = true;
     }
     dirtyCount = 0;
+    for (const n of [...delayed]) {
+      if (at - crossingSince[n] >= delayOf[n] && evaluate(n, at, raised)) changed = true;
+    }
     if (changed) notify(raised);
   }
 
@@ -343,12 +610,18 @@ export function createAlarmWatch(deps: WatchDeps): AlarmWatch {
       const value = slotValue[slot];
       if (value !== NO_VALUE) known.set(index, value);
     });
-    const keys = new Set<string>();
+    numberOf = new Map<string, number>();
     list = [];
+    placesOf = [];
     for (const s of [...sources.counters, ...sources.devices]) {
-      if (keys.has(s.key)) continue;
-      keys.add(s.key);
+      const n = numberOf.get(s.alarmKey);
+      if (n !== undefined) {
+        placesOf[n].push(s);
+        continue;
+      }
+      numberOf.set(s.alarmKey, list.length);
       list.push(s);
+      placesOf.push([s]);
     }
     slotOf = new Map();
     slotIndex = [];
@@ -365,14 +638,32 @@ export function createAlarmWatch(deps: WatchDeps): AlarmWatch {
     if (counterEnd < 0) counterEnd = list.length;
     lowerOf = new Float64Array(counterEnd);
     upperOf = new Float64Array(counterEnd);
+    deadbandOf = new Float64Array(counterEnd);
+    delayOf = new Float64Array(counterEnd);
+    crossingSince = new Float64Array(counterEnd).fill(Number.NaN);
+    delayed.clear();
+    priorityOf = list.map(() => 1 as AlarmPriority);
     for (let n = 0; n < counterEnd; n++) {
       const counter = list[n] as CounterSource;
       lowerOf[n] = counter.lower;
       upperOf[n] = counter.upper;
+      // of a condition drawn in several places, the strictest reading of its fields holds
+      let priority = counter.priority;
+      let delay = counter.delayMs;
+      let band = counter.deadband;
+      for (const place of placesOf[n] as CounterSource[]) {
+        priority = Math.min(priority, place.priority) as AlarmPriority;
+        delay = Math.min(delay, place.delayMs);
+        band = Math.max(band, place.deadband);
+      }
+      priorityOf[n] = priority;
+      delayOf[n] = delay;
+      deadbandOf[n] = band;
     }
     mainSlot = new Int32Array(list.length);
     connectSlot = new Int32Array(list.length).fill(-1);
     list.forEach((s, n) => {
+      if (s.kind !== "counter" && s.kind !== "device") return;
       mainSlot[n] = slot(s.index);
       if (s.kind === "device" && s.connectIndex >= 0) connectSlot[n] = slot(s.connectIndex);
     });
@@ -399,30 +690,110 @@ export function createAlarmWatch(deps: WatchDeps): AlarmWatch {
     positionSlots = new Int32Array(0);
   }
 
+  /** Acknowledges a standing alarm; a returned one clears with it. */
+  function ackAlarm(alarm: Alarm, at: number, by: string, comment: string, shared: boolean): void {
+    alarm.acknowledgedAt = at;
+    alarm.acknowledgedBy = by;
+    alarm.comment = comment;
+    if (alarm.phase === "returned") {
+      record("acknowledged", alarm, at, "cleared", { login: by, comment, shared });
+      alarms.delete(alarm.key);
+      const n = numberOf.get(alarm.key);
+      if (n !== undefined) alarmAt[n] = undefined;
+      record("cleared", alarm, at, "cleared", { shared });
+      return;
+    }
+    record("acknowledged", alarm, at, "ackedActive", { login: by, comment, shared });
+  }
+
+  function acknowledgeHere(alarm: Alarm, at: number, comment: string): void {
+    ackAlarm(alarm, at, login, comment, false);
+    passOn({ type: "acknowledged", key: alarm.key, at, login, comment });
+  }
+
+  function shelfOf(
+    key: string,
+    what: Pick<Alarm, "source" | "condition" | "priority">,
+    at: number,
+    until: number,
+    by: string,
+    comment: string,
+  ): void {
+    shelves.set(key, {
+      key,
+      until,
+      at,
+      login: by,
+      comment,
+      source: what.source,
+      condition: what.condition,
+      priority: what.priority,
+    });
+    nextShelfEnd = Math.min(nextShelfEnd, until);
+  }
+
+  function setLink(since: number | null): void {
+    const standing = alarms.get("link");
+    const at = deps.now();
+    if (since !== null) {
+      if (standing?.phase === "active") return;
+      if (standing) {
+        standing.phase = "active";
+        record("raised", standing, since, "unackedActive");
+        return;
+      }
+      const alarm: Alarm = {
+        id: nextId++,
+        key: "link",
+        source: LINK_SOURCE,
+        places: [LINK_SOURCE],
+        condition: LINK_CONDITION,
+        priority: 1,
+        phase: "active",
+        raisedAt: since,
+        acknowledgedAt: null,
+        acknowledgedBy: "",
+        comment: "",
+      };
+      alarms.set("link", alarm);
+      record("raised", alarm, since, "unackedActive");
+      return;
+    }
+    if (standing) settleReturn(standing, at);
+  }
+
   return {
     setSources(sources) {
       const oldAlarms = new Map<string, { alarm: Alarm; reading?: CounterReading }>();
       const oldLinks = new Map<string, DeviceLinkState>();
+      const oldSince = new Map<string, number>();
       list.forEach((s, n) => {
-        const alarm = alarmOf[n];
-        if (alarm) oldAlarms.set(s.key, { alarm, reading: readingOf[n] });
+        const alarm = alarmAt[n];
+        if (alarm) oldAlarms.set(s.alarmKey, { alarm, reading: readingOf[n] });
         const link = linkOf[n];
-        if (link) oldLinks.set(s.key, link);
+        if (link) oldLinks.set(s.alarmKey, link);
+        if (n < counterEnd && !Number.isNaN(crossingSince[n]))
+          oldSince.set(s.alarmKey, crossingSince[n]);
       });
       current = sources;
       build(sources);
-      alarmOf = list.map((s) => oldAlarms.get(s.key)?.alarm);
-      readingOf = list.map((s) => oldAlarms.get(s.key)?.reading);
-      linkOf = list.map((s) => oldLinks.get(s.key));
-      placesOf = [];
+      alarmAt = list.map((s) => oldAlarms.get(s.alarmKey)?.alarm);
+      readingOf = list.map((s) => oldAlarms.get(s.alarmKey)?.reading);
+      linkOf = list.map((s) => oldLinks.get(s.alarmKey));
+      for (let n = 0; n < counterEnd; n++) {
+        const since = oldSince.get(list[n].alarmKey);
+        if (since !== undefined) {
+          crossingSince[n] = since;
+          delayed.add(n);
+        }
+      }
+      decimalsOf = [];
       const at = deps.now();
       let changed = false;
-      const kept = new Set(list.map((s) => s.key));
+      const keptKeys = new Set(list.map((s) => s.alarmKey));
       for (const [key, { alarm }] of oldAlarms) {
-        if (kept.has(key)) continue;
-        alarms.delete(key);
-        if (alarm.acknowledgedAt === null) waiting--;
-        record("cleared", alarm, at);
+        if (keptKeys.has(key)) continue;
+        drop(alarm, at);
         changed = true;
       }
       const raised: Alarm[] = [];
@@ -445,35 +816,118 @@ export function createAlarmWatch(deps: WatchDeps): AlarmWatch {
       }
       settle();
     },
-    acknowledge(id) {
+    tick: () => settle(),
+    acknowledge(id, comment = "") {
       for (const alarm of alarms.values()) {
         if (alarm.id !== id || alarm.acknowledgedAt !== null) continue;
-        alarm.acknowledgedAt = deps.now();
-        waiting--;
-        record("acknowledged", alarm, alarm.acknowledgedAt);
+        acknowledgeHere(alarm, deps.now(), commentText(comment));
         notify([]);
-        return;
+        return true;
       }
+      return false;
     },
-    acknowledgeAll() {
+    acknowledgeAll(comment = "") {
       const at = deps.now();
       let changed = false;
-      // alarms are held in raising order, which is id order
-      for (const alarm of alarms.values()) {
-        if (alarm.acknowledgedAt !== null) continue;
-        alarm.acknowledgedAt = at;
-        waiting--;
-        record("acknowledged", alarm, at);
+      // alarms are held in raising order, which is id order; shelved ones are out of sight
+      for (const alarm of [...alarms.values()]) {
+        if (alarm.acknowledgedAt !== null || shelves.has(alarm.key)) continue;
+        acknowledgeHere(alarm, at, commentText(comment));
         changed = true;
       }
       if (changed) notify([]);
     },
-    active: () => [...alarms.values()].sort((a, b) => b.raisedAt - a.raisedAt || b.id - a.id),
-    tally: () => ({ active: alarms.size, waiting }),
-    events: () => (log.length > ALARM_LOG_LIMIT ? log.slice(-ALARM_LOG_LIMIT) : log),
+    shelve(id, ms, comment = "") {
+      const alarm = [...alarms.values()].find((a) => a.id === id);
+      if (!alarm || alarm.source.kind === "link" || !(ms > 0)) return;
+      const at = deps.now();
+      const note = commentText(comment);
+      shelfOf(alarm.key, alarm, at, at + ms, login, note);
+      record("shelved", alarm, at, "shelved", { login, comment: note });
+      passOn({ type: "shelved", key: alarm.key, at, login, comment: note, until: at + ms });
+      notify([]);
+    },
+    unshelve(key) {
+      const shelf = shelves.get(key);
+      if (!shelf) return;
+      shelves.delete(key);
+      const at = deps.now();
+      const alarm = alarms.get(key);
+      record("unshelved", { id: alarm?.id ?? 0, ...shelf }, at, alarmStateName(alarm), { login });
+      passOn({ type: "unshelved", key, at, login, comment: "" });
+      notify([]);
+    },
+    applyShared(action) {
+      const alarm = alarms.get(action.key);
+      const comment = commentText(action.comment);
+      if (action.type === "acknowledged") {
+        // an acknowledgement holds for the alarm standing when it was made, not a later one
+        if (!alarm || alarm.acknowledgedAt !== null) return;
+        if (alarm.raisedAt > action.at + REMOTE_ACK_SLACK_MS) return;
+        ackAlarm(alarm, action.at, action.login, comment, true);
+      } else if (action.type === "shelved") {
+        const until = action.until ?? 0;
+        if (until <= deps.now() || (shelves.get(action.key)?.at ?? -1) >= action.at) return;
+        const what = alarm ?? shelves.get(action.key);
+        if (!what) return;
+        shelfOf(action.key, what, action.at, until, action.login, comment);
+        record("shelved", { ...what, id: alarm?.id ?? 0, key: action.key }, action.at, "shelved", {
+          login: action.login,
+          comment,
+          shared: true,
+        });
+      } else {
+        const shelf = shelves.get(action.key);
+        if (!shelf || shelf.at > action.at) return;
+        shelves.delete(action.key);
+        record("unshelved", { id: alarm?.id ?? 0, ...shelf }, action.at, alarmStateName(alarm), {
+          login: action.login,
+          shared: true,
+        });
+      }
+      notify([]);
+    },
+    active() {
+      const listed: Alarm[] = [];
+      for (const alarm of alarms.values()) if (!shelves.has(alarm.key)) listed.push(alarm);
+      return listed.sort(listOrder);
+    },
+    alarmOf: (key) => alarms.get(key),
+    shelved: () =>
+      [...shelves.values()]
+        .map((shelf) => ({ ...shelf, alarm: alarms.get(shelf.key) }))
+        .sort((a, b) => a.until - b.until),
+    tally() {
+      if (tallied === version) return tallyShown;
+      let active = 0;
+      let waiting = 0;
+      let top: AlarmPriority | 0 = 0;
+      for (const alarm of alarms.values()) {
+        if (shelves.has(alarm.key)) continue;
+        if (alarm.phase === "active") active++;
+        if (alarm.acknowledgedAt !== null) continue;
+        waiting++;
+        if (top === 0 || alarm.priority < top) top = alarm.priority;
+      }
+      tallyShown = { active, waiting, top, link: alarms.get("link")?.phase === "active" };
+      tallied = version;
+      return tallyShown;
+    },
+    events() {
+      const own = log.length > ALARM_LOG_LIMIT ? log.slice(-ALARM_LOG_LIMIT) : log;
+      if (kept.length === 0) return own;
+      const all = [...kept, ...own];
+      return all.length > ALARM_LOG_LIMIT ? all.slice(-ALARM_LOG_LIMIT) : all;
+    },
+    restoreEvents(events) {
+      kept = [...events];
+      notify([]);
+    },
     setStale(since) {
       if (since === stale) return;
+      const was = stale;
       stale = since;
+      if ((was === null) !== (since === null)) setLink(since);
       notify([]);
     },
     staleSince: () => stale,
@@ -481,6 +935,14 @@ export function createAlarmWatch(deps: WatchDeps): AlarmWatch {
     subscribe(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
+    },
+    onEvent(listener) {
+      eventListeners.add(listener);
+      return () => eventListeners.delete(listener);
+    },
+    onAction(listener) {
+      actionListeners.add(listener);
+      return () => actionListeners.delete(listener);
     },
   };
 }
