@@ -276,8 +276,11 @@ export function createAlarms(deps: AlarmsDeps): Alarms {
       badge = createAlarmBadge(doc, watch, () => panel.open());
     },
     connectionChanged() {
+      notified = false;
       watch.setStale(staleSince(page.connection, deps.now()));
       watch.tick();
+      // the remaining shelving times and the durations move on between answers too
+      if (!notified) panel.refresh();
       const tally = watch.tally();
       sound.standing(tally.top === 1);
     },

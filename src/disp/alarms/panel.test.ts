@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { installEscapeHandling } from "../escape.js";
 import { createDispPage } from "../page.js";
 import type { ServerClient } from "../server-client.js";
-import { createAlarms } from "./index.js";
+import { ALARM_LOG_HEADER, alarmLogRows, createAlarms } from "./index.js";
 import { ALARM_SOUND_PREFIX } from "./sound.js";
 
 const tree = {
@@ -47,7 +47,7 @@ function memoryStorage(): Storage {
   };
 }
 
-function rig(storage = memoryStorage()) {
+function rig(storage = memoryStorage(), mode = "") {
   document.body.replaceChildren();
   const bar = document.createElement("header");
   bar.className = "disp-topbar";
@@ -58,7 +58,7 @@ function rig(storage = memoryStorage()) {
   let now = Date.parse("2026-12-30T08:00:00");
   const page = createDispPage({
     login: "ivan",
-    mode: "",
+    mode,
     document,
     server: {} as ServerClient,
   });
@@ -337,5 +337,145 @@ describe("the alarm badge and panel", () => {
     expect(document.querySelector<HTMLInputElement>(".alarm-panel__sound-input")?.checked).toBe(
       true,
     );
+  });
+
+  const click = (selector: string, n = 0) =>
+    document.querySelectorAll<HTMLButtonElement>(selector)[n]?.click();
+
+  it("shelves a row for a chosen time, shows it apart with the time left, and takes it back by hand or by itself", () => {
+    const r = rig();
+    r.feed({ 10: "95", 1: "1", 2: "0" });
+    r.alarms.panel.open();
+    click(".alarm-row__shelve", 1);
+    expect(
+      [...document.querySelectorAll(".alarm-row__shelve-for")].map((b) => b.textContent),
+    ).toEqual(["15 мин", "1 ч", "8 ч"]);
+    click(".alarm-row__shelve-for", 1); // 1 h
+    const shelved = () =>
+      [...document.querySelectorAll(".alarm-shelved__row")].map((li) =>
+        [...li.children].map((c) => c.textContent),
+      );
+    const section = document.querySelector<HTMLElement>(".alarm-shelved");
+    expect([
+      r.rows().length,
+      section?.hidden,
+      r.badge().querySelector(".alarm-badge__count")?.textContent,
+    ]).toEqual([1, false, "1"]);
+    expect(shelved()).toEqual([
+      [
+        "Котельная — Котёл — Котёл №1 — Tпод",
+        "95 — выше верхней границы 90",
+        "не квитирована",
+        "ещё 1 ч",
+        "Вернуть",
+      ],
+    ]);
+    r.at(59 * 60_000 + 30_000);
+    r.alarms.connectionChanged();
+    expect(shelved()[0][3]).toBe("ещё меньше минуты");
+    r.at(30_000);
+    r.alarms.connectionChanged();
+    expect([r.rows().length, section?.hidden]).toEqual([2, true]);
+    // by hand, before the time is up
+    click(".alarm-row__shelve", 0);
+    click(".alarm-row__shelve-for", 0);
+    click(".alarm-shelved__back");
+    expect(r.rows().length).toBe(2);
+    expect(r.alarms.watch.events().map((e) => e.type)).toEqual([
+      "raised",
+      "raised",
+      "shelved",
+      "unshelved",
+      "shelved",
+      "unshelved",
+    ]);
+  });
+
+  it("acknowledges with the comment typed, shows it in the log as text, and filters by priority", () => {
+    const r = rig();
+    r.feed({ 10: "95", 1: "1", 2: "0" });
+    r.alarms.panel.open();
+    const comment = document.querySelector<HTMLInputElement>(".alarm-panel__comment");
+    expect(comment?.maxLength).toBe(200);
+    if (comment) comment.value = "<img src=x onerror=alert(1)> вызвал наладчика";
+    click(".alarm-row__ack", 1);
+    expect(comment?.value).toBe("");
+    const log = document.querySelector<HTMLDetailsElement>(".alarm-log");
+    if (log) log.open = true;
+    log?.dispatchEvent(new Event("toggle"));
+    const entry = document.querySelector(".alarm-log__entry--acknowledged");
+    expect(entry?.querySelector(".alarm-log__login")?.textContent).toBe("ivan");
+    expect(entry?.querySelector(".alarm-log__comment")?.textContent).toBe(
+      "<img src=x onerror=alert(1)> вызвал наладчика",
+    );
+    expect(entry?.querySelector("img")).toBeNull();
+    const filter = document.querySelector<HTMLSelectElement>(".alarm-panel__filter");
+    const pick = (value: string) => {
+      if (filter) filter.value = value;
+      filter?.dispatchEvent(new Event("change"));
+      return r.rows().map((row) => row[3]);
+    };
+    expect(pick("2")).toEqual(["средний"]);
+    expect(pick("3")).toEqual([]);
+    expect(pick("0")).toEqual(["высокий", "средний"]);
+  });
+
+  it("refuses acknowledgement and shelving in the control mode, as writes are", () => {
+    const r = rig(memoryStorage(), "control");
+    r.feed({ 10: "95" });
+    r.alarms.panel.open();
+    expect(document.querySelector(".alarm-panel__note")?.textContent).toBe(
+      "Квитирование недоступно в режиме контроля",
+    );
+    const ack = document.querySelector<HTMLButtonElement>(".alarm-row__ack");
+    expect([
+      ack?.disabled,
+      document.querySelector<HTMLButtonElement>(".alarm-panel__ack-all")?.disabled,
+    ]).toEqual([true, true]);
+    // even a click that gets through changes nothing
+    ack?.removeAttribute("disabled");
+    ack?.click();
+    click(".alarm-row__shelve");
+    expect(r.alarms.watch.events().map((e) => e.type)).toEqual(["raised"]);
+  });
+
+  it("sounds again every 10 s while a high-priority alarm waits, and stops on acknowledgement", () => {
+    const r = rig();
+    r.alarms.panel.open();
+    document.querySelector<HTMLInputElement>(".alarm-panel__sound-input")?.click();
+    r.feed({ 10: "95" }); // medium: one tone, no repeat
+    for (let i = 0; i < 3; i++) {
+      r.at(10_000);
+      r.alarms.connectionChanged();
+    }
+    expect(r.tone.play).toHaveBeenCalledTimes(1);
+    r.feed({ 1: "1", 2: "0" });
+    r.at(9_999);
+    r.alarms.connectionChanged();
+    r.at(1);
+    r.alarms.connectionChanged();
+    expect(r.tone.play).toHaveBeenCalledTimes(3);
+    r.alarms.watch.acknowledge(r.alarms.watch.active()[0].id);
+    r.at(10_000);
+    r.alarms.connectionChanged();
+    expect(r.tone.play).toHaveBeenCalledTimes(3);
+  });
+
+  it("exports the log with priority, state, login and comment", () => {
+    const r = rig();
+    r.feed({ 10: "95" });
+    r.alarms.watch.acknowledgeAll("проверено");
+    r.feed({ 10: "50" });
+    expect(ALARM_LOG_HEADER.slice(7)).toEqual([
+      "Приоритет",
+      "Состояние тревоги",
+      "Пользователь",
+      "Комментарий",
+    ]);
+    expect(alarmLogRows(r.alarms.watch).map((row) => [row[1], ...row.slice(7)])).toEqual([
+      ["Тревога", "средний", "не квитирована", "", ""],
+      ["Квитирована", "средний", "квитирована", "ivan", "проверено"],
+      ["Снята", "средний", "снята", "", ""],
+    ]);
   });
 });
