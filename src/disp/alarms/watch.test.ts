@@ -6,6 +6,9 @@ import {
   alarmStateName,
   conditionText,
   createAlarmWatch,
+  readRecord,
+  recordOfEvent,
+  type SharedRecord,
 } from "./watch.js";
 
 /** A counter on channel 10 (limits 60…90, one decimal) and a device with statuses 1 and 2. */
@@ -310,47 +313,117 @@ describe("the alarm watch", () => {
   it("takes an acknowledgement or shelving made elsewhere, for the alarm standing when it was made", () => {
     const { watch, at } = rig();
     const passed: string[] = [];
-    watch.onAction((a) => passed.push(`${a.type} ${a.key}`));
+    watch.onEvent((e) => passed.push(e.type));
     watch.feed({ 10: "95" });
     const key = watch.active()[0].key;
+    const from = (r: Partial<SharedRecord>) =>
+      watch.applyShared({ type: "acknowledged", key, at: 0, login: "petr", comment: "", ...r });
     // made long before this alarm was raised: for an earlier one
-    watch.applyShared({ type: "acknowledged", key, at: -60_000, login: "petr", comment: "" });
+    from({ at: -60_000 });
     expect(watch.active()[0].acknowledgedAt).toBeNull();
-    watch.applyShared({ type: "acknowledged", key, at: 900, login: "petr", comment: " смотрю " });
+    from({ at: 900, comment: " смотрю " });
     expect(watch.active()[0]).toMatchObject({ acknowledgedBy: "petr", comment: "смотрю" });
     at(2_000);
-    watch.applyShared({
-      type: "shelved",
-      key,
-      at: 1_500,
-      login: "petr",
-      comment: "",
-      until: 10_000,
-    });
+    from({ type: "shelved", at: 1_500, until: 10_000 });
     expect([watch.active(), watch.shelved().map((s) => s.until)]).toEqual([[], [10_000]]);
-    watch.applyShared({ type: "unshelved", key, at: 1_800, login: "petr", comment: "" });
+    from({ type: "shelved", at: 1_400, until: 99_000 }); // older than the shelving it would replace
+    from({ type: "unshelved", at: 1_800 });
     expect(watch.active()).toHaveLength(1);
     // what came from elsewhere is not passed on again
-    expect(passed).toEqual([]);
-    expect(watch.events().map((e) => [e.type, e.login])).toEqual([
-      ["raised", ""],
-      ["acknowledged", "petr"],
-      ["shelved", "petr"],
-      ["unshelved", "petr"],
+    expect(passed).toEqual(["raised"]);
+    expect(watch.events().map((e) => [e.type, e.login, e.at])).toEqual([
+      ["acknowledged", "petr", -60_000],
+      ["acknowledged", "petr", 900],
+      ["raised", "", 1_000],
+      ["shelved", "petr", 1_400],
+      ["shelved", "petr", 1_500],
+      ["unshelved", "petr", 1_800],
     ]);
   });
 
   it("keeps a comment as text of at most 200 characters and passes an acknowledgement on", () => {
     const { watch } = rig();
-    const passed: unknown[] = [];
-    watch.onAction((a) => passed.push(a));
+    const passed: SharedRecord[] = [];
+    watch.onEvent((e) => passed.push(recordOfEvent(e)));
     watch.feed({ 10: "95" });
     watch.acknowledge(watch.active()[0].id, `<b>${"я".repeat(300)}`);
     const [, ack] = watch.events();
     expect(ack.comment).toBe(`<b>${"я".repeat(197)}`);
-    expect(passed).toEqual([
-      { type: "acknowledged", key: ack.key, at: 1_000, login: "ivan", comment: ack.comment },
+    expect(passed[1]).toEqual({
+      type: "acknowledged",
+      key: ack.key,
+      at: 1_000,
+      login: "ivan",
+      comment: ack.comment,
+      place: { building: "Котельная", device: "Котёл", diagramName: "Котёл", title: "Tпод" },
+      what: "95.0 — выше верхней границы 90",
+      priority: 2,
+      state: "ackedActive",
+    });
+    // what another tab sends reads back the same; what is no record is refused
+    expect(readRecord(JSON.parse(JSON.stringify(passed[1])))).toEqual(passed[1]);
+    for (const junk of [
+      null,
+      "x",
+      { type: "deleted", key: "k", at: 1 },
+      { type: "raised", at: 1 },
+    ]) {
+      expect(readRecord(junk)).toBeNull();
+    }
+  });
+
+  it("gives an alarm raised here the time and acknowledgement of the same alarm raised elsewhere", () => {
+    const { watch, at } = rig();
+    const key = "limit|10|60|90";
+    const other = (type: SharedRecord["type"], t: number, login = "") =>
+      watch.applyShared({ type, key, at: t, login, comment: "" });
+    other("raised", 400);
+    other("acknowledged", 700, "petr");
+    at(1_500);
+    watch.feed({ 10: "95" });
+    expect(watch.active()[0]).toMatchObject({ raisedAt: 400, acknowledgedBy: "petr" });
+    // raised there a little earlier than here: one event in the log, with the earlier time
+    watch.feed({ 10: "75" });
+    other("cleared", 1_500);
+    at(5_000);
+    watch.feed({ 10: "96" });
+    other("raised", 4_200);
+    expect(watch.active()[0].raisedAt).toBe(4_200);
+    expect(watch.events().map((e) => `${e.type}@${e.at}`)).toEqual([
+      "raised@400",
+      "acknowledged@700",
+      "cleared@1500",
+      "raised@5000",
     ]);
+  });
+
+  it("comes back after a reload with the kept log, the alarms' times and acknowledgements, and the shelving still running", () => {
+    const first = rig();
+    const kept: SharedRecord[] = [];
+    first.watch.onEvent((e) => kept.push(recordOfEvent(e)));
+    first.watch.feed({ 10: "95", 3: "1" });
+    first.watch.acknowledge(first.watch.active().find((a) => a.source.kind === "device")?.id ?? 0);
+    first.at(2_000);
+    first.watch.shelve(first.watch.active()[1].id, 60_000, "ремонт");
+    const reloaded = rig();
+    reloaded.at(30_000);
+    // values may come before the journal is read, or after it
+    reloaded.watch.feed({ 10: "95" });
+    reloaded.watch.restoreEvents(JSON.parse(JSON.stringify(kept)));
+    reloaded.watch.feed({ 3: "1" });
+    expect(reloaded.watch.events()).toHaveLength(kept.length);
+    expect(reloaded.watch.active().map((a) => [a.raisedAt, alarmStateName(a)])).toEqual([
+      [1_000, "ackedActive"],
+    ]);
+    expect(reloaded.watch.shelved().map((s) => [s.until, s.comment, s.alarm?.raisedAt])).toEqual([
+      [62_000, "ремонт", 1_000],
+    ]);
+    // a shelving that ran out meanwhile is over
+    const late = rig();
+    late.at(70_000);
+    late.watch.restoreEvents(kept);
+    late.watch.feed({ 10: "95" });
+    expect(late.watch.shelved()).toEqual([]);
   });
 
   it("names the value and the limit crossed, or the device state, in words", () => {

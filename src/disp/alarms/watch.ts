@@ -71,17 +71,138 @@ export interface AlarmEvent {
   /** Who acknowledged or shelved; empty for what the values did. */
   login: string;
   comment: string;
+  /** Shelving: until when (ms). */
+  until?: number;
 }
 
-/** An acknowledgement or shelving, as tabs and consoles pass it on to one another. */
-export interface SharedAction {
-  type: "acknowledged" | "shelved" | "unshelved";
+/** Where an alarm is, in words: how a journal keeps a place. */
+export interface PlaceTexts {
+  building: string;
+  device: string;
+  diagramName: string;
+  title: string;
+}
+
+/**
+ * An event as tabs, the browser's journal and the server's pass it on to one another: texts and
+ * numbers only. The key says which condition it is about; acknowledgements and shelving act on it.
+ */
+export interface SharedRecord {
+  type: AlarmEventType;
   key: string;
   at: number;
   login: string;
   comment: string;
-  /** Shelving: until when (ms). */
   until?: number;
+  place?: PlaceTexts;
+  what?: string;
+  priority?: AlarmPriority;
+  state?: AlarmStateName;
+}
+
+/** Two records of one kind about one condition this close in time are one event seen twice. */
+export const SAME_EVENT_MS = 60_000;
+
+function placeTexts(source: AlarmSource): PlaceTexts {
+  const drawn = source.kind === "counter" || source.kind === "kept";
+  return {
+    building: source.building,
+    device: source.device,
+    diagramName: drawn ? source.diagramName : "",
+    title: drawn ? source.title : "",
+  };
+}
+
+/** An event of this page as it is passed on. */
+export function recordOfEvent(event: AlarmEvent): SharedRecord {
+  const record: SharedRecord = {
+    type: event.type,
+    key: event.key,
+    at: event.at,
+    login: event.login,
+    comment: event.comment,
+    place: placeTexts(event.source),
+    what: conditionText(event.condition),
+    priority: event.priority,
+    state: event.state,
+  };
+  if (event.until !== undefined) record.until = event.until;
+  return record;
+}
+
+const text = (v: unknown, max = 500): string => (typeof v === "string" ? v.slice(0, max) : "");
+const TYPES = new Set<string>([
+  "raised",
+  "returned",
+  "cleared",
+  "acknowledged",
+  "shelved",
+  "unshelved",
+]);
+const STATES = new Set<string>([
+  "unackedActive",
+  "ackedActive",
+  "unackedReturned",
+  "cleared",
+  "shelved",
+]);
+
+/** A record from elsewhere read leniently; null when it is none. */
+export function readRecord(raw: unknown): SharedRecord | null {
+  if (typeof raw !== "object" || raw === null) return null;
+  const r = raw as Record<string, unknown>;
+  if (typeof r.type !== "string" || !TYPES.has(r.type)) return null;
+  if (typeof r.key !== "string" || r.key === "") return null;
+  if (typeof r.at !== "number" || !Number.isFinite(r.at)) return null;
+  const place = (typeof r.place === "object" && r.place !== null ? r.place : {}) as Record<
+    string,
+    unknown
+  >;
+  const record: SharedRecord = {
+    type: r.type as AlarmEventType,
+    key: text(r.key),
+    at: r.at,
+    login: text(r.login, 100),
+    comment: commentText(r.comment),
+    place: {
+      building: text(place.building),
+      device: text(place.device),
+      diagramName: text(place.diagramName),
+      title: text(place.title),
+    },
+    what: text(r.what),
+    priority: r.priority === 1 || r.priority === 3 ? r.priority : 2,
+    state:
+      typeof r.state === "string" && STATES.has(r.state) ? (r.state as AlarmStateName) : "cleared",
+  };
+  if (typeof r.until === "number" && Number.isFinite(r.until)) record.until = r.until;
+  return record;
+}
+
+/** A record from elsewhere as an event of the log. */
+function eventOfRecord(record: SharedRecord, alarm: Alarm | undefined): AlarmEvent {
+  const place = record.place ?? { building: "", device: "", diagramName: "", title: "" };
+  const source: AlarmSource =
+    alarm?.source ??
+    (record.key === "link"
+      ? LINK_SOURCE
+      : { kind: "kept", key: record.key, alarmKey: record.key, ...place });
+  const event: AlarmEvent = {
+    at: record.at,
+    type: record.type,
+    alarmId: alarm?.id ?? 0,
+    key: record.key,
+    source,
+    condition:
+      alarm?.condition ??
+      (record.key === "link" ? LINK_CONDITION : { kind: "kept", text: record.what ?? "" }),
+    priority: record.priority ?? alarm?.priority ?? 2,
+    state: record.state ?? "cleared",
+    login: record.login,
+    comment: record.comment,
+  };
+  if (record.until !== undefined) event.until = record.until;
+  return event;
 }
 
 export interface Shelf {
@@ -133,8 +254,12 @@ export interface AlarmWatch {
   /** Shelves the condition of an alarm for `ms`. */
   shelve(id: number, ms: number, comment?: string): void;
   unshelve(key: string): void;
-  /** An acknowledgement or shelving made in another tab or console. */
-  applyShared(action: SharedAction): void;
+  /**
+   * An event of another tab or console: an acknowledgement or shelving acts on the condition's
+   * alarm here, an alarm raised there earlier gives the one here its time, and the log shows it
+   * unless it is one this page logged itself.
+   */
+  applyShared(record: SharedRecord): void;
   /** Alarms listed (not shelved): the link first, then by priority, newest first. */
   active(): Alarm[];
   /** The standing alarm of a key, shelved or not. */
@@ -143,8 +268,8 @@ export interface AlarmWatch {
   tally(): AlarmTally;
   /** The session's events after the kept ones, oldest first, at most `ALARM_LOG_LIMIT`. */
   events(): readonly AlarmEvent[];
-  /** Events kept from before this page (oldest first); they go before the session's own. */
-  restoreEvents(events: readonly AlarmEvent[]): void;
+  /** Records kept from before this page, oldest first: their log, their alarms' times and acknowledgements, their shelving. */
+  restoreEvents(records: readonly SharedRecord[]): void;
   /** Data is stale since that time (ms), or fresh again (null): the link alarm follows it. */
   setStale(since: number | null): void;
   staleSince(): number | null;
@@ -155,10 +280,8 @@ export interface AlarmWatch {
    * value of an active alarm included); the returned function unsubscribes.
    */
   subscribe(listener: (raised: readonly Alarm[]) => void): () => void;
-  /** Every event as it is logged; `shared` for those that came from another tab or console. */
-  onEvent(listener: (event: AlarmEvent, shared: boolean) => void): () => void;
-  /** Every acknowledgement or shelving made on this page, to pass on. */
-  onAction(listener: (action: SharedAction) => void): () => void;
+  /** Every event this page makes, as it is logged, to be kept and passed on. */
+  onEvent(listener: (event: AlarmEvent) => void): () => void;
 }
 
 export const DEVICE_STATE_WORDS: Readonly<Record<"noLink" | "noAnswer", string>> = {
@@ -167,6 +290,7 @@ export const DEVICE_STATE_WORDS: Readonly<Record<"noLink" | "noAnswer", string>>
 };
 
 export const LINK_ALARM_TEXT = "Нет связи с сервером";
+const LINK_CONDITION: AlarmCondition = { kind: "link" };
 
 /** The condition in words, as the panel and the CSV show it. */
 export function conditionText(condition: AlarmCondition): string {
@@ -229,7 +353,6 @@ function counterConditionOf(reading: CounterReading): AlarmCondition {
 }
 
 const NO_VALUE = undefined;
-const LINK_CONDITION: AlarmCondition = { kind: "link" };
 
 /** The list's order: the link first, then by priority, newest first. */
 function listOrder(a: Alarm, b: Alarm): number {
@@ -291,11 +414,17 @@ export function createAlarmWatch(deps: WatchDeps): AlarmWatch {
   const shelves = new Map<string, Omit<Shelf, "alarm">>();
   /** The soonest shelving end, so that a tick with nothing due costs one comparison. */
   let nextShelfEnd = Number.POSITIVE_INFINITY;
-  let kept: AlarmEvent[] = [];
+  /**
+   * Alarms raised elsewhere (another tab, another console, this browser before a reload) and not
+   * yet cleared there: the alarm here is the same one, with that time and acknowledgement.
+   */
+  const episodes = new Map<
+    string,
+    { raisedAt: number; ack: { at: number; login: string; comment: string } | null }
+  >();
   const log: AlarmEvent[] = [];
   const listeners = new Set<(raised: readonly Alarm[]) => void>();
-  const eventListeners = new Set<(event: AlarmEvent, shared: boolean) => void>();
-  const actionListeners = new Set<(action: SharedAction) => void>();
+  const eventListeners = new Set<(event: AlarmEvent) => void>();
   let nextId = 1;
   let stale: number | null = null;
   /** Bumped on every change the tally can see; the tally is counted again only then. */
@@ -308,7 +437,7 @@ export function createAlarmWatch(deps: WatchDeps): AlarmWatch {
     alarm: Pick<Alarm, "id" | "key" | "source" | "condition" | "priority">,
     at: number,
     state: AlarmStateName,
-    extra: { login?: string; comment?: string; shared?: boolean } = {},
+    extra: { login?: string; comment?: string; until?: number } = {},
   ): void {
     const event: AlarmEvent = {
       at,
@@ -322,27 +451,45 @@ export function createAlarmWatch(deps: WatchDeps): AlarmWatch {
       login: extra.login ?? "",
       comment: extra.comment ?? "",
     };
+    if (extra.until !== undefined) event.until = extra.until;
     version++;
     log.push(event);
     // trimmed in bulk: cutting one entry off the front per event would move the whole log each time
     if (log.length >= 2 * ALARM_LOG_LIMIT) log.splice(0, log.length - ALARM_LOG_LIMIT);
     for (const listener of eventListeners) {
       try {
-        listener(event, extra.shared === true);
+        listener(event);
       } catch {
         // the journal is a courtesy; the watch goes on
       }
     }
   }
 
-  function passOn(action: SharedAction): void {
-    for (const listener of actionListeners) {
-      try {
-        listener(action);
-      } catch {
-        // as above
+  /**
+   * Whether the log holds that event already: an acknowledgement or shelving is someone's act at
+   * one moment; what the values did, every tab and console sees within moments of the others.
+   */
+  function logged(r: SharedRecord): boolean {
+    const act = r.type === "acknowledged" || r.type === "shelved" || r.type === "unshelved";
+    for (let i = log.length - 1; i >= 0; i--) {
+      const e = log[i];
+      // the log is in time order: nothing further back can be the same event
+      if (e.at < r.at - SAME_EVENT_MS) return false;
+      if (e.key !== r.key || e.type !== r.type) continue;
+      if (act ? e.at === r.at && e.login === r.login : Math.abs(e.at - r.at) <= SAME_EVENT_MS) {
+        return true;
       }
     }
+    return false;
+  }
+
+  /** An event from elsewhere, put in its place by time. */
+  function insertEvent(event: AlarmEvent): void {
+    let i = log.length;
+    while (i > 0 && log[i - 1].at > event.at) i--;
+    log.splice(i, 0, event);
+    if (log.length >= 2 * ALARM_LOG_LIMIT) log.splice(0, log.length - ALARM_LOG_LIMIT);
+    version++;
   }
 
   function decimalsFor(n: number, source: CounterSource): number {
@@ -382,6 +529,7 @@ export function createAlarmWatch(deps: WatchDeps): AlarmWatch {
 
   function drop(alarm: Alarm, at: number): void {
     alarms.delete(alarm.key);
+    episodes.delete(alarm.key);
     record("cleared", alarm, at, "cleared");
   }
 
@@ -436,8 +584,28 @@ export function createAlarmWatch(deps: WatchDeps): AlarmWatch {
     };
     alarmAt[n] = fresh;
     alarms.set(fresh.key, fresh);
+    const episode = episodes.get(fresh.key);
+    if (episode && episode.raisedAt <= at) {
+      // raised elsewhere already: the same alarm, seen here later
+      adopt(fresh, episode);
+      version++;
+      if (fresh.acknowledgedAt === null) raised.push(fresh);
+      return;
+    }
     record("raised", fresh, at, "unackedActive");
     raised.push(fresh);
+  }
+
+  function adopt(
+    alarm: Alarm,
+    episode: { raisedAt: number; ack: { at: number; login: string; comment: string } | null },
+  ): void {
+    alarm.raisedAt = Math.min(alarm.raisedAt, episode.raisedAt);
+    if (episode.ack && alarm.acknowledgedAt === null) {
+      alarm.acknowledgedAt = episode.ack.at;
+      alarm.acknowledgedBy = episode.ack.login;
+      alarm.comment = episode.ack.comment;
+    }
   }
 
   /** Whether an on-delay still holds a crossing of condition `n` back. */
@@ -690,25 +858,79 @@ export function createAlarmWatch(deps: WatchDeps): AlarmWatch {
     positionSlots = new Int32Array(0);
   }
 
-  /** Acknowledges a standing alarm; a returned one clears with it. */
-  function ackAlarm(alarm: Alarm, at: number, by: string, comment: string, shared: boolean): void {
+  /**
+   * Acknowledges a standing alarm; a returned one clears with it. Logged when made here: one made
+   * elsewhere comes with its own events.
+   */
+  function ackAlarm(alarm: Alarm, at: number, by: string, comment: string, here: boolean): void {
     alarm.acknowledgedAt = at;
     alarm.acknowledgedBy = by;
     alarm.comment = comment;
-    if (alarm.phase === "returned") {
-      record("acknowledged", alarm, at, "cleared", { login: by, comment, shared });
-      alarms.delete(alarm.key);
-      const n = numberOf.get(alarm.key);
-      if (n !== undefined) alarmAt[n] = undefined;
-      record("cleared", alarm, at, "cleared", { shared });
-      return;
+    version++;
+    const returned = alarm.phase === "returned";
+    if (here) {
+      record("acknowledged", alarm, at, returned ? "cleared" : "ackedActive", {
+        login: by,
+        comment,
+      });
     }
-    record("acknowledged", alarm, at, "ackedActive", { login: by, comment, shared });
+    if (!returned) return;
+    alarms.delete(alarm.key);
+    episodes.delete(alarm.key);
+    const n = numberOf.get(alarm.key);
+    if (n !== undefined) alarmAt[n] = undefined;
+    if (here) record("cleared", alarm, at, "cleared");
   }
 
   function acknowledgeHere(alarm: Alarm, at: number, comment: string): void {
-    ackAlarm(alarm, at, login, comment, false);
-    passOn({ type: "acknowledged", key: alarm.key, at, login, comment });
+    ackAlarm(alarm, at, login, comment, true);
+  }
+
+  /** Takes a record from elsewhere; true when anything shown changed. */
+  function ingest(r: SharedRecord, now: number): boolean {
+    const key = r.key;
+    const alarm = alarms.get(key);
+    const comment = commentText(r.comment);
+    let changed = false;
+    if (r.type === "raised") {
+      const episode = episodes.get(key);
+      if (!episode) episodes.set(key, { raisedAt: r.at, ack: null });
+      else episode.raisedAt = Math.min(episode.raisedAt, r.at);
+      if (alarm && alarm.raisedAt > r.at && alarm.raisedAt - r.at <= SAME_EVENT_MS) {
+        alarm.raisedAt = r.at;
+        changed = true;
+      }
+    } else if (r.type === "cleared") {
+      episodes.delete(key);
+    } else if (r.type === "acknowledged") {
+      const ack = { at: r.at, login: r.login, comment };
+      const episode = episodes.get(key);
+      if (episode) episode.ack = ack;
+      // an acknowledgement holds for the alarm standing when it was made, not a later one
+      if (alarm && alarm.acknowledgedAt === null && alarm.raisedAt <= r.at + REMOTE_ACK_SLACK_MS) {
+        ackAlarm(alarm, r.at, r.login, comment, false);
+        changed = true;
+      }
+    } else if (r.type === "shelved") {
+      const until = r.until ?? 0;
+      if (until > now && (shelves.get(key)?.at ?? Number.NEGATIVE_INFINITY) < r.at) {
+        const what = alarm ?? eventOfRecord(r, undefined);
+        shelfOf(key, what, r.at, until, r.login, comment);
+        changed = true;
+      }
+    } else if (r.type === "unshelved") {
+      const shelf = shelves.get(key);
+      if (shelf && shelf.at <= r.at) {
+        shelves.delete(key);
+        changed = true;
+      }
+    }
+    if (!logged(r)) {
+      insertEvent(eventOfRecord(r, alarms.get(key) ?? alarm));
+      changed = true;
+    }
+    if (changed) version++;
+    return changed;
   }
 
   function shelfOf(
@@ -843,8 +1065,7 @@ export function createAlarmWatch(deps: WatchDeps): AlarmWatch {
       const at = deps.now();
       const note = commentText(comment);
       shelfOf(alarm.key, alarm, at, at + ms, login, note);
-      record("shelved", alarm, at, "shelved", { login, comment: note });
-      passOn({ type: "shelved", key: alarm.key, at, login, comment: note, until: at + ms });
+      record("shelved", alarm, at, "shelved", { login, comment: note, until: at + ms });
       notify([]);
     },
     unshelve(key) {
@@ -854,38 +1075,10 @@ export function createAlarmWatch(deps: WatchDeps): AlarmWatch {
       const at = deps.now();
       const alarm = alarms.get(key);
       record("unshelved", { id: alarm?.id ?? 0, ...shelf }, at, alarmStateName(alarm), { login });
-      passOn({ type: "unshelved", key, at, login, comment: "" });
       notify([]);
     },
-    applyShared(action) {
-      const alarm = alarms.get(action.key);
-      const comment = commentText(action.comment);
-      if (action.type === "acknowledged") {
-        // an acknowledgement holds for the alarm standing when it was made, not a later one
-        if (!alarm || alarm.acknowledgedAt !== null) return;
-        if (alarm.raisedAt > action.at + REMOTE_ACK_SLACK_MS) return;
-        ackAlarm(alarm, action.at, action.login, comment, true);
-      } else if (action.type === "shelved") {
-        const until = action.until ?? 0;
-        if (until <= deps.now() || (shelves.get(action.key)?.at ?? -1) >= action.at) return;
-        const what = alarm ?? shelves.get(action.key);
-        if (!what) return;
-        shelfOf(action.key, what, action.at, until, action.login, comment);
-        record("shelved", { ...what, id: alarm?.id ?? 0, key: action.key }, action.at, "shelved", {
-          login: action.login,
-          comment,
-          shared: true,
-        });
-      } else {
-        const shelf = shelves.get(action.key);
-        if (!shelf || shelf.at > action.at) return;
-        shelves.delete(action.key);
-        record("unshelved", { id: alarm?.id ?? 0, ...shelf }, action.at, alarmStateName(alarm), {
-          login: action.login,
-          shared: true,
-        });
-      }
-      notify([]);
+    applyShared(record) {
+      if (ingest(record, deps.now())) notify([]);
     },
     active() {
       const listed: Alarm[] = [];
@@ -913,14 +1106,29 @@ export function createAlarmWatch(deps: WatchDeps): AlarmWatch {
       tallied = version;
       return tallyShown;
     },
-    events() {
-      const own = log.length > ALARM_LOG_LIMIT ? log.slice(-ALARM_LOG_LIMIT) : log;
-      if (kept.length === 0) return own;
-      const all = [...kept, ...own];
-      return all.length > ALARM_LOG_LIMIT ? all.slice(-ALARM_LOG_LIMIT) : all;
-    },
-    restoreEvents(events) {
-      kept = [...events];
+    events: () => (log.length > ALARM_LOG_LIMIT ? log.slice(-ALARM_LOG_LIMIT) : log),
+    restoreEvents(records) {
+      const now = deps.now();
+      // alarms raised here before the journal was read are the ones it knew: their own raising
+      // goes, the journal's stands
+      const open = new Map<string, number>();
+      for (const r of records) {
+        if (r.type === "raised" && !open.has(r.key)) open.set(r.key, r.at);
+        else if (r.type === "cleared") open.delete(r.key);
+      }
+      for (const alarm of alarms.values()) {
+        const since = open.get(alarm.key);
+        if (since === undefined || since > alarm.raisedAt) continue;
+        const own = log.findIndex(
+          (e) => e.key === alarm.key && e.type === "raised" && e.alarmId === alarm.id,
+        );
+        if (own >= 0) log.splice(own, 1);
+      }
+      for (const r of records) ingest(r, now);
+      for (const alarm of alarms.values()) {
+        const episode = episodes.get(alarm.key);
+        if (episode && episode.raisedAt <= alarm.raisedAt) adopt(alarm, episode);
+      }
       notify([]);
     },
     setStale(since) {
@@ -939,10 +1147,6 @@ export function createAlarmWatch(deps: WatchDeps): AlarmWatch {
     onEvent(listener) {
       eventListeners.add(listener);
       return () => eventListeners.delete(listener);
-    },
-    onAction(listener) {
-      actionListeners.add(listener);
-      return () => actionListeners.delete(listener);
     },
   };
 }
