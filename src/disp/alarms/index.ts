@@ -16,6 +16,7 @@ import {
 } from "../windows/index.js";
 import { type AlarmBadge, createAlarmBadge } from "./badge.js";
 import type { AlarmPollHooks } from "./hooks.js";
+import { type AlarmJournal, createAlarmJournal } from "./journal.js";
 import {
   type AlarmPanel,
   createAlarmPanel,
@@ -30,7 +31,7 @@ import { ALARM_LOG_LIMIT, type AlarmWatch, conditionText, createAlarmWatch } fro
 
 export interface AlarmsDeps {
   document: Document;
-  page: Pick<DispPage, "login" | "mode" | "wb" | "userDiagrams" | "connection">;
+  page: Pick<DispPage, "login" | "mode" | "wb" | "userDiagrams" | "connection" | "server">;
   /** Read at the moment of use: the entry makes the windows after the polling that needs the watch. */
   windows(): Pick<DispWindowsApi, "state" | "openDiagramWindow">;
   storage(): Storage | null | undefined;
@@ -42,6 +43,7 @@ export interface AlarmsDeps {
 
 export interface Alarms {
   watch: AlarmWatch;
+  journal: AlarmJournal;
   panel: AlarmPanel;
   /** What the polling tick calls. */
   polling: AlarmPollHooks;
@@ -189,6 +191,16 @@ export function createAlarms(deps: AlarmsDeps): Alarms {
     }
   }
 
+  const journal = createAlarmJournal({
+    login: page.login,
+    watch,
+    view: view ?? null,
+    server: page.server,
+    now: deps.now,
+    log: deps.log,
+    changed: () => panel.refresh(),
+  });
+
   const panel = createAlarmPanel({
     document: doc,
     watch,
@@ -199,6 +211,7 @@ export function createAlarms(deps: AlarmsDeps): Alarms {
     exportLog,
     openSource,
     canAcknowledge: () => !isControlMode(page),
+    journalShared: () => journal.shared() !== false,
   });
 
   /** Set by every change the watch reports: the open panel has renewed itself with it. */
@@ -269,16 +282,19 @@ export function createAlarms(deps: AlarmsDeps): Alarms {
 
   return {
     watch,
+    journal,
     panel,
     polling,
     escapeLayer: { isOpen: () => panel.isOpen(), close: () => panel.close() },
     install() {
       badge = createAlarmBadge(doc, watch, () => panel.open());
+      void journal.start();
     },
     connectionChanged() {
       notified = false;
       watch.setStale(staleSince(page.connection, deps.now()));
       watch.tick();
+      journal.tick();
       // the remaining shelving times and the durations move on between answers too
       if (!notified) panel.refresh();
       const tally = watch.tally();

@@ -47,6 +47,9 @@ function memoryStorage(): Storage {
   };
 }
 
+/** Every rig's journal listens to the others of its login: each test starts with none. */
+const made: { close(): void }[] = [];
+
 function rig(storage = memoryStorage(), mode = "") {
   document.body.replaceChildren();
   const bar = document.createElement("header");
@@ -78,6 +81,7 @@ function rig(storage = memoryStorage(), mode = "") {
     log: () => {},
     tone,
   });
+  made.push(alarms.journal);
   alarms.install();
   alarms.polling.treeLoaded();
   const feed = (map: Record<string, string>) => {
@@ -104,6 +108,7 @@ function rig(storage = memoryStorage(), mode = "") {
 
 describe("the alarm badge and panel", () => {
   beforeEach(() => {
+    for (const journal of made.splice(0)) journal.close();
     document.body.replaceChildren();
   });
 

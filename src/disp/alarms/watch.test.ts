@@ -393,7 +393,7 @@ describe("the alarm watch", () => {
       "raised@400",
       "acknowledged@700",
       "cleared@1500",
-      "raised@5000",
+      "raised@4200",
     ]);
   });
 

@@ -897,6 +897,9 @@ export function createAlarmWatch(deps: WatchDeps): AlarmWatch {
       if (!episode) episodes.set(key, { raisedAt: r.at, ack: null });
       else episode.raisedAt = Math.min(episode.raisedAt, r.at);
       if (alarm && alarm.raisedAt > r.at && alarm.raisedAt - r.at <= SAME_EVENT_MS) {
+        // the same raising, seen there first: its time is the alarm's, here and in the log
+        const own = log.findIndex((e) => e.alarmId === alarm.id && e.type === "raised");
+        if (own >= 0) insertEvent({ ...log.splice(own, 1)[0], at: r.at });
         alarm.raisedAt = r.at;
         changed = true;
       }

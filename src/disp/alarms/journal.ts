@@ -1,0 +1,246 @@
+// The alarm journal of a login: every tab of the browser tells the others what it logs
+// (BroadcastChannel), the browser keeps it across reloads (IndexedDB), and where the server
+// offers a journal, acknowledgements and shelving reach every console of the account.
+
+import type { ServerClient } from "../server-client.js";
+import { answerJson } from "../server-client.js";
+import {
+  type AlarmEvent,
+  type AlarmWatch,
+  readRecord,
+  recordOfEvent,
+  type SharedRecord,
+} from "./watch.js";
+
+export const JOURNAL_DB_NAME = "kelpra_alarms";
+export const JOURNAL_STORE = "events";
+/** Events kept in the browser per login; the oldest go first. */
+export const JOURNAL_KEEP = 10_000;
+/** How often the server's journal is asked for what is new. */
+export const SERVER_JOURNAL_POLL_MS = 5000;
+export const SERVER_JOURNAL_PATH = "/api/alarm-journal/";
+/** Kept events are trimmed once per this many writes, not on every one. */
+const TRIM_EVERY = 50;
+
+/** Acknowledgements and shelving: what the server's journal keeps. */
+const ACTS = new Set(["acknowledged", "shelved", "unshelved"]);
+
+export interface JournalDeps {
+  login: string;
+  watch: AlarmWatch;
+  /** The page's window, for its BroadcastChannel and IndexedDB; either may be missing. */
+  view: Window | null;
+  server: Pick<ServerClient, "send">;
+  now(): number;
+  log(message: string, error?: unknown): void;
+  /** The server's journal was found or found missing. */
+  changed(): void;
+}
+
+export interface AlarmJournal {
+  /** Reads what the browser kept, then asks the server for its journal. */
+  start(): Promise<void>;
+  /** Whether acknowledgements reach other browsers: null until the server has answered. */
+  shared(): boolean | null;
+  /** Every timer tick: asks the server for what is new now and then. */
+  tick(): void;
+  /** Resolves once every write to the browser's store so far is done (tests and unload). */
+  flush(): Promise<void>;
+  /** Stops listening to the other tabs. */
+  close(): void;
+}
+
+interface StoredRecord extends SharedRecord {
+  id: string;
+  owner: string;
+}
+
+type WindowWithStores = Window & {
+  BroadcastChannel?: typeof BroadcastChannel;
+  indexedDB?: IDBFactory;
+};
+
+function done<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+function openStore(factory: IDBFactory): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = factory.open(JOURNAL_DB_NAME, 1);
+    request.onupgradeneeded = () => {
+      const store = request.result.createObjectStore(JOURNAL_STORE, { keyPath: "id" });
+      store.createIndex("owner_at", ["owner", "at"]);
+    };
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+    request.onblocked = () => reject(new Error("alarm journal store blocked"));
+  });
+}
+
+const ownerRange = (owner: string) =>
+  IDBKeyRange.bound([owner, Number.NEGATIVE_INFINITY], [owner, Number.POSITIVE_INFINITY]);
+
+export function createAlarmJournal(deps: JournalDeps): AlarmJournal {
+  const { login, watch } = deps;
+  const view = deps.view as WindowWithStores | null;
+  const tab = Math.random().toString(36).slice(2, 10);
+  let written = 0;
+  let serverShared: boolean | null = null;
+  let lastSeq = 0;
+  let nextAsk = 0;
+  let asking = false;
+  let db: Promise<IDBDatabase | null> = Promise.resolve(null);
+  let writes: Promise<unknown> = Promise.resolve();
+  /** Events this page made before the browser's store was read: they go after the kept ones. */
+  let started = false;
+
+  let channel: BroadcastChannel | null = null;
+  try {
+    if (view?.BroadcastChannel) channel = new view.BroadcastChannel(`kelpra_alarms_${login}`);
+  } catch {
+    channel = null;
+  }
+  if (channel) {
+    channel.onmessage = (message: MessageEvent) => {
+      const record = readRecord((message.data as { record?: unknown } | null)?.record);
+      if (record) watch.applyShared(record);
+    };
+  }
+
+  async function trim(store: IDBDatabase): Promise<void> {
+    const tx = store.transaction(JOURNAL_STORE, "readwrite");
+    const index = tx.objectStore(JOURNAL_STORE).index("owner_at");
+    let extra = (await done(index.count(ownerRange(login)))) - JOURNAL_KEEP;
+    if (extra <= 0) return;
+    await new Promise<void>((resolve, reject) => {
+      const cursor = index.openCursor(ownerRange(login));
+      cursor.onsuccess = () => {
+        const at = cursor.result;
+        if (!at || extra <= 0) return resolve();
+        at.delete();
+        extra--;
+        at.continue();
+      };
+      cursor.onerror = () => reject(cursor.error);
+    });
+  }
+
+  function keep(record: SharedRecord): void {
+    const stored: StoredRecord = { ...record, id: `${tab}-${deps.now()}-${written}`, owner: login };
+    written++;
+    const trimNow = written % TRIM_EVERY === 0;
+    writes = writes
+      .then(() => db)
+      .then(async (store) => {
+        if (!store) return;
+        await done(
+          store.transaction(JOURNAL_STORE, "readwrite").objectStore(JOURNAL_STORE).put(stored),
+        );
+        if (trimNow) await trim(store);
+      })
+      .catch((error: unknown) => deps.log("Ошибка журнала тревог:", error));
+  }
+
+  async function post(record: SharedRecord): Promise<void> {
+    try {
+      const body: Record<string, unknown> = {
+        type: record.type,
+        key: record.key,
+        at: record.at,
+        comment: record.comment,
+      };
+      if (record.until !== undefined) body.until = record.until;
+      const answer = await deps.server.send("POST", journalPath(), body);
+      if (!answer.ok) deps.log(`Журнал тревог на сервере не принял запись: ${answer.status}`);
+    } catch (error) {
+      deps.log("Ошибка журнала тревог:", error);
+    }
+  }
+
+  watch.onEvent((event: AlarmEvent) => {
+    const record = recordOfEvent(event);
+    channel?.postMessage({ record });
+    keep(record);
+    if (serverShared && ACTS.has(record.type)) void post(record);
+  });
+
+  const journalPath = () => `${SERVER_JOURNAL_PATH}${encodeURIComponent(login)}`;
+
+  async function ask(): Promise<void> {
+    if (asking) return;
+    asking = true;
+    try {
+      const answer = await deps.server.send("GET", `${journalPath()}?since=${lastSeq}`);
+      if (answer.status === 404) {
+        // not offered: this browser's journal is all there is
+        if (serverShared !== false) {
+          serverShared = false;
+          deps.changed();
+        }
+        return;
+      }
+      if (!answer.ok) return;
+      const body = answerJson(answer, SERVER_JOURNAL_PATH) as { entries?: unknown; last?: unknown };
+      const entries = Array.isArray(body.entries) ? body.entries : [];
+      for (const raw of entries) {
+        const record = readRecord(raw);
+        if (record && ACTS.has(record.type)) watch.applyShared(record);
+      }
+      if (typeof body.last === "number" && Number.isInteger(body.last)) lastSeq = body.last;
+      if (serverShared !== true) {
+        serverShared = true;
+        deps.changed();
+      }
+    } catch {
+      // the server out of reach: the link alarm says so; the next turn asks again
+    } finally {
+      asking = false;
+    }
+  }
+
+  return {
+    async start() {
+      if (started) return;
+      started = true;
+      const factory = view?.indexedDB;
+      if (factory) {
+        db = openStore(factory).catch((error: unknown) => {
+          deps.log("Журнал тревог браузера недоступен:", error);
+          return null;
+        });
+        try {
+          const store = await db;
+          if (store) {
+            const tx = store.transaction(JOURNAL_STORE, "readonly");
+            const kept = (await done(
+              tx.objectStore(JOURNAL_STORE).index("owner_at").getAll(ownerRange(login)),
+            )) as StoredRecord[];
+            const records = kept.map(readRecord).filter((r): r is SharedRecord => r !== null);
+            if (records.length > 0) watch.restoreEvents(records);
+            writes = writes.then(() => trim(store)).catch(() => {});
+          }
+        } catch (error) {
+          deps.log("Ошибка журнала тревог:", error);
+        }
+      }
+      nextAsk = deps.now() + SERVER_JOURNAL_POLL_MS;
+      await ask();
+    },
+    shared: () => serverShared,
+    tick() {
+      if (!started || serverShared === false) return;
+      const now = deps.now();
+      if (now < nextAsk) return;
+      nextAsk = now + SERVER_JOURNAL_POLL_MS;
+      void ask();
+    },
+    flush: () => writes.then(() => undefined),
+    close() {
+      channel?.close();
+      channel = null;
+    },
+  };
+}
