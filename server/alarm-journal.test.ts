@@ -66,6 +66,10 @@ describe("the alarm journal", () => {
         login: "school",
         comment: `<b>обход</b> ${"я".repeat(187)}`,
         until: null,
+        place: { building: "", device: "", diagramName: "", title: "" },
+        what: "",
+        priority: 2,
+        state: "",
       },
     ]);
     await write("school", one, {
@@ -80,11 +84,58 @@ describe("the alarm journal", () => {
     ]);
   });
 
+  it("keeps what the values did once, however many consoles report it, and every act", async () => {
+    const one = await cookieFor("school");
+    const two = await cookieFor("school");
+    const { json: before } = await read("school", one);
+    const raised = {
+      type: "raised",
+      key: "device|0.0.1|5|6",
+      at: clock.t,
+      login: "forged",
+      place: { building: "Школа", device: "ИТП", diagramName: "", title: "" },
+      what: "нет связи",
+      priority: 1,
+      state: "unackedActive",
+    };
+    const batch = (entries: unknown[], cookie: string) => write("school", cookie, { entries });
+    expect((await batch([raised, ack(raised.key, "раз")], one)).status).toBe(200);
+    expect(
+      (await batch([{ ...raised, at: clock.t + 700 }, ack(raised.key, "два")], two)).status,
+    ).toBe(200);
+    await batch([{ ...raised, type: "cleared" }], two);
+    await batch([{ ...raised, type: "raised" }], one);
+    const { json } = await read("school", two, Number(before?.last));
+    expect(
+      ((json?.entries ?? []) as Record<string, unknown>[]).map((e) => [
+        e.type,
+        e.login,
+        e.comment || e.what,
+      ]),
+    ).toEqual([
+      ["raised", "", "нет связи"],
+      ["acknowledged", "school", "раз"],
+      ["acknowledged", "school", "два"],
+      ["cleared", "", "нет связи"],
+      ["raised", "", "нет связи"],
+    ]);
+  });
+
   it.each([
     ["an unknown kind", { type: "deleted", key: "k" }],
     ["no alarm key", { type: "acknowledged" }],
     ["a shelving without its end", { type: "shelved", key: "k" }],
     ["a shelving longer than 8 h", { type: "shelved", key: "k", until: Date.UTC(2026, 11, 16) }],
+    [
+      "a list with one bad entry",
+      {
+        entries: [
+          { type: "raised", key: "k" },
+          { type: "x", key: "k" },
+        ],
+      },
+    ],
+    ["a list that is none", { entries: "all" }],
   ])("refuses %s", async (_name, body) => {
     const cookie = await cookieFor("school");
     expect((await write("school", cookie, body)).status).toBe(400);

@@ -1,6 +1,7 @@
 // The alarm journal: acknowledgements and shelving of alarms, with who made them, when and why,
-// kept per account so that every console signed in to it sees them. Consoles find it by asking;
-// the demo's journal lives in memory and is nobody else's.
+// and the alarms' own comings and goings as the consoles see them, kept per account so that every
+// console signed in to it sees them. Consoles find it by asking; the demo's journal lives in
+// memory and is nobody else's.
 
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Db } from "./db.js";
@@ -24,7 +25,14 @@ export interface AlarmJournalOptions {
 }
 
 export const ALARM_JOURNAL_PATH = "/api/alarm-journal/";
-const TYPES = new Set(["acknowledged", "shelved", "unshelved"]);
+/** Someone's act: every one is kept. */
+const ACTS = new Set(["acknowledged", "shelved", "unshelved"]);
+/** What the values did: every console of the account sees it, and it is kept once. */
+const CHANGES = new Set(["raised", "returned", "cleared"]);
+const STATES = new Set(["unackedActive", "ackedActive", "unackedReturned", "cleared", "shelved"]);
+/** The most entries one request may bring: a tick in which very many alarms change. */
+const BATCH_MAX = 1000;
+const TEXT_MAX = 300;
 const KEY_MAX = 300;
 const COMMENT_MAX = 200;
 /** The longest shelving a console offers, with room for clocks that differ. */
@@ -36,7 +44,15 @@ const PAGE = 1000;
 /** Entries kept per account; older ones go. */
 export const JOURNAL_KEEP = 10_000;
 
-export interface JournalEntry {
+/** How the log names an alarm: its place, its condition in words, its priority and state. */
+export interface EntryDetail {
+  place: { building: string; device: string; diagramName: string; title: string };
+  what: string;
+  priority: 1 | 2 | 3;
+  state: string;
+}
+
+export interface JournalEntry extends Partial<EntryDetail> {
   seq: number;
   type: string;
   key: string;
@@ -45,6 +61,8 @@ export interface JournalEntry {
   comment: string;
   until: number | null;
 }
+
+type NewEntry = Omit<JournalEntry, "seq">;
 
 class Refusal extends Error {
   constructor(
@@ -55,11 +73,33 @@ class Refusal extends Error {
   }
 }
 
+const textOf = (v: unknown): string => (typeof v === "string" ? v.slice(0, TEXT_MAX) : "");
+
+function detailOf(b: Record<string, unknown>): EntryDetail {
+  const place = (typeof b.place === "object" && b.place !== null ? b.place : {}) as Record<
+    string,
+    unknown
+  >;
+  return {
+    place: {
+      building: textOf(place.building),
+      device: textOf(place.device),
+      diagramName: textOf(place.diagramName),
+      title: textOf(place.title),
+    },
+    what: textOf(b.what),
+    priority: b.priority === 1 || b.priority === 3 ? b.priority : 2,
+    state: typeof b.state === "string" && STATES.has(b.state) ? b.state : "",
+  };
+}
+
 /** The entry a body asks for, checked; the login is the session's, never the body's. */
-function entryOf(body: unknown, by: string, now: number): Omit<JournalEntry, "seq"> {
+function entryOf(body: unknown, by: string, now: number): NewEntry {
   const b = (typeof body === "object" && body !== null ? body : {}) as Record<string, unknown>;
   const { type, key } = b;
-  if (typeof type !== "string" || !TYPES.has(type)) throw new Refusal(400, "Неизвестная запись");
+  if (typeof type !== "string" || !(ACTS.has(type) || CHANGES.has(type))) {
+    throw new Refusal(400, "Неизвестная запись");
+  }
   if (typeof key !== "string" || key === "" || key.length > KEY_MAX) {
     throw new Refusal(400, "Некорректная тревога");
   }
@@ -75,7 +115,36 @@ function entryOf(body: unknown, by: string, now: number): Omit<JournalEntry, "se
     }
     until = u;
   }
-  return { type, key, at, login: by, comment, until };
+  // what the values did is nobody's act
+  return { type, key, at, login: ACTS.has(type) ? by : "", comment, until, ...detailOf(b) };
+}
+
+/** The entries of a request: one, or a list of them. */
+function entriesOf(body: unknown, by: string, now: number): NewEntry[] {
+  const list = (body as { entries?: unknown } | null)?.entries;
+  if (list === undefined) return [entryOf(body, by, now)];
+  if (!Array.isArray(list) || list.length > BATCH_MAX) {
+    throw new Refusal(400, "Некорректный список");
+  }
+  return list.map((e) => entryOf(e, by, now));
+}
+
+/**
+ * Whether a change is news: every console of an account reports the same raising, so a change is
+ * kept only when it differs from the last one kept for that alarm.
+ */
+function changeTracker(lastOf: (account: string, key: string) => string | undefined) {
+  const last = new Map<string, string>();
+  return (account: string, entry: NewEntry): boolean => {
+    if (!CHANGES.has(entry.type)) return true;
+    const id = `${account}\u0000${entry.key}`;
+    const was = last.has(id) ? last.get(id) : lastOf(account, entry.key);
+    if (was === entry.type) return false;
+    // bounded: a forgotten alarm is asked of the store again
+    if (last.size > 100_000) last.clear();
+    last.set(id, entry.type);
+    return true;
+  };
 }
 
 function sinceOf(query: unknown): number {
@@ -88,7 +157,7 @@ function sinceOf(query: unknown): number {
 class MemoryJournal {
   private entries: JournalEntry[] = [];
   private seq = 0;
-  add(entry: Omit<JournalEntry, "seq">): number {
+  add(entry: NewEntry): number {
     this.entries.push({ ...entry, seq: ++this.seq });
     if (this.entries.length > 2 * PAGE) this.entries = this.entries.slice(-PAGE);
     return this.seq;
@@ -110,22 +179,54 @@ export async function alarmJournal(app: FastifyInstance, opts: AlarmJournalOptio
       at_ms INTEGER NOT NULL,
       login TEXT NOT NULL,
       comment TEXT NOT NULL,
-      until_ms INTEGER
+      until_ms INTEGER,
+      detail TEXT
     );
     CREATE INDEX IF NOT EXISTS alarm_journal_account ON alarm_journal(account, seq);
+    CREATE INDEX IF NOT EXISTS alarm_journal_key ON alarm_journal(account, alarm_key, seq);
   `);
   const insert = db.prepare(
-    "INSERT INTO alarm_journal (account, type, alarm_key, at_ms, login, comment, until_ms) VALUES (?, ?, ?, ?, ?, ?, ?)",
+    "INSERT INTO alarm_journal (account, type, alarm_key, at_ms, login, comment, until_ms, detail) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
   );
   const trim = db.prepare(
     "DELETE FROM alarm_journal WHERE account = ? AND seq <= (SELECT seq FROM alarm_journal WHERE account = ? ORDER BY seq DESC LIMIT 1 OFFSET ?)",
   );
+  const columns =
+    "seq, type, alarm_key AS key, at_ms AS at, login, comment, until_ms AS until, detail";
   const after = db.prepare(
-    "SELECT seq, type, alarm_key AS key, at_ms AS at, login, comment, until_ms AS until FROM alarm_journal WHERE account = ? AND seq > ? ORDER BY seq LIMIT ?",
+    `SELECT ${columns} FROM alarm_journal WHERE account = ? AND seq > ? ORDER BY seq LIMIT ?`,
   );
   const latest = db.prepare(
-    "SELECT * FROM (SELECT seq, type, alarm_key AS key, at_ms AS at, login, comment, until_ms AS until FROM alarm_journal WHERE account = ? ORDER BY seq DESC LIMIT ?) ORDER BY seq",
+    `SELECT * FROM (SELECT ${columns} FROM alarm_journal WHERE account = ? ORDER BY seq DESC LIMIT ?) ORDER BY seq`,
   );
+  const lastChange = db.prepare(
+    "SELECT type FROM alarm_journal WHERE account = ? AND alarm_key = ? AND type IN ('raised', 'returned', 'cleared') ORDER BY seq DESC LIMIT 1",
+  );
+  const isNews = changeTracker(
+    (account, key) => (lastChange.get(account, key) as { type: string } | undefined)?.type,
+  );
+  const demoIsNews = changeTracker(() => undefined);
+  const addAll = db.transaction((account: string, entries: NewEntry[]): number => {
+    let seq = 0;
+    for (const e of entries) {
+      if (!isNews(account, e)) continue;
+      const detail = JSON.stringify({
+        place: e.place,
+        what: e.what,
+        priority: e.priority,
+        state: e.state,
+      });
+      seq = Number(
+        insert.run(account, e.type, e.key, e.at, e.login, e.comment, e.until, detail)
+          .lastInsertRowid,
+      );
+    }
+    return seq;
+  });
+  const read = (rows: unknown[]): JournalEntry[] =>
+    (rows as (JournalEntry & { detail: string | null })[]).map(({ detail, ...entry }) =>
+      detail ? { ...entry, ...(JSON.parse(detail) as EntryDetail) } : entry,
+    );
   const demo = new MemoryJournal();
   let writes = 0;
 
@@ -135,9 +236,7 @@ export async function alarmJournal(app: FastifyInstance, opts: AlarmJournalOptio
     const since = sinceOf(req.query);
     const entries = who.demo
       ? demo.after(since)
-      : ((since === 0
-          ? latest.all(who.login, PAGE)
-          : after.all(who.login, since, PAGE)) as JournalEntry[]);
+      : read(since === 0 ? latest.all(who.login, PAGE) : after.all(who.login, since, PAGE));
     // an account's own record: no cache may keep it for anyone else
     void reply.header("Cache-Control", "no-store");
     return { success: true, entries, last: entries.at(-1)?.seq ?? since };
@@ -146,20 +245,18 @@ export async function alarmJournal(app: FastifyInstance, opts: AlarmJournalOptio
     opts.sameOrigin(req);
     const who = opts.caller(req, req.params.login);
     if (!who.mayWrite) throw new Refusal(403, "Квитирование запрещено в режиме контроля");
-    const entry = entryOf(req.body, who.login, opts.now());
-    if (who.demo) return { success: true, seq: demo.add(entry) };
-    const seq = Number(
-      insert.run(
-        who.login,
-        entry.type,
-        entry.key,
-        entry.at,
-        entry.login,
-        entry.comment,
-        entry.until,
-      ).lastInsertRowid,
-    );
-    if (++writes % 100 === 0) trim.run(who.login, who.login, JOURNAL_KEEP);
+    const entries = entriesOf(req.body, who.login, opts.now());
+    if (who.demo) {
+      let seq = 0;
+      for (const e of entries) if (demoIsNews("demo", e)) seq = demo.add(e);
+      return { success: true, seq };
+    }
+    const seq = addAll(who.login, entries);
+    writes += entries.length;
+    if (writes >= 100) {
+      writes = 0;
+      trim.run(who.login, who.login, JOURNAL_KEEP);
+    }
     return { success: true, seq };
   });
 }

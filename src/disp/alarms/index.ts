@@ -196,6 +196,7 @@ export function createAlarms(deps: AlarmsDeps): Alarms {
     watch,
     view: view ?? null,
     server: page.server,
+    mayWrite: () => !isControlMode(page),
     now: deps.now,
     log: deps.log,
     changed: () => panel.refresh(),

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ServerAnswer, ServerClient } from "../server-client.js";
 import { type AlarmJournal, createAlarmJournal, SERVER_JOURNAL_POLL_MS } from "./journal.js";
 import { collectAlarmSources } from "./sources.js";
-import { type AlarmWatch, createAlarmWatch } from "./watch.js";
+import { type AlarmWatch, createAlarmWatch, type SharedRecord } from "./watch.js";
 
 const sources = collectAlarmSources({
   userDiagrams: [
@@ -35,6 +35,7 @@ function tab(login: string, send: ServerClient["send"], clock = { t: 1_000 }) {
     watch,
     view: window,
     server: { send },
+    mayWrite: () => true,
     now: () => clock.t,
     log: () => {},
     changed,
@@ -89,21 +90,44 @@ describe("the alarm journal of a login", () => {
     here.journal.tick();
     await vi.waitFor(() => expect(states(here.watch)).toEqual([["school", "с пульта №2", 1_000]]));
     expect(send.mock.calls.at(-1)?.[1]).toBe("/api/alarm-journal/school?since=7");
-    // shelving made here goes to the server with its end; the values' own events stay in the browser
+    // what this page logs goes to the server once a tick, all together
     here.watch.shelve(here.watch.active()[0].id, 900_000, "ремонт");
-    const posts = send.mock.calls.filter((c) => c[0] === "POST");
+    here.journal.tick();
+    const posts = send.mock.calls
+      .filter((c) => c[0] === "POST")
+      .map((c) => [c[1], (c[2] as { entries: SharedRecord[] }).entries.map((e) => e.type)]);
     expect(posts).toEqual([
-      [
-        "POST",
-        "/api/alarm-journal/school",
-        {
-          type: "shelved",
-          key,
-          at: here.clock.t,
-          comment: "ремонт",
-          until: here.clock.t + 900_000,
-        },
-      ],
+      ["/api/alarm-journal/school", ["raised"]],
+      ["/api/alarm-journal/school", ["shelved"]],
+    ]);
+    const shelved = (send.mock.calls.at(-1)?.[2] as { entries: SharedRecord[] } | undefined)
+      ?.entries[0];
+    expect(shelved).toMatchObject({ comment: "ремонт", until: here.clock.t + 900_000 });
+  });
+
+  it("takes the account's story from the server's first answer: an alarm standing here gets its time and acknowledgement", async () => {
+    const story: Record<string, unknown>[] = [];
+    const send = vi.fn(async (_m: string, _p: string) =>
+      answer(200, { success: true, entries: story, last: 5 }),
+    );
+    const here = tab("school", send as ServerClient["send"]);
+    here.watch.feed({ 10: "95" });
+    const key = here.watch.active()[0].key;
+    story.push(
+      { seq: 1, type: "raised", key, at: 100, login: "", what: "95 — выше верхней границы 90" },
+      { seq: 2, type: "acknowledged", key, at: 200, login: "school", comment: "вчера" },
+      { seq: 3, type: "cleared", key, at: 300, login: "" },
+      { seq: 4, type: "raised", key, at: 400, login: "" },
+      { seq: 5, type: "acknowledged", key, at: 500, login: "petr", comment: "сегодня" },
+    );
+    await here.journal.start();
+    expect(states(here.watch)).toEqual([["petr", "сегодня", 400]]);
+    expect(here.watch.events().map((e) => `${e.type}@${e.at}`)).toEqual([
+      "raised@100",
+      "acknowledged@200",
+      "cleared@300",
+      "raised@400",
+      "acknowledged@500",
     ]);
   });
 

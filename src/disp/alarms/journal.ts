@@ -1,6 +1,7 @@
 // The alarm journal of a login: every tab of the browser tells the others what it logs
 // (BroadcastChannel), the browser keeps it across reloads (IndexedDB), and where the server
-// offers a journal, acknowledgements and shelving reach every console of the account.
+// offers a journal, the events of this page go there once a tick and those of every other
+// console of the account come back from it.
 
 import type { ServerClient } from "../server-client.js";
 import { answerJson } from "../server-client.js";
@@ -22,8 +23,8 @@ export const SERVER_JOURNAL_PATH = "/api/alarm-journal/";
 /** Kept events are trimmed once per this many writes, not on every one. */
 const TRIM_EVERY = 50;
 
-/** Acknowledgements and shelving: what the server's journal keeps. */
-const ACTS = new Set(["acknowledged", "shelved", "unshelved"]);
+/** The most events one request to the server's journal carries. */
+const BATCH_MAX = 1000;
 
 export interface JournalDeps {
   login: string;
@@ -31,6 +32,8 @@ export interface JournalDeps {
   /** The page's window, for its BroadcastChannel and IndexedDB; either may be missing. */
   view: Window | null;
   server: Pick<ServerClient, "send">;
+  /** False in the control mode: the server's journal takes nothing from it, as with writes. */
+  mayWrite(): boolean;
   now(): number;
   log(message: string, error?: unknown): void;
   /** The server's journal was found or found missing. */
@@ -92,6 +95,9 @@ export function createAlarmJournal(deps: JournalDeps): AlarmJournal {
   let lastSeq = 0;
   let nextAsk = 0;
   let asking = false;
+  /** Events for the server's journal, sent together at the next tick. */
+  let outbox: SharedRecord[] = [];
+  let sending = false;
   let db: Promise<IDBDatabase | null> = Promise.resolve(null);
   let writes: Promise<unknown> = Promise.resolve();
   /** Events this page made before the browser's store was read: they go after the kept ones. */
@@ -144,19 +150,23 @@ export function createAlarmJournal(deps: JournalDeps): AlarmJournal {
       .catch((error: unknown) => deps.log("Ошибка журнала тревог:", error));
   }
 
-  async function post(record: SharedRecord): Promise<void> {
+  /** Sends what this page logged since the last tick; what the server does not take is dropped. */
+  async function send(): Promise<void> {
+    if (sending || outbox.length === 0 || serverShared !== true) return;
+    const entries = outbox.slice(0, BATCH_MAX);
+    outbox = outbox.slice(entries.length);
+    sending = true;
     try {
-      const body: Record<string, unknown> = {
-        type: record.type,
-        key: record.key,
-        at: record.at,
-        comment: record.comment,
-      };
-      if (record.until !== undefined) body.until = record.until;
-      const answer = await deps.server.send("POST", journalPath(), body);
-      if (!answer.ok) deps.log(`Журнал тревог на сервере не принял запись: ${answer.status}`);
+      const answer = await deps.server.send("POST", journalPath(), { entries });
+      if (!answer.ok) deps.log(`Журнал тревог на сервере не принял записи: ${answer.status}`);
     } catch (error) {
-      deps.log("Ошибка журнала тревог:", error);
+      // out of reach: sent again with the next tick's, in their order
+      outbox = [...entries, ...outbox].slice(-BATCH_MAX);
+      if (!(error instanceof Error && /fetch|network|abort|time/i.test(error.message))) {
+        deps.log("Ошибка журнала тревог:", error);
+      }
+    } finally {
+      sending = false;
     }
   }
 
@@ -164,7 +174,11 @@ export function createAlarmJournal(deps: JournalDeps): AlarmJournal {
     const record = recordOfEvent(event);
     channel?.postMessage({ record });
     keep(record);
-    if (serverShared && ACTS.has(record.type)) void post(record);
+    // the link's own alarm is this page's news alone: the server did not fail to itself
+    if (serverShared !== false && record.key !== "link" && deps.mayWrite()) {
+      if (outbox.length >= BATCH_MAX) outbox.shift();
+      outbox.push(record);
+    }
   });
 
   const journalPath = () => `${SERVER_JOURNAL_PATH}${encodeURIComponent(login)}`;
@@ -176,6 +190,7 @@ export function createAlarmJournal(deps: JournalDeps): AlarmJournal {
       const answer = await deps.server.send("GET", `${journalPath()}?since=${lastSeq}`);
       if (answer.status === 404) {
         // not offered: this browser's journal is all there is
+        outbox = [];
         if (serverShared !== false) {
           serverShared = false;
           deps.changed();
@@ -185,10 +200,11 @@ export function createAlarmJournal(deps: JournalDeps): AlarmJournal {
       if (!answer.ok) return;
       const body = answerJson(answer, SERVER_JOURNAL_PATH) as { entries?: unknown; last?: unknown };
       const entries = Array.isArray(body.entries) ? body.entries : [];
-      for (const raw of entries) {
-        const record = readRecord(raw);
-        if (record && ACTS.has(record.type)) watch.applyShared(record);
-      }
+      const records = entries.map(readRecord).filter((r): r is SharedRecord => r !== null);
+      // the first answer is the account's story so far: alarms standing here are the ones it
+      // tells of, with their times and acknowledgements; later ones are news
+      if (serverShared !== true) watch.restoreEvents(records);
+      else for (const record of records) watch.applyShared(record);
       if (typeof body.last === "number" && Number.isInteger(body.last)) lastSeq = body.last;
       if (serverShared !== true) {
         serverShared = true;
@@ -232,6 +248,7 @@ export function createAlarmJournal(deps: JournalDeps): AlarmJournal {
     shared: () => serverShared,
     tick() {
       if (!started || serverShared === false) return;
+      void send();
       const now = deps.now();
       if (now < nextAsk) return;
       nextAsk = now + SERVER_JOURNAL_POLL_MS;

@@ -471,16 +471,22 @@ export function createAlarmWatch(deps: WatchDeps): AlarmWatch {
    */
   function logged(r: SharedRecord): boolean {
     const act = r.type === "acknowledged" || r.type === "shelved" || r.type === "unshelved";
+    let nearest: AlarmEvent | undefined;
     for (let i = log.length - 1; i >= 0; i--) {
       const e = log[i];
       // the log is in time order: nothing further back can be the same event
-      if (e.at < r.at - SAME_EVENT_MS) return false;
-      if (e.key !== r.key || e.type !== r.type) continue;
-      if (act ? e.at === r.at && e.login === r.login : Math.abs(e.at - r.at) <= SAME_EVENT_MS) {
-        return true;
+      if (e.at < r.at - SAME_EVENT_MS) break;
+      if (e.key !== r.key) continue;
+      if (act) {
+        if (e.type === r.type && e.at === r.at && e.login === r.login) return true;
+        continue;
       }
+      if (e.type !== "raised" && e.type !== "returned" && e.type !== "cleared") continue;
+      if (e.at > r.at + SAME_EVENT_MS) continue;
+      if (!nearest || Math.abs(e.at - r.at) < Math.abs(nearest.at - r.at)) nearest = e;
     }
-    return false;
+    // the same change seen twice, unless the condition changed otherwise in between
+    return nearest?.type === r.type;
   }
 
   /** An event from elsewhere, put in its place by time. */
@@ -886,8 +892,11 @@ export function createAlarmWatch(deps: WatchDeps): AlarmWatch {
     ackAlarm(alarm, at, login, comment, true);
   }
 
-  /** Takes a record from elsewhere; true when anything shown changed. */
-  function ingest(r: SharedRecord, now: number): boolean {
+  /**
+   * Takes a record from elsewhere; true when anything shown changed. Records of a story told
+   * afterwards (`restoring`) act on the alarms standing here only through the story's end.
+   */
+  function ingest(r: SharedRecord, now: number, restoring = false): boolean {
     const key = r.key;
     const alarm = alarms.get(key);
     const comment = commentText(r.comment);
@@ -896,7 +905,7 @@ export function createAlarmWatch(deps: WatchDeps): AlarmWatch {
       const episode = episodes.get(key);
       if (!episode) episodes.set(key, { raisedAt: r.at, ack: null });
       else episode.raisedAt = Math.min(episode.raisedAt, r.at);
-      if (alarm && alarm.raisedAt > r.at && alarm.raisedAt - r.at <= SAME_EVENT_MS) {
+      if (!restoring && alarm && alarm.raisedAt > r.at && alarm.raisedAt - r.at <= SAME_EVENT_MS) {
         // the same raising, seen there first: its time is the alarm's, here and in the log
         const own = log.findIndex((e) => e.alarmId === alarm.id && e.type === "raised");
         if (own >= 0) insertEvent({ ...log.splice(own, 1)[0], at: r.at });
@@ -910,7 +919,12 @@ export function createAlarmWatch(deps: WatchDeps): AlarmWatch {
       const episode = episodes.get(key);
       if (episode) episode.ack = ack;
       // an acknowledgement holds for the alarm standing when it was made, not a later one
-      if (alarm && alarm.acknowledgedAt === null && alarm.raisedAt <= r.at + REMOTE_ACK_SLACK_MS) {
+      if (
+        !restoring &&
+        alarm &&
+        alarm.acknowledgedAt === null &&
+        alarm.raisedAt <= r.at + REMOTE_ACK_SLACK_MS
+      ) {
         ackAlarm(alarm, r.at, r.login, comment, false);
         changed = true;
       }
@@ -1127,7 +1141,7 @@ export function createAlarmWatch(deps: WatchDeps): AlarmWatch {
         );
         if (own >= 0) log.splice(own, 1);
       }
-      for (const r of records) ingest(r, now);
+      for (const r of records) ingest(r, now, true);
       for (const alarm of alarms.values()) {
         const episode = episodes.get(alarm.key);
         if (episode && episode.raisedAt <= alarm.raisedAt) adopt(alarm, episode);
