@@ -111,8 +111,12 @@ export function createAlarmJournal(deps: JournalDeps): AlarmJournal {
   }
   if (channel) {
     channel.onmessage = (message: MessageEvent) => {
-      const record = readRecord((message.data as { record?: unknown } | null)?.record);
-      if (record) watch.applyShared(record);
+      const list = (message.data as { records?: unknown } | null)?.records;
+      if (!Array.isArray(list)) return;
+      for (const raw of list) {
+        const record = readRecord(raw);
+        if (record) watch.applyShared(record);
+      }
     };
   }
 
@@ -134,17 +138,51 @@ export function createAlarmJournal(deps: JournalDeps): AlarmJournal {
     });
   }
 
-  function keep(record: SharedRecord): void {
-    const stored: StoredRecord = { ...record, id: `${tab}-${deps.now()}-${written}`, owner: login };
-    written++;
-    const trimNow = written % TRIM_EVERY === 0;
+  /**
+   * The events of one answer go to the other tabs in one message and to the store in one
+   * transaction, after the answer is handled: a tick in which many alarms change pays once.
+   */
+  let pending: AlarmEvent[] = [];
+  function keep(event: AlarmEvent): void {
+    pending.push(event);
+    if (pending.length === 1) queueMicrotask(pass);
+  }
+
+  function pass(): void {
+    const events = pending;
+    pending = [];
+    if (events.length === 0) return;
+    // worded here, after the answer: the watch words no value of its own accord
+    const records = events.map(recordOfEvent);
+    if (serverShared !== false && deps.mayWrite()) {
+      // the link's own alarm is this page's news alone: the server did not fail to itself
+      for (const record of records) if (record.key !== "link") outbox.push(record);
+      if (outbox.length > BATCH_MAX) outbox = outbox.slice(-BATCH_MAX);
+    }
+    try {
+      channel?.postMessage({ records });
+    } catch (error) {
+      deps.log("Ошибка журнала тревог:", error);
+    }
+    const before = written;
+    const stored: StoredRecord[] = records.map((record) => ({
+      ...record,
+      id: `${tab}-${record.at}-${written++}`,
+      owner: login,
+    }));
+    const trimNow = Math.floor(written / TRIM_EVERY) !== Math.floor(before / TRIM_EVERY);
     writes = writes
       .then(() => db)
       .then(async (store) => {
         if (!store) return;
-        await done(
-          store.transaction(JOURNAL_STORE, "readwrite").objectStore(JOURNAL_STORE).put(stored),
-        );
+        const tx = store.transaction(JOURNAL_STORE, "readwrite");
+        const objects = tx.objectStore(JOURNAL_STORE);
+        for (const item of stored) objects.put(item);
+        await new Promise<void>((resolve, reject) => {
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+          tx.onabort = () => reject(tx.error);
+        });
         if (trimNow) await trim(store);
       })
       .catch((error: unknown) => deps.log("Ошибка журнала тревог:", error));
@@ -170,16 +208,7 @@ export function createAlarmJournal(deps: JournalDeps): AlarmJournal {
     }
   }
 
-  watch.onEvent((event: AlarmEvent) => {
-    const record = recordOfEvent(event);
-    channel?.postMessage({ record });
-    keep(record);
-    // the link's own alarm is this page's news alone: the server did not fail to itself
-    if (serverShared !== false && record.key !== "link" && deps.mayWrite()) {
-      if (outbox.length >= BATCH_MAX) outbox.shift();
-      outbox.push(record);
-    }
-  });
+  watch.onEvent(keep);
 
   const journalPath = () => `${SERVER_JOURNAL_PATH}${encodeURIComponent(login)}`;
 
@@ -248,13 +277,17 @@ export function createAlarmJournal(deps: JournalDeps): AlarmJournal {
     shared: () => serverShared,
     tick() {
       if (!started || serverShared === false) return;
+      pass();
       void send();
       const now = deps.now();
       if (now < nextAsk) return;
       nextAsk = now + SERVER_JOURNAL_POLL_MS;
       void ask();
     },
-    flush: () => writes.then(() => undefined),
+    flush: async () => {
+      pass();
+      await writes;
+    },
     close() {
       channel?.close();
       channel = null;

@@ -697,3 +697,54 @@ describe("one alarm per condition", () => {
     expect(watch.active().map((a) => a.phase)).toEqual(["returned", "active"]);
   });
 });
+
+describe("the alarm tally", () => {
+  it("stays what a count of the listed alarms gives through any mix of values, acknowledgements, shelving, the link and reloads", () => {
+    let t = 1_000;
+    const watch = createAlarmWatch({ now: () => t });
+    watch.setSources(shared);
+    // a fixed pseudo-random walk: the same steps on every run
+    let seed = 7;
+    const next = (n: number) => {
+      seed = (seed * 48_271) % 2_147_483_647;
+      return seed % n;
+    };
+    for (let step = 0; step < 2_000; step++) {
+      t += 1_000;
+      const listed = watch.active();
+      const pick = listed[next(Math.max(1, listed.length))];
+      switch (next(8)) {
+        case 0:
+          if (pick) watch.acknowledge(pick.id);
+          break;
+        case 1:
+          if (pick) watch.shelve(pick.id, 1_000 * (1 + next(5)));
+          break;
+        case 2:
+          watch.setStale(next(2) ? t : null);
+          break;
+        case 3:
+          watch.setSources(next(2) ? shared : { ...shared, counters: shared.counters.slice(1) });
+          break;
+        case 4: {
+          const shelf = watch.shelved()[0];
+          if (shelf) watch.unshelve(shelf.key);
+          break;
+        }
+        default:
+          watch.feed({ 20: String(next(100)), 21: String(next(10)), 7: String(next(3)) });
+      }
+      watch.tick();
+      const now = watch.active();
+      const waiting = now.filter((a) => a.acknowledgedAt === null);
+      expect(watch.tally()).toEqual({
+        active: now.filter((a) => a.phase === "active").length,
+        waiting: waiting.length,
+        top: waiting.length === 0 ? 0 : Math.min(...waiting.map((a) => a.priority)),
+        link: now.some((a) => a.key === "link" && a.phase === "active"),
+      });
+    }
+    // the walk went through every kind of change
+    expect(new Set(watch.events().map((e) => e.type)).size).toBe(6);
+  });
+});

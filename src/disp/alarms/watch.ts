@@ -533,7 +533,20 @@ export function createAlarmWatch(deps: WatchDeps): AlarmWatch {
     return state === "noLink" || state === "noAnswer" ? state : undefined;
   }
 
+  /**
+   * The tally, kept as alarms change rather than counted on every answer: an alarm adds to it
+   * unless shelved; each change takes the alarm's share out before and puts it back after.
+   */
+  let activeCount = 0;
+  const waitingBy = [0, 0, 0, 0];
+  function account(alarm: Alarm, sign: 1 | -1): void {
+    if (shelves.has(alarm.key)) return;
+    if (alarm.phase === "active") activeCount += sign;
+    if (alarm.acknowledgedAt === null) waitingBy[alarm.priority] += sign;
+  }
+
   function drop(alarm: Alarm, at: number): void {
+    account(alarm, -1);
     alarms.delete(alarm.key);
     episodes.delete(alarm.key);
     record("cleared", alarm, at, "cleared");
@@ -546,16 +559,32 @@ export function createAlarmWatch(deps: WatchDeps): AlarmWatch {
       drop(alarm, at);
       return true;
     }
+    account(alarm, -1);
     alarm.phase = "returned";
+    account(alarm, 1);
     record("returned", alarm, at, "unackedReturned");
     return true;
   }
 
-  function condition(n: number, alarm: Alarm | undefined, at: number): boolean {
-    if (!alarm) return false;
+  /** Per condition: 0 no alarm, 1 active, 2 returned; read without touching the alarm itself. */
+  let phaseAt = new Uint8Array(0);
+  const NONE = 0;
+  const ACTIVE = 1;
+  const RETURNED = 2;
+  function mark(n: number): void {
+    const alarm = alarmAt[n];
+    phaseAt[n] = !alarm ? NONE : alarm.phase === "active" ? ACTIVE : RETURNED;
+  }
+
+  /** The condition of `n` is gone; true when that changed its alarm. */
+  function condition(n: number, at: number): boolean {
+    // none or returned already: a value back in range, as most are, costs this one read
+    if (phaseAt[n] !== ACTIVE) return false;
+    const alarm = alarmAt[n] as Alarm;
     readingOf[n] = undefined;
     const changed = settleReturn(alarm, at);
     if (!alarms.has(alarm.key)) alarmAt[n] = undefined;
+    mark(n);
     return changed;
   }
 
@@ -569,8 +598,11 @@ export function createAlarmWatch(deps: WatchDeps): AlarmWatch {
     const standing = alarmAt[n];
     if (standing) {
       // back before anyone acknowledged its return: the same alarm, active again
+      account(standing, -1);
       standing.phase = "active";
+      account(standing, 1);
       standing.condition = cond;
+      phaseAt[n] = ACTIVE;
       record("raised", standing, at, "unackedActive");
       raised.push(standing);
       return;
@@ -589,15 +621,18 @@ export function createAlarmWatch(deps: WatchDeps): AlarmWatch {
       comment: "",
     };
     alarmAt[n] = fresh;
+    phaseAt[n] = ACTIVE;
     alarms.set(fresh.key, fresh);
     const episode = episodes.get(fresh.key);
     if (episode && episode.raisedAt <= at) {
       // raised elsewhere already: the same alarm, seen here later
       adopt(fresh, episode);
+      account(fresh, 1);
       version++;
       if (fresh.acknowledgedAt === null) raised.push(fresh);
       return;
     }
+    account(fresh, 1);
     record("raised", fresh, at, "unackedActive");
     raised.push(fresh);
   }
@@ -633,8 +668,7 @@ export function createAlarmWatch(deps: WatchDeps): AlarmWatch {
 
   /** Looks at condition `n` again; true when its alarm came, went or shows something new. */
   function evaluate(n: number, at: number, raised: Alarm[]): boolean {
-    const alarm = alarmAt[n];
-    const activeAlarm = alarm?.phase === "active" ? alarm : undefined;
+    const activeAlarm = phaseAt[n] === ACTIVE ? alarmAt[n] : undefined;
     if (n < counterEnd) {
       const value = slotValue[mainSlot[n]];
       // the live layer's own rule, on the limits read once with the sources; a counter in range
@@ -652,7 +686,7 @@ export function createAlarmWatch(deps: WatchDeps): AlarmWatch {
       }
       if (!crossed) {
         notHeld(n);
-        return condition(n, alarm, at);
+        return condition(n, at);
       }
       if (!activeAlarm && heldBack(n, at)) return false;
       notHeld(n);
@@ -681,7 +715,7 @@ export function createAlarmWatch(deps: WatchDeps): AlarmWatch {
     }
     const source = list[n];
     const state = deviceState(n);
-    if (!state) return condition(n, alarm, at);
+    if (!state) return condition(n, at);
     if (activeAlarm) {
       activeAlarm.source = source;
       activeAlarm.places = placesOf[n];
@@ -729,6 +763,7 @@ export function createAlarmWatch(deps: WatchDeps): AlarmWatch {
       }
       shelves.delete(key);
       const alarm = alarms.get(key);
+      if (alarm) account(alarm, 1);
       record(
         "unshelved",
         { id: alarm?.id ?? 0, ...shelf, key },
@@ -869,6 +904,7 @@ export function createAlarmWatch(deps: WatchDeps): AlarmWatch {
    * elsewhere comes with its own events.
    */
   function ackAlarm(alarm: Alarm, at: number, by: string, comment: string, here: boolean): void {
+    account(alarm, -1);
     alarm.acknowledgedAt = at;
     alarm.acknowledgedBy = by;
     alarm.comment = comment;
@@ -880,11 +916,17 @@ export function createAlarmWatch(deps: WatchDeps): AlarmWatch {
         comment,
       });
     }
-    if (!returned) return;
+    if (!returned) {
+      account(alarm, 1);
+      return;
+    }
     alarms.delete(alarm.key);
     episodes.delete(alarm.key);
     const n = numberOf.get(alarm.key);
-    if (n !== undefined) alarmAt[n] = undefined;
+    if (n !== undefined) {
+      alarmAt[n] = undefined;
+      phaseAt[n] = NONE;
+    }
     if (here) record("cleared", alarm, at, "cleared");
   }
 
@@ -939,6 +981,7 @@ export function createAlarmWatch(deps: WatchDeps): AlarmWatch {
       const shelf = shelves.get(key);
       if (shelf && shelf.at <= r.at) {
         shelves.delete(key);
+        if (alarm) account(alarm, 1);
         changed = true;
       }
     }
@@ -958,6 +1001,8 @@ export function createAlarmWatch(deps: WatchDeps): AlarmWatch {
     by: string,
     comment: string,
   ): void {
+    const standing = alarms.get(key);
+    if (standing) account(standing, -1);
     shelves.set(key, {
       key,
       until,
@@ -977,7 +1022,9 @@ export function createAlarmWatch(deps: WatchDeps): AlarmWatch {
     if (since !== null) {
       if (standing?.phase === "active") return;
       if (standing) {
+        account(standing, -1);
         standing.phase = "active";
+        account(standing, 1);
         record("raised", standing, since, "unackedActive");
         return;
       }
@@ -995,6 +1042,7 @@ export function createAlarmWatch(deps: WatchDeps): AlarmWatch {
         comment: "",
       };
       alarms.set("link", alarm);
+      account(alarm, 1);
       record("raised", alarm, since, "unackedActive");
       return;
     }
@@ -1017,6 +1065,8 @@ export function createAlarmWatch(deps: WatchDeps): AlarmWatch {
       current = sources;
       build(sources);
       alarmAt = list.map((s) => oldAlarms.get(s.alarmKey)?.alarm);
+      phaseAt = new Uint8Array(list.length);
+      for (let n = 0; n < list.length; n++) mark(n);
       readingOf = list.map((s) => oldAlarms.get(s.alarmKey)?.reading);
       linkOf = list.map((s) => oldLinks.get(s.alarmKey));
       for (let n = 0; n < counterEnd; n++) {
@@ -1091,6 +1141,7 @@ export function createAlarmWatch(deps: WatchDeps): AlarmWatch {
       shelves.delete(key);
       const at = deps.now();
       const alarm = alarms.get(key);
+      if (alarm) account(alarm, 1);
       record("unshelved", { id: alarm?.id ?? 0, ...shelf }, at, alarmStateName(alarm), { login });
       notify([]);
     },
@@ -1109,17 +1160,14 @@ export function createAlarmWatch(deps: WatchDeps): AlarmWatch {
         .sort((a, b) => a.until - b.until),
     tally() {
       if (tallied === version) return tallyShown;
-      let active = 0;
-      let waiting = 0;
-      let top: AlarmPriority | 0 = 0;
-      for (const alarm of alarms.values()) {
-        if (shelves.has(alarm.key)) continue;
-        if (alarm.phase === "active") active++;
-        if (alarm.acknowledgedAt !== null) continue;
-        waiting++;
-        if (top === 0 || alarm.priority < top) top = alarm.priority;
-      }
-      tallyShown = { active, waiting, top, link: alarms.get("link")?.phase === "active" };
+      const top: AlarmPriority | 0 =
+        waitingBy[1] > 0 ? 1 : waitingBy[2] > 0 ? 2 : waitingBy[3] > 0 ? 3 : 0;
+      tallyShown = {
+        active: activeCount,
+        waiting: waitingBy[1] + waitingBy[2] + waitingBy[3],
+        top,
+        link: alarms.get("link")?.phase === "active",
+      };
       tallied = version;
       return tallyShown;
     },
@@ -1144,7 +1192,10 @@ export function createAlarmWatch(deps: WatchDeps): AlarmWatch {
       for (const r of records) ingest(r, now, true);
       for (const alarm of alarms.values()) {
         const episode = episodes.get(alarm.key);
-        if (episode && episode.raisedAt <= alarm.raisedAt) adopt(alarm, episode);
+        if (!episode || episode.raisedAt > alarm.raisedAt) continue;
+        account(alarm, -1);
+        adopt(alarm, episode);
+        account(alarm, 1);
       }
       notify([]);
     },
