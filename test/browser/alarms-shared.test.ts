@@ -213,4 +213,56 @@ describeBrowser("alarms shared by tabs and consoles", () => {
     expect(await logEntries(second)).toEqual(["Квитирована|plant|проверено", "Тревога||"]);
     await write(first, "4");
   });
+
+  it("keeps at most 10,000 events of a login in the browser, dropping the oldest first", async () => {
+    const ctx = await context();
+    const page = await signInTo(server().url, ctx, "plant");
+    const store = (seed: number) =>
+      page.evaluate(async (n) => {
+        const db = await new Promise<IDBDatabase>((ok, fail) => {
+          const r = indexedDB.open("kelpra_alarms", 1);
+          r.onsuccess = () => ok(r.result);
+          r.onerror = () => fail(r.error);
+        });
+        const tx = db.transaction("events", "readwrite");
+        const events = tx.objectStore("events");
+        for (let i = 0; i < n; i++) {
+          // another login's events are no part of this one's count
+          const owner = i % 100 === 0 ? "someone" : "plant";
+          events.put({
+            id: `seed-${i}`,
+            owner,
+            type: "raised",
+            key: `k${i}`,
+            at: 1_000 + i,
+            login: "",
+            comment: "",
+          });
+        }
+        await new Promise((ok) => {
+          tx.oncomplete = ok;
+        });
+        const all = await new Promise<{ owner: string; at: number }[]>((ok) => {
+          const r = db.transaction("events").objectStore("events").getAll();
+          r.onsuccess = () => ok(r.result);
+        });
+        db.close();
+        const own = all
+          .filter((e) => e.owner === "plant")
+          .map((e) => e.at)
+          .sort((a, b) => a - b);
+        return { own, others: all.length - own.length };
+      }, seed);
+    const before = await store(10_200);
+    expect(before.own.length).toBeGreaterThan(10_000);
+    await page.reload();
+    await page.locator("#contentFrame .disp-main").waitFor();
+    await expect.poll(async () => (await store(0)).own.length, { timeout: 10_000 }).toBe(10_000);
+    const after = await store(0);
+    // the oldest went, and only they: what is left is the newest block of what was there
+    const kept = before.own.filter((at) => at >= after.own[0]);
+    expect(after.own.slice(0, kept.length)).toEqual(kept);
+    expect(after.own[0]).toBeGreaterThan(before.own[0]);
+    expect(after.others).toBe(before.others);
+  });
 });
