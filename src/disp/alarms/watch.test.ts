@@ -426,6 +426,40 @@ describe("the alarm watch", () => {
     expect(late.watch.shelved()).toEqual([]);
   });
 
+  it.each([
+    ["the values come first", true],
+    ["the story comes first", false],
+  ])("ends a kept alarm that returned while nobody watched (%s)", (_name, valuesFirst) => {
+    const key = "limit|10|60|90";
+    const story = (login: string): SharedRecord[] => [
+      {
+        type: "raised",
+        key,
+        at: 100,
+        login: "",
+        comment: "",
+        what: "95.0 — выше верхней границы 90",
+      },
+      ...(login ? [{ type: "acknowledged" as const, key, at: 200, login, comment: "" }] : []),
+    ];
+    for (const [login, listed, log] of [
+      // acknowledged before it returned: it clears, and a new crossing is a new alarm
+      ["petr", [], ["raised@100", "acknowledged@200", "cleared@1000"]],
+      // nobody saw it: back to normal, listed until acknowledged, with the story's time
+      ["", ["#1 unackedReturned"], ["raised@100", "returned@1000"]],
+    ] as const) {
+      const { watch } = rig();
+      if (valuesFirst) watch.feed({ 10: "75" });
+      watch.restoreEvents(story(login));
+      if (!valuesFirst) watch.feed({ 10: "75" });
+      expect(watch.active().map((a) => `#${a.id} ${alarmStateName(a)}`)).toEqual(listed);
+      expect(watch.events().map((e) => `${e.type}@${e.at}`)).toEqual(log);
+      if (listed.length > 0) expect(watch.active()[0].raisedAt).toBe(100);
+      watch.feed({ 10: "95" });
+      expect(watch.active().map(alarmStateName)).toEqual(["unackedActive"]);
+    }
+  });
+
   it("names the value and the limit crossed, or the device state, in words", () => {
     const { watch } = rig();
     watch.feed({ 3: "1" });

@@ -420,8 +420,19 @@ export function createAlarmWatch(deps: WatchDeps): AlarmWatch {
    */
   const episodes = new Map<
     string,
-    { raisedAt: number; ack: { at: number; login: string; comment: string } | null }
+    {
+      raisedAt: number;
+      ack: { at: number; login: string; comment: string } | null;
+      what: string;
+    }
   >();
+  /**
+   * Keys whose alarm a story told afterwards (the browser's journal, the server's) left standing,
+   * and no alarm stands here: the first value seen in range here ends it, since it returned
+   * while nobody watched. Per condition too, so that a value in range costs one read.
+   */
+  const storyKeys = new Set<string>();
+  let storyAt = new Uint8Array(0);
   const log: AlarmEvent[] = [];
   const listeners = new Set<(raised: readonly Alarm[]) => void>();
   const eventListeners = new Set<(event: AlarmEvent) => void>();
@@ -579,13 +590,47 @@ export function createAlarmWatch(deps: WatchDeps): AlarmWatch {
   /** The condition of `n` is gone; true when that changed its alarm. */
   function condition(n: number, at: number): boolean {
     // none or returned already: a value back in range, as most are, costs this one read
-    if (phaseAt[n] !== ACTIVE) return false;
+    if (phaseAt[n] !== ACTIVE) return phaseAt[n] === NONE && storyAt[n] === 1 && endStory(n, at);
     const alarm = alarmAt[n] as Alarm;
     readingOf[n] = undefined;
     const changed = settleReturn(alarm, at);
     if (!alarms.has(alarm.key)) alarmAt[n] = undefined;
     mark(n);
     return changed;
+  }
+
+  /** The story's alarm of condition `n` returned while nobody watched. */
+  function endStory(n: number, at: number): boolean {
+    storyAt[n] = 0;
+    const key = list[n].alarmKey;
+    storyKeys.delete(key);
+    const episode = episodes.get(key);
+    if (!episode) return false;
+    episodes.delete(key);
+    const alarm: Alarm = {
+      id: nextId++,
+      key,
+      source: list[n],
+      places: placesOf[n],
+      condition: { kind: "kept", text: episode.what },
+      priority: priorityOf[n],
+      phase: "returned",
+      raisedAt: episode.raisedAt,
+      acknowledgedAt: null,
+      acknowledgedBy: "",
+      comment: "",
+    };
+    if (episode.ack) {
+      record("cleared", alarm, at, "cleared");
+      return true;
+    }
+    // nobody saw it: it stays listed until acknowledged
+    alarmAt[n] = alarm;
+    alarms.set(key, alarm);
+    mark(n);
+    account(alarm, 1);
+    record("returned", alarm, at, "unackedReturned");
+    return true;
   }
 
   function raise(
@@ -622,6 +667,10 @@ export function createAlarmWatch(deps: WatchDeps): AlarmWatch {
     };
     alarmAt[n] = fresh;
     phaseAt[n] = ACTIVE;
+    if (storyAt[n]) {
+      storyAt[n] = 0;
+      storyKeys.delete(fresh.key);
+    }
     alarms.set(fresh.key, fresh);
     const episode = episodes.get(fresh.key);
     if (episode && episode.raisedAt <= at) {
@@ -945,7 +994,7 @@ export function createAlarmWatch(deps: WatchDeps): AlarmWatch {
     let changed = false;
     if (r.type === "raised") {
       const episode = episodes.get(key);
-      if (!episode) episodes.set(key, { raisedAt: r.at, ack: null });
+      if (!episode) episodes.set(key, { raisedAt: r.at, ack: null, what: r.what ?? "" });
       else episode.raisedAt = Math.min(episode.raisedAt, r.at);
       if (!restoring && alarm && alarm.raisedAt > r.at && alarm.raisedAt - r.at <= SAME_EVENT_MS) {
         // the same raising, seen there first: its time is the alarm's, here and in the log
@@ -956,6 +1005,7 @@ export function createAlarmWatch(deps: WatchDeps): AlarmWatch {
       }
     } else if (r.type === "cleared") {
       episodes.delete(key);
+      storyKeys.delete(key);
     } else if (r.type === "acknowledged") {
       const ack = { at: r.at, login: r.login, comment };
       const episode = episodes.get(key);
@@ -1067,6 +1117,11 @@ export function createAlarmWatch(deps: WatchDeps): AlarmWatch {
       alarmAt = list.map((s) => oldAlarms.get(s.alarmKey)?.alarm);
       phaseAt = new Uint8Array(list.length);
       for (let n = 0; n < list.length; n++) mark(n);
+      storyAt = new Uint8Array(list.length);
+      for (const key of storyKeys) {
+        const n = numberOf.get(key);
+        if (n !== undefined && !alarmAt[n]) storyAt[n] = 1;
+      }
       readingOf = list.map((s) => oldAlarms.get(s.alarmKey)?.reading);
       linkOf = list.map((s) => oldLinks.get(s.alarmKey));
       for (let n = 0; n < counterEnd; n++) {
@@ -1197,7 +1252,21 @@ export function createAlarmWatch(deps: WatchDeps): AlarmWatch {
         adopt(alarm, episode);
         account(alarm, 1);
       }
-      notify([]);
+      // the story's alarms with none standing here: the values seen here already, or the first
+      // to come, tell whether they still stand
+      const raised: Alarm[] = [];
+      for (const key of episodes.keys()) {
+        if (alarms.has(key) || key === "link") continue;
+        storyKeys.add(key);
+        const n = numberOf.get(key);
+        if (n === undefined) continue;
+        storyAt[n] = 1;
+        const known =
+          slotValue[mainSlot[n]] !== NO_VALUE &&
+          (n < counterEnd || connectSlot[n] < 0 || slotValue[connectSlot[n]] !== NO_VALUE);
+        if (known) evaluate(n, now, raised);
+      }
+      notify(raised);
     },
     setStale(since) {
       if (since === stale) return;
