@@ -254,15 +254,17 @@ describeBrowser("alarms shared by tabs and consoles", () => {
         return { own, others: all.length - own.length };
       }, seed);
     const before = await store(10_200);
-    expect(before.own.length).toBeGreaterThan(10_000);
+    const seeds = Array.from({ length: 10_200 }, (_, i) => i)
+      .filter((i) => i % 100 !== 0)
+      .map((i) => 1_000 + i);
     await page.reload();
     await page.locator("#contentFrame .disp-main").waitFor();
     await expect.poll(async () => (await store(0)).own.length, { timeout: 10_000 }).toBe(10_000);
     const after = await store(0);
-    // the oldest went, and only they: what is left is the newest block of what was there
-    const kept = before.own.filter((at) => at >= after.own[0]);
-    expect(after.own.slice(0, kept.length)).toEqual(kept);
-    expect(after.own[0]).toBeGreaterThan(before.own[0]);
+    // the oldest went, and only they: the seeded events left are the newest block of them
+    const left = after.own.filter((at) => at < 1_000_000);
+    expect(left.length).toBeLessThan(seeds.length);
+    expect(left).toEqual(seeds.slice(seeds.length - left.length));
     expect(after.others).toBe(before.others);
   });
 });

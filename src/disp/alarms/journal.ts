@@ -20,8 +20,6 @@ export const JOURNAL_KEEP = 10_000;
 /** How often the server's journal is asked for what is new. */
 export const SERVER_JOURNAL_POLL_MS = 5000;
 export const SERVER_JOURNAL_PATH = "/api/alarm-journal/";
-/** Kept events are trimmed once per this many writes, not on every one. */
-const TRIM_EVERY = 50;
 
 /** The most events one request to the server's journal carries. */
 const BATCH_MAX = 1000;
@@ -164,13 +162,11 @@ export function createAlarmJournal(deps: JournalDeps): AlarmJournal {
     } catch (error) {
       deps.log("Ошибка журнала тревог:", error);
     }
-    const before = written;
     const stored: StoredRecord[] = records.map((record) => ({
       ...record,
       id: `${tab}-${record.at}-${written++}`,
       owner: login,
     }));
-    const trimNow = Math.floor(written / TRIM_EVERY) !== Math.floor(before / TRIM_EVERY);
     writes = writes
       .then(() => db)
       .then(async (store) => {
@@ -183,7 +179,8 @@ export function createAlarmJournal(deps: JournalDeps): AlarmJournal {
           tx.onerror = () => reject(tx.error);
           tx.onabort = () => reject(tx.error);
         });
-        if (trimNow) await trim(store);
+        // after each batch, so that the store never holds more than its share
+        await trim(store);
       })
       .catch((error: unknown) => deps.log("Ошибка журнала тревог:", error));
   }

@@ -460,6 +460,19 @@ describe("the alarm watch", () => {
     }
   });
 
+  it("ends nothing of a kept story before a value came: the first value out of range continues its alarm", () => {
+    const { watch } = rig();
+    const key = "limit|10|60|90";
+    watch.restoreEvents([
+      { type: "raised", key, at: 100, login: "", comment: "" },
+      { type: "acknowledged", key, at: 200, login: "petr", comment: "" },
+    ]);
+    watch.setSources(sources()); // a tree loaded anew, no value yet
+    watch.feed({ 10: "95" });
+    expect(watch.active().map((a) => [a.raisedAt, a.acknowledgedBy])).toEqual([[100, "petr"]]);
+    expect(watch.events().map((e) => e.type)).toEqual(["raised", "acknowledged"]);
+  });
+
   it("names the value and the limit crossed, or the device state, in words", () => {
     const { watch } = rig();
     watch.feed({ 3: "1" });

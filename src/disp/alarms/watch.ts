@@ -588,9 +588,12 @@ export function createAlarmWatch(deps: WatchDeps): AlarmWatch {
   }
 
   /** The condition of `n` is gone; true when that changed its alarm. */
-  function condition(n: number, at: number): boolean {
+  /** `seen`: a value came; a value not yet known ends no alarm of a story. */
+  function condition(n: number, at: number, seen: boolean): boolean {
     // none or returned already: a value back in range, as most are, costs this one read
-    if (phaseAt[n] !== ACTIVE) return phaseAt[n] === NONE && storyAt[n] === 1 && endStory(n, at);
+    if (phaseAt[n] !== ACTIVE) {
+      return seen && phaseAt[n] === NONE && storyAt[n] === 1 && endStory(n, at);
+    }
     const alarm = alarmAt[n] as Alarm;
     readingOf[n] = undefined;
     const changed = settleReturn(alarm, at);
@@ -735,7 +738,7 @@ export function createAlarmWatch(deps: WatchDeps): AlarmWatch {
       }
       if (!crossed) {
         notHeld(n);
-        return condition(n, at);
+        return condition(n, at, value !== NO_VALUE);
       }
       if (!activeAlarm && heldBack(n, at)) return false;
       notHeld(n);
@@ -764,7 +767,7 @@ export function createAlarmWatch(deps: WatchDeps): AlarmWatch {
     }
     const source = list[n];
     const state = deviceState(n);
-    if (!state) return condition(n, at);
+    if (!state) return condition(n, at, slotValue[mainSlot[n]] !== NO_VALUE);
     if (activeAlarm) {
       activeAlarm.source = source;
       activeAlarm.places = placesOf[n];
