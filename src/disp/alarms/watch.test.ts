@@ -795,3 +795,11 @@ describe("the alarm tally", () => {
     expect(new Set(watch.events().map((e) => e.type)).size).toBe(6);
   });
 });
+
+describe("the watch before any tree", () => {
+  it("reads an answer as nothing to watch", () => {
+    const watch = createAlarmWatch({ now: () => 1 });
+    watch.feedLists([[1, 2, 3]], ["1", "2", "3"]);
+    expect(watch.active()).toEqual([]);
+  });
+});

@@ -848,6 +848,42 @@ export function createAlarmWatch(deps: WatchDeps): AlarmWatch {
     if (changed) notify(raised);
   }
 
+  /**
+   * channel index → slot in an open-addressed table of typed arrays: the watch's share of a
+   * request moves on every tick when it is partial, and thousands of map lookups a tick showed.
+   */
+  let hashKeys = new Int32Array(16).fill(-1);
+  let hashSlots = new Int32Array(16);
+  let hashMask = 15;
+  function buildHash(): void {
+    let size = 16;
+    while (size < slotIndex.length * 2) size *= 2;
+    hashKeys = new Int32Array(size).fill(-1);
+    hashSlots = new Int32Array(size);
+    hashMask = size - 1;
+    for (let k = 0; k < slotIndex.length; k++) {
+      const index = slotIndex[k];
+      // indices outside the table's range are left to the map
+      if (!(index >= 0 && index <= 0x7fffffff && Number.isInteger(index))) continue;
+      let h = (Math.imul(index, 0x9e3779b1) >>> 0) & hashMask;
+      while (hashKeys[h] !== -1) h = (h + 1) & hashMask;
+      hashKeys[h] = index;
+      hashSlots[h] = k;
+    }
+  }
+  function slotAt(index: number): number {
+    if (!(index >= 0 && index <= 0x7fffffff && Number.isInteger(index))) {
+      return slotOf.get(index) ?? -1;
+    }
+    let h = (Math.imul(index, 0x9e3779b1) >>> 0) & hashMask;
+    for (;;) {
+      const key = hashKeys[h];
+      if (key === index) return hashSlots[h];
+      if (key === -1) return -1;
+      h = (h + 1) & hashMask;
+    }
+  }
+
   /** The slots of an answer's positions; worked out again only when the request lists change. */
   function positionsOf(lists: readonly (readonly number[])[]): Int32Array {
     let same = lists.length === positionLists.length;
@@ -860,7 +896,7 @@ export function createAlarmWatch(deps: WatchDeps): AlarmWatch {
     for (const l of lists) total += l.length;
     positionSlots = new Int32Array(total);
     let p = 0;
-    for (const l of lists) for (const index of l) positionSlots[p++] = slotOf.get(index) ?? -1;
+    for (const l of lists) for (const index of l) positionSlots[p++] = slotAt(index);
     return positionSlots;
   }
 
@@ -941,6 +977,7 @@ export function createAlarmWatch(deps: WatchDeps): AlarmWatch {
       for (const n of l) slotSources[i++] = n;
     });
     slotFirst[slotIndex.length] = i;
+    buildHash();
     slotValue = slotIndex.map((index) => (known.has(index) ? known.get(index) : NO_VALUE));
     heldValues.clear();
     for (const [index, value] of known) if (!slotOf.has(index)) heldValues.set(index, value);
