@@ -229,6 +229,8 @@ describeBrowser("alarms at a glance against the reference server", () => {
       await small.fill("#password", testPassword("station"));
       await small.click("button[type=submit]");
       await small.waitForURL(/login=station&mode=manage$/);
+      // the reserve panel's «нет связи» waits: the waiting count is on the badge's corner
+      await small.locator("#disp-alarms .alarm-badge__unacked:not([hidden])").waitFor();
       // a count of three digits, the widest the badge takes on
       await small.evaluate(() => {
         const count = document.querySelector("#disp-alarms .alarm-badge__count");
@@ -245,6 +247,19 @@ describeBrowser("alarms at a glance against the reference server", () => {
       expect(Math.max(...boxes.map((b) => b.right))).toBeLessThanOrEqual(360);
       // the waiting count sits apart on the badge's corner
       expect(await small.textContent("#disp-alarms")).toBe("Тревоги9991");
+      // the server out of reach: «нет связи» stands in for the word and the count, on the line
+      await small.evaluate(() => {
+        const badge = document.getElementById("disp-alarms");
+        badge?.classList.add("alarm-badge--link");
+        const count = badge?.querySelector(".alarm-badge__count");
+        if (count) count.textContent = "нет связи";
+      });
+      const link = await small.$$eval(
+        ".disp-topbar__brand, #disp-alarms, .disp-prefs > summary, .disp-topbar__logout",
+        (els) => els.map((el) => el.getBoundingClientRect().toJSON() as DOMRect),
+      );
+      for (const box of link) expect(Math.abs(middle(box) - middle(link[1]))).toBeLessThan(3);
+      expect(Math.max(...link.map((b) => b.right))).toBeLessThanOrEqual(360);
     } finally {
       await phone.close();
     }
