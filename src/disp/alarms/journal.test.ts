@@ -145,4 +145,13 @@ describe("the alarm journal of a login", () => {
     here.journal.tick();
     await vi.waitFor(() => expect(here.journal.shared()).toBe(true));
   });
+
+  it("asks nobody anything while signed out", async () => {
+    const send = vi.fn(async (_m: string, _p: string) => answer(200, { entries: [] }));
+    const page = tab("", send);
+    await page.journal.start();
+    page.clock.t += 10 * SERVER_JOURNAL_POLL_MS;
+    page.journal.tick();
+    expect([send.mock.calls.length, page.journal.shared()]).toEqual([0, null]);
+  });
 });

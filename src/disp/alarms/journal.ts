@@ -103,7 +103,10 @@ export function createAlarmJournal(deps: JournalDeps): AlarmJournal {
 
   let channel: BroadcastChannel | null = null;
   try {
-    if (view?.BroadcastChannel) channel = new view.BroadcastChannel(`kelpra_alarms_${login}`);
+    // signed out there is no one's journal to share
+    if (view?.BroadcastChannel && login !== "") {
+      channel = new view.BroadcastChannel(`kelpra_alarms_${login}`);
+    }
   } catch {
     channel = null;
   }
@@ -245,7 +248,7 @@ export function createAlarmJournal(deps: JournalDeps): AlarmJournal {
 
   return {
     async start() {
-      if (started) return;
+      if (started || login === "") return;
       started = true;
       const factory = view?.indexedDB;
       if (factory) {
