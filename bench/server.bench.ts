@@ -496,6 +496,29 @@ const bench: Bench = async (ctx) => {
       met: arcRatio <= 3,
     });
 
+    // The alarm journal: ten acknowledgements a second beside the account's own polls.
+    const journalWrites: Load = {
+      url: `${t.url}/api/alarm-journal/dispatcher`,
+      method: "POST",
+      headers: { ...JSON_HEADERS, cookie, "sec-fetch-site": "same-origin" },
+      body: JSON.stringify({
+        entries: [{ type: "acknowledged", key: "limit|10|60|90", comment: "проверено" }],
+      }),
+      connections: 1,
+      overallRate: 10,
+      duration: seconds,
+    };
+    const unjournaled = await load(poll("dispatcher"));
+    const [journaled] = await Promise.all([load(poll("dispatcher")), attack(journalWrites)]);
+    const journalRatio = journaled.p99 / unjournaled.p99;
+    figures.push({
+      name: `server: signed-in poll p99 beside 10 alarm journal writes a second / without (${journaled.p99.toFixed(2)} / ${unjournaled.p99.toFixed(2)} ms)`,
+      value: journalRatio,
+      unit: "×",
+      target: "≤ 1.2",
+      met: journalRatio <= 1.2,
+    });
+
     // A page during a 64-connection wrong-password flood.
     const page: Load = { url: `${t.url}/disp`, connections: 2, duration: seconds };
     const idle = await load(page);

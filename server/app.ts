@@ -8,6 +8,7 @@ import fastifyCookie from "@fastify/cookie";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import helmet from "helmet";
+import { alarmJournal } from "./alarm-journal.js";
 import { liveStep, RINGS } from "./archive.js";
 import { Accounts, allowedModes, type CreatedUser, hashSlots, type UserRecord } from "./auth.js";
 import {
@@ -820,6 +821,16 @@ async function run(
       token: (req) => req.cookies[AUTH_COOKIE],
     });
   }
+  await app.register(alarmJournal, {
+    db,
+    now,
+    sameOrigin,
+    caller: (req: FastifyRequest, login: unknown) => {
+      const { user } = access(req, login);
+      const manages = user?.mode === "manage" && req.cookies[MODE_COOKIE] !== "control";
+      return { login: String(login), demo: !user, mayWrite: !user || manages };
+    },
+  });
 
   /** A group read: the device, and the group when one is named, must exist in the profile. */
   const read = (

@@ -133,6 +133,33 @@ describe("the profile checker", () => {
       /must be a number/,
     ],
     [
+      "a counter's alarm priority outside 1 to 3",
+      (p) => {
+        dev(p).diagram[0].counter[0].alarmPriority = 4;
+      },
+      "error",
+      `${D}.diagram[0].counter[0].alarmPriority`,
+      /must be 1, 2 or 3/,
+    ],
+    [
+      "a counter's alarm delay below zero",
+      (p) => {
+        dev(p).diagram[0].counter[0].alarmDelay = -5;
+      },
+      "error",
+      `${D}.diagram[0].counter[0].alarmDelay`,
+      /at least 0/,
+    ],
+    [
+      "a counter's alarm deadband that is no number",
+      (p) => {
+        dev(p).diagram[0].counter[0].alarmDeadband = "широкий";
+      },
+      "error",
+      `${D}.diagram[0].counter[0].alarmDeadband`,
+      /must be a number/,
+    ],
+    [
       "a fractional device id",
       (p) => {
         dev(p).id = 1.5;

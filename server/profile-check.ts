@@ -425,7 +425,22 @@ class Checker {
         return;
       }
       for (const f of NUMBER_FIELDS) this.number(el, ep, f);
+      if (/\.[cC]ounter$/.test(p)) this.alarmFields(el, ep);
     });
+  }
+
+  /** A counter's optional alarm fields: a priority of 1 to 3, a delay and a deadband of 0 or more. */
+  alarmFields(el: Json, ep: string): void {
+    const priority = this.number(el, ep, "alarmPriority", {
+      integer: true,
+      min: 1,
+      fallback: null,
+    });
+    if (priority !== undefined && priority > 3) {
+      this.add("error", path(ep, "alarmPriority"), `must be 1, 2 or 3 (found ${priority})`);
+    }
+    this.number(el, ep, "alarmDelay", { min: 0, fallback: null });
+    this.number(el, ep, "alarmDeadband", { min: 0, fallback: null });
   }
 
   // ---- Cross references, once the whole tree is known ----

@@ -1,8 +1,8 @@
-// In-page side of the alarm benchmark: a 20,000-channel tree with 500 devices and 2,000 limit
+// In-page side of the alarm benchmark: a 50,000-channel tree with 1,250 devices and 5,000 limit
 // counters, a part of it drawn as the main window would, and the real watch riding along a tick.
 import { drawingDiagram } from "../../src/diagram/drawingDiagram.js";
 import { createAlarms } from "../../src/disp/alarms/index.js";
-import { sourcePlace } from "../../src/disp/alarms/panel.js";
+import { PRIORITY_WORDS, placesText } from "../../src/disp/alarms/panel.js";
 import { conditionText } from "../../src/disp/alarms/watch.js";
 import { createDispPage } from "../../src/disp/page.js";
 import { buildValueMap } from "../../src/disp/polling.js";
@@ -14,7 +14,7 @@ import {
   createLivePage,
 } from "../../src/live/index.js";
 
-const BUILDINGS = 10;
+const BUILDINGS = 25;
 const DEVICES_PER_BUILDING = 50;
 const CHANNELS_PER_DEVICE = 40;
 const LIMIT_COUNTERS_PER_DEVICE = 4;
@@ -231,6 +231,8 @@ async function timePanel(runs: number) {
     counters.map((c) => c.index),
     calm,
   );
+  // the ticks left alarms that came and went unseen: acknowledged, they clear
+  alarms.watch.acknowledgeAll();
   const hot = counters.map((_, i) => (i < 1000 ? "150" : "50"));
   alarms.polling.take(
     [],
@@ -240,11 +242,13 @@ async function timePanel(runs: number) {
   const active = alarms.watch.active();
   // the same rows, texts made beforehand: only the building of the list is timed
   const texts = active.map((alarm) => [
-    sourcePlace(alarm.source),
+    placesText(alarm.places),
     conditionText(alarm.condition),
     `с ${new Date(alarm.raisedAt).toLocaleTimeString("ru-RU")} (меньше минуты)`,
     "не квитирована",
+    PRIORITY_WORDS[alarm.priority],
     "Квитировать",
+    "Отложить",
   ]);
   const panel: number[] = [];
   const bare: number[] = [];
@@ -263,7 +267,7 @@ async function timePanel(runs: number) {
     const t = performance.now();
     const overlay = document.createElement("div");
     const ul = document.createElement("ul");
-    for (const [where, what, since, state, ack] of texts) {
+    for (const [where, what, since, state, priority, ack, shelve] of texts) {
       const li = document.createElement("li");
       const open = document.createElement("button");
       for (const text of [where, what]) {
@@ -275,9 +279,13 @@ async function timePanel(runs: number) {
       sinceEl.textContent = since;
       const stateEl = document.createElement("span");
       stateEl.textContent = state;
+      const priorityEl = document.createElement("span");
+      priorityEl.textContent = priority;
       const ackEl = document.createElement("button");
       ackEl.textContent = ack;
-      li.append(open, sinceEl, stateEl, ackEl);
+      const shelveEl = document.createElement("button");
+      shelveEl.textContent = shelve;
+      li.append(open, sinceEl, stateEl, priorityEl, ackEl, shelveEl);
       ul.append(li);
     }
     overlay.append(ul);

@@ -126,22 +126,23 @@ describeBrowser("alarms at a glance against the reference server", () => {
     await page.click("#disp-alarms");
     await page.locator('.alarm-panel[role="dialog"]').waitFor();
     expect(await page.evaluate(() => document.activeElement?.className)).toBe("alarm-panel");
+    // a device's «нет связи» is of high priority, a counter out of range of medium: high first
     expect(await rowTexts(page)).toEqual([
+      ["Насосная станция — Резервный щит", "нет связи", "не квитирована"],
       [
         "Насосная станция — Щит насосов — Коллектор — P колл.",
         "7.5 — выше верхней границы 6",
         "не квитирована",
       ],
-      ["Насосная станция — Резервный щит", "нет связи", "не квитирована"],
     ]);
 
-    await page.click(".alarm-row:first-child .alarm-row__ack");
-    expect((await rowTexts(page))[0][2]).toBe("квитирована");
+    await page.click(".alarm-row:nth-child(2) .alarm-row__ack");
+    expect((await rowTexts(page))[1][2]).toBe("квитирована");
     await write("4");
     await expect.poll(async () => (await rowTexts(page)).length, { timeout: 10_000 }).toBe(1);
     await write("1,5");
     await expect
-      .poll(async () => (await rowTexts(page))[0], { timeout: 10_000 })
+      .poll(async () => (await rowTexts(page))[1], { timeout: 10_000 })
       .toEqual([
         "Насосная станция — Щит насосов — Коллектор — P колл.",
         "1.5 — ниже нижней границы 2",
@@ -161,15 +162,17 @@ describeBrowser("alarms at a glance against the reference server", () => {
     expect(download.suggestedFilename()).toMatch(/^alarms-[\d-]+\.csv$/);
     const csv = readFileSync(await download.path(), "utf8");
     expect(
-      csv.startsWith("\uFEFFВремя;Событие;Здание;Прибор;Диаграмма;Элемент;Состояние\r\n"),
+      csv.startsWith(
+        "\uFEFFВремя;Событие;Здание;Прибор;Диаграмма;Элемент;Состояние;Приоритет;Состояние тревоги;Пользователь;Комментарий\r\n",
+      ),
     ).toBe(true);
     const lines = csv.slice(1).trimEnd().split("\r\n");
     expect(lines).toHaveLength(6);
     expect(lines[1]).toMatch(
-      /^\d\d\.\d\d\.\d{4} \d\d:\d\d:\d\d;Тревога;Насосная станция;Резервный щит;;;нет связи$/,
+      /^\d\d\.\d\d\.\d{4} \d\d:\d\d:\d\d;Тревога;Насосная станция;Резервный щит;;;нет связи;высокий;не квитирована;;$/,
     );
     expect(lines[3]).toMatch(
-      /;Квитирована;Насосная станция;Щит насосов;Коллектор;P колл\.;7\.5 — /,
+      /;Квитирована;Насосная станция;Щит насосов;Коллектор;P колл\.;7\.5 — .*;средний;квитирована;station;$/,
     );
 
     await page.keyboard.press("Escape");
@@ -226,6 +229,8 @@ describeBrowser("alarms at a glance against the reference server", () => {
       await small.fill("#password", testPassword("station"));
       await small.click("button[type=submit]");
       await small.waitForURL(/login=station&mode=manage$/);
+      // the reserve panel's «нет связи» waits: the waiting count is on the badge's corner
+      await small.locator("#disp-alarms .alarm-badge__unacked:not([hidden])").waitFor();
       // a count of three digits, the widest the badge takes on
       await small.evaluate(() => {
         const count = document.querySelector("#disp-alarms .alarm-badge__count");
@@ -240,7 +245,21 @@ describeBrowser("alarms at a glance against the reference server", () => {
       const middle = (b: DOMRect) => b.top + b.height / 2;
       for (const box of boxes) expect(Math.abs(middle(box) - middle(boxes[1]))).toBeLessThan(3);
       expect(Math.max(...boxes.map((b) => b.right))).toBeLessThanOrEqual(360);
-      expect(await small.textContent("#disp-alarms")).toBe("Тревоги999");
+      // the waiting count sits apart on the badge's corner
+      expect(await small.textContent("#disp-alarms")).toBe("Тревоги9991");
+      // the server out of reach: «нет связи» stands in for the word and the count, on the line
+      await small.evaluate(() => {
+        const badge = document.getElementById("disp-alarms");
+        badge?.classList.add("alarm-badge--link");
+        const count = badge?.querySelector(".alarm-badge__count");
+        if (count) count.textContent = "нет связи";
+      });
+      const link = await small.$$eval(
+        ".disp-topbar__brand, #disp-alarms, .disp-prefs > summary, .disp-topbar__logout",
+        (els) => els.map((el) => el.getBoundingClientRect().toJSON() as DOMRect),
+      );
+      for (const box of link) expect(Math.abs(middle(box) - middle(link[1]))).toBeLessThan(3);
+      expect(Math.max(...link.map((b) => b.right))).toBeLessThanOrEqual(360);
     } finally {
       await phone.close();
     }

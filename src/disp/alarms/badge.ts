@@ -1,7 +1,8 @@
-// The top bar's «Тревоги» badge: the number of active alarms, neutral at none, red with a short
-// pulse while any alarm waits for acknowledgement.
+// The top bar's «Тревоги» badge: the number of active alarms and, apart, of those waiting for
+// acknowledgement, coloured by the highest priority waiting, with a short pulse for a new alarm.
+// While the server cannot be reached it says so instead of a count nobody can trust.
 
-import type { AlarmWatch } from "./watch.js";
+import { type AlarmWatch, LINK_ALARM_TEXT } from "./watch.js";
 
 export const ALARM_BADGE_ID = "disp-alarms";
 
@@ -29,26 +30,50 @@ export function createAlarmBadge(doc: Document, watch: AlarmWatch, onOpen: () =>
   label.textContent = "Тревоги";
   const count = doc.createElement("span");
   count.className = "alarm-badge__count";
-  button.replaceChildren(label, count);
+  const unacked = doc.createElement("span");
+  unacked.className = "alarm-badge__unacked";
+  unacked.hidden = true;
+  button.replaceChildren(label, count, unacked);
   button.addEventListener("click", onOpen);
   const element = button;
 
-  let shown = { active: -1, waiting: -1 };
+  let shown = watch.tally();
+  let first = true;
   let pulseTurn = false;
 
   /** Writes only what changed: the watch reports every new value of an active alarm too. */
   function update(pulse: boolean): void {
     const tally = watch.tally();
-    if (tally.active !== shown.active || tally.waiting !== shown.waiting) {
+    if (first || tally !== shown) {
+      const was = shown;
       shown = tally;
-      const { active, waiting } = tally;
-      count.textContent = String(active);
-      element.classList.toggle("alarm-badge--active", active > 0);
-      element.classList.toggle("alarm-badge--unacked", waiting > 0);
-      element.title =
-        active === 0
-          ? "Активных тревог нет"
-          : `Активных тревог: ${active}, не квитировано: ${waiting}`;
+      const { active, waiting, top, link } = tally;
+      if (
+        first ||
+        active !== was.active ||
+        waiting !== was.waiting ||
+        top !== was.top ||
+        link !== was.link
+      ) {
+        first = false;
+        // the link's own alarm is counted apart: the count is of the alarms of the values
+        const known = link ? active - 1 : active;
+        count.textContent = link ? "нет связи" : String(active);
+        const apart = waiting > 0 && !link;
+        unacked.textContent = apart ? String(waiting) : "";
+        unacked.hidden = !apart;
+        element.classList.toggle("alarm-badge--active", active > 0);
+        element.classList.toggle("alarm-badge--unacked", waiting > 0);
+        element.classList.toggle("alarm-badge--link", link);
+        for (const p of [1, 2, 3] as const) {
+          element.classList.toggle(`alarm-badge--p${p}`, top === p);
+        }
+        element.title = link
+          ? `${LINK_ALARM_TEXT}: тревоги по последним данным — активных ${known}, не квитировано ${waiting}`
+          : active === 0 && waiting === 0
+            ? "Активных тревог нет"
+            : `Активных тревог: ${active}, не квитировано: ${waiting}`;
+      }
     }
     if (pulse && tally.waiting > 0) {
       // Two names of the same pulse take turns: a new animation name restarts it without the

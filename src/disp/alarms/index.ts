@@ -5,7 +5,7 @@ import { csvDateTime, csvText, downloadText } from "../../csv.js";
 import { channelDirectoryOf, ownChannelIndex } from "../../live/channels.js";
 import { listOf } from "../../read.js";
 import type { EscapeLayer } from "../escape.js";
-import type { DispPage } from "../page.js";
+import { type DispPage, isControlMode } from "../page.js";
 import { STALE_AFTER_MS } from "../polling.js";
 import { channelView, findChannelInIndex, getChannelDecimalPlaced } from "../tree.js";
 import {
@@ -16,7 +16,14 @@ import {
 } from "../windows/index.js";
 import { type AlarmBadge, createAlarmBadge } from "./badge.js";
 import type { AlarmPollHooks } from "./hooks.js";
-import { type AlarmPanel, createAlarmPanel, EVENT_WORDS } from "./panel.js";
+import { type AlarmJournal, createAlarmJournal } from "./journal.js";
+import {
+  type AlarmPanel,
+  createAlarmPanel,
+  EVENT_WORDS,
+  PRIORITY_WORDS,
+  STATE_WORDS,
+} from "./panel.js";
 import { createAppendedIds, prefixValues } from "./request.js";
 import { createAlarmSound, type Tone, webAudioTone } from "./sound.js";
 import { type AlarmSource, collectAlarmSources } from "./sources.js";
@@ -24,7 +31,7 @@ import { ALARM_LOG_LIMIT, type AlarmWatch, conditionText, createAlarmWatch } fro
 
 export interface AlarmsDeps {
   document: Document;
-  page: Pick<DispPage, "login" | "wb" | "userDiagrams" | "connection">;
+  page: Pick<DispPage, "login" | "mode" | "wb" | "userDiagrams" | "connection" | "server">;
   /** Read at the moment of use: the entry makes the windows after the polling that needs the watch. */
   windows(): Pick<DispWindowsApi, "state" | "openDiagramWindow">;
   storage(): Storage | null | undefined;
@@ -36,6 +43,7 @@ export interface AlarmsDeps {
 
 export interface Alarms {
   watch: AlarmWatch;
+  journal: AlarmJournal;
   panel: AlarmPanel;
   /** What the polling tick calls. */
   polling: AlarmPollHooks;
@@ -43,7 +51,10 @@ export interface Alarms {
   escapeLayer: EscapeLayer;
   /** Puts the badge into the top bar; once, at startup. */
   install(): void;
-  /** Follows the page's connection state (stale data freezes the alarm times). */
+  /**
+   * Follows the page's connection state (stale data raises the link alarm and freezes the alarm
+   * times) and lets time move on (on-delays, shelving, the repeated tone); every timer tick calls it.
+   */
   connectionChanged(): void;
 }
 
@@ -59,14 +70,19 @@ export function staleSince(state: DispPage["connection"], now: number): number |
 export function alarmLogRows(watch: AlarmWatch): string[][] {
   return watch.events().map((event) => {
     const s = event.source;
+    const drawn = s.kind === "counter" || s.kind === "kept";
     return [
       csvDateTime(event.at),
       EVENT_WORDS[event.type],
       s.building,
       s.device,
-      s.kind === "counter" ? s.diagramName : "",
-      s.kind === "counter" ? s.title : "",
+      drawn ? s.diagramName : "",
+      drawn ? s.title : "",
       conditionText(event.condition),
+      PRIORITY_WORDS[event.priority],
+      STATE_WORDS[event.state],
+      event.login,
+      event.comment,
     ];
   });
 }
@@ -79,6 +95,10 @@ export const ALARM_LOG_HEADER = [
   "Диаграмма",
   "Элемент",
   "Состояние",
+  "Приоритет",
+  "Состояние тревоги",
+  "Пользователь",
+  "Комментарий",
 ] as const;
 
 export function createAlarms(deps: AlarmsDeps): Alarms {
@@ -86,6 +106,7 @@ export function createAlarms(deps: AlarmsDeps): Alarms {
   const view = doc.defaultView;
   const watch = createAlarmWatch({
     now: deps.now,
+    login: page.login,
     channelDecimals: (index) => getChannelDecimalPlaced(findChannelInIndex(page.wb, index)),
   });
   const sound = createAlarmSound({
@@ -130,6 +151,7 @@ export function createAlarms(deps: AlarmsDeps): Alarms {
 
   function openSource(source: AlarmSource): void {
     try {
+      if (source.kind === "link" || source.kind === "kept") return;
       if (source.kind === "device") {
         openDeviceHubForDevice(
           deps.windows().state,
@@ -169,6 +191,17 @@ export function createAlarms(deps: AlarmsDeps): Alarms {
     }
   }
 
+  const journal = createAlarmJournal({
+    login: page.login,
+    watch,
+    view: view ?? null,
+    server: page.server,
+    mayWrite: () => !isControlMode(page),
+    now: deps.now,
+    log: deps.log,
+    changed: () => panel.refresh(),
+  });
+
   const panel = createAlarmPanel({
     document: doc,
     watch,
@@ -178,6 +211,8 @@ export function createAlarms(deps: AlarmsDeps): Alarms {
     setSound: (on) => sound.setOn(on),
     exportLog,
     openSource,
+    canAcknowledge: () => !isControlMode(page),
+    journalShared: () => journal.shared() !== false,
   });
 
   /** Set by every change the watch reports: the open panel has renewed itself with it. */
@@ -248,14 +283,23 @@ export function createAlarms(deps: AlarmsDeps): Alarms {
 
   return {
     watch,
+    journal,
     panel,
     polling,
     escapeLayer: { isOpen: () => panel.isOpen(), close: () => panel.close() },
     install() {
       badge = createAlarmBadge(doc, watch, () => panel.open());
+      void journal.start();
     },
     connectionChanged() {
+      notified = false;
       watch.setStale(staleSince(page.connection, deps.now()));
+      watch.tick();
+      journal.tick();
+      // the remaining shelving times and the durations move on between answers too
+      if (!notified) panel.refresh();
+      const tally = watch.tally();
+      sound.standing(tally.top === 1);
     },
   };
 }

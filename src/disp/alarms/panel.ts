@@ -1,14 +1,18 @@
-// The alarm panel: a dialog with the active alarms (newest first), their acknowledgement, the
-// sound setting and the session's event log. Rows are kept per alarm and patched in place, so that
+// The alarm panel: a dialog with the standing alarms (the link first, then by priority, newest
+// first), their acknowledgement and shelving, the shelved ones, the sound setting and the event log. Rows are kept per alarm and patched in place, so that
 // a value arriving every second never takes the focus away from the button the operator is on.
 
-import type { AlarmSource } from "./sources.js";
+import type { AlarmPriority, AlarmSource } from "./sources.js";
 import {
+  ALARM_COMMENT_MAX,
   type Alarm,
   type AlarmEvent,
   type AlarmEventType,
+  type AlarmStateName,
   type AlarmWatch,
+  alarmStateName,
   conditionText,
+  type Shelf,
 } from "./watch.js";
 
 export const ALARM_PANEL_OVERLAY_ID = "alarm-panel-overlay";
@@ -25,6 +29,10 @@ export interface PanelDeps {
   exportLog(): void;
   /** Opens what an alarm points at (the device hub or the diagram) after the panel has closed. */
   openSource(source: AlarmSource): void;
+  /** False in the control mode: acknowledging and shelving are refused there, as writes are. */
+  canAcknowledge?(): boolean;
+  /** False while acknowledgements reach no other browser (the server keeps no alarm journal). */
+  journalShared?(): boolean;
 }
 
 export interface AlarmPanel {
@@ -38,17 +46,50 @@ export interface AlarmPanel {
 
 export const EVENT_WORDS: Readonly<Record<AlarmEventType, string>> = {
   raised: "Тревога",
+  returned: "Норма",
   cleared: "Снята",
   acknowledged: "Квитирована",
+  shelved: "Отложена",
+  unshelved: "Возвращена",
 };
+
+export const STATE_WORDS: Readonly<Record<AlarmStateName, string>> = {
+  unackedActive: "не квитирована",
+  ackedActive: "квитирована",
+  unackedReturned: "норма, не квитирована",
+  cleared: "снята",
+  shelved: "отложена",
+};
+
+export const PRIORITY_WORDS: Readonly<Record<AlarmPriority, string>> = {
+  1: "высокий",
+  2: "средний",
+  3: "низкий",
+};
+
+/** How long «Отложить» puts an alarm aside. */
+export const SHELVE_CHOICES: readonly (readonly [string, number])[] = [
+  ["15 мин", 15 * 60_000],
+  ["1 ч", 60 * 60_000],
+  ["8 ч", 8 * 60 * 60_000],
+];
+
+export const LOCAL_JOURNAL_TEXT = "Квитирование видно только в этом браузере";
+export const CONTROL_MODE_TEXT = "Квитирование недоступно в режиме контроля";
 
 /** Where an alarm is: building, device, diagram and the element's title, those that are known. */
 export function sourcePlace(source: AlarmSource): string {
+  if (source.kind === "link") return "Сервер";
   const parts =
-    source.kind === "counter"
+    source.kind === "counter" || source.kind === "kept"
       ? [source.building, source.device, source.diagramName, source.title]
       : [source.building, source.device];
   return parts.filter((p) => p !== "").join(" — ");
+}
+
+/** Every place of an alarm, the first (the one its row opens) first. */
+export function placesText(places: readonly AlarmSource[]): string {
+  return places.map(sourcePlace).join("; ");
 }
 
 /** How long an alarm has been on, in words that need no declension. */
@@ -69,9 +110,11 @@ interface Row {
   what: HTMLElement;
   since: HTMLElement;
   state: HTMLElement;
+  priority: HTMLElement;
   ack: HTMLButtonElement;
+  shelve: HTMLButtonElement;
   /** What the texts were made from: a refresh every tick writes a row's texts anew only when these move. */
-  shownSource?: AlarmSource;
+  shownPlaces?: readonly AlarmSource[];
   shownCondition?: Alarm["condition"];
 }
 
@@ -84,6 +127,11 @@ export function createAlarmPanel(deps: PanelDeps): AlarmPanel {
   let staleLine: HTMLElement | null = null;
   let partialLine: HTMLElement | null = null;
   let ackAll: HTMLButtonElement | null = null;
+  let comment: HTMLInputElement | null = null;
+  let filter: HTMLSelectElement | null = null;
+  let noteLine: HTMLElement | null = null;
+  let shelvedBlock: HTMLElement | null = null;
+  let shelvedList: HTMLUListElement | null = null;
   let logBlock: HTMLDetailsElement | null = null;
   let logSummary: HTMLElement | null = null;
   let logList: HTMLOListElement | null = null;
@@ -119,10 +167,47 @@ export function createAlarmPanel(deps: PanelDeps): AlarmPanel {
     openBtn.append(where, what);
     const since = el("span", "alarm-row__since");
     const state = el("span", "alarm-row__state");
+    const priority = el("span", "alarm-row__priority");
     const ack = el("button", "alarm-row__ack setup-popup-btn", "Квитировать");
     ack.type = "button";
-    li.append(openBtn, since, state, ack);
-    return { alarm, li, open: openBtn, where, what, since, state, ack };
+    const shelve = el("button", "alarm-row__shelve setup-popup-btn", "Отложить");
+    shelve.type = "button";
+    shelve.setAttribute("aria-expanded", "false");
+    li.append(openBtn, since, state, priority, ack, shelve);
+    if (alarm.source.kind === "link") {
+      // the link is no place to open and nothing to put aside
+      openBtn.disabled = true;
+      shelve.hidden = true;
+    }
+    return { alarm, li, open: openBtn, where, what, since, state, priority, ack, shelve };
+  }
+
+  const allowed = () => deps.canAcknowledge?.() !== false;
+
+  /** The comment typed for the next acknowledgement or shelving, taken once. */
+  function takeComment(): string {
+    const text = comment?.value ?? "";
+    if (comment) comment.value = "";
+    return text;
+  }
+
+  /** «Отложить» unfolds the three durations after itself; a second press folds them. */
+  function toggleShelveChoices(row: Row): void {
+    const open = row.li.querySelector(".alarm-row__shelve-choices");
+    if (open) {
+      open.remove();
+      row.shelve.setAttribute("aria-expanded", "false");
+      return;
+    }
+    const choices = el("span", "alarm-row__shelve-choices");
+    for (const [label, ms] of SHELVE_CHOICES) {
+      const choice = el("button", "alarm-row__shelve-for setup-popup-btn", label);
+      choice.type = "button";
+      choice.dataset.shelveMs = String(ms);
+      choices.append(choice);
+    }
+    row.shelve.after(choices);
+    row.shelve.setAttribute("aria-expanded", "true");
   }
 
   /** One handler for the whole list: a thousand rows need no thousand pairs of listeners. */
@@ -131,10 +216,19 @@ export function createAlarmPanel(deps: PanelDeps): AlarmPanel {
     const li = target?.closest<HTMLElement>(".alarm-row");
     const row = li ? rows.get(Number(li.dataset.alarmId)) : undefined;
     if (!row || !target) return;
+    const choice = target.closest<HTMLElement>(".alarm-row__shelve-for");
     if (row.ack.contains(target)) {
-      deps.watch.acknowledge(row.alarm.id);
+      if (!allowed()) return;
+      deps.watch.acknowledge(row.alarm.id, takeComment());
       // the button goes with the acknowledgement; the row's own button keeps the focus nearby
-      row.open.focus({ preventScroll: true });
+      if (row.li.isConnected) row.open.focus({ preventScroll: true });
+      else dialog?.focus({ preventScroll: true });
+    } else if (row.shelve.contains(target)) {
+      if (allowed()) toggleShelveChoices(row);
+    } else if (choice) {
+      if (!allowed()) return;
+      dialog?.focus({ preventScroll: true });
+      deps.watch.shelve(row.alarm.id, Number(choice.dataset.shelveMs), takeComment());
     } else if (row.open.contains(target)) {
       const source = row.alarm.source;
       close(true);
@@ -142,10 +236,10 @@ export function createAlarmPanel(deps: PanelDeps): AlarmPanel {
     }
   }
 
-  function patchRow(row: Row, alarm: Alarm, now: number): void {
-    if (row.shownSource !== alarm.source) {
-      row.shownSource = alarm.source;
-      setText(row.where, sourcePlace(alarm.source));
+  function patchRow(row: Row, alarm: Alarm, now: number, stale: boolean, canAck: boolean): void {
+    if (row.shownPlaces !== alarm.places) {
+      row.shownPlaces = alarm.places;
+      setText(row.where, placesText(alarm.places));
     }
     if (row.shownCondition !== alarm.condition) {
       row.shownCondition = alarm.condition;
@@ -156,15 +250,30 @@ export function createAlarmPanel(deps: PanelDeps): AlarmPanel {
       `с ${deps.formatTime(alarm.raisedAt)} (${durationText(now - alarm.raisedAt)})`,
     );
     const acked = alarm.acknowledgedAt !== null;
-    setText(row.state, acked ? "квитирована" : "не квитирована");
+    // the link's own entry is the one thing still known for sure while the data is stale
+    const lastKnown = stale && alarm.source.kind !== "link";
+    const state = STATE_WORDS[alarmStateName(alarm)];
+    setText(row.state, lastKnown ? `${state}, данные устарели` : state);
+    setText(row.priority, PRIORITY_WORDS[alarm.priority]);
+    if (row.li.dataset.priority !== String(alarm.priority)) {
+      row.li.dataset.priority = String(alarm.priority);
+    }
     row.li.classList.toggle("alarm-row--unacked", !acked);
+    row.li.classList.toggle("alarm-row--returned", alarm.phase === "returned");
+    row.li.classList.toggle("alarm-row--stale", lastKnown);
     if (row.ack.hidden !== acked) row.ack.hidden = acked;
+    if (row.ack.disabled === canAck) row.ack.disabled = !canAck;
+    if (row.shelve.disabled === canAck) row.shelve.disabled = !canAck;
   }
 
   function syncList(): void {
     if (!list || !empty || !dialog) return;
-    const active = deps.watch.active();
+    const shown = Number(filter?.value ?? "0");
+    const all = deps.watch.active();
+    const active = shown > 0 ? all.filter((a) => a.priority === shown) : all;
     const now = deps.watch.shownNow();
+    const stale = deps.watch.staleSince() !== null;
+    const canAck = allowed();
     const keep = new Set(active.map((a) => a.id));
     for (const [id, row] of rows) {
       if (keep.has(id)) continue;
@@ -181,15 +290,67 @@ export function createAlarmPanel(deps: PanelDeps): AlarmPanel {
         rows.set(alarm.id, row);
       }
       row.alarm = alarm;
-      patchRow(row, alarm, now);
+      patchRow(row, alarm, now, stale, canAck);
       if (row.li === at) at = at.nextSibling;
       else list.insertBefore(row.li, at);
     }
     empty.hidden = active.length > 0;
-    if (ackAll) ackAll.disabled = !active.some((a) => a.acknowledgedAt === null);
+    if (ackAll) ackAll.disabled = !canAck || !all.some((a) => a.acknowledgedAt === null);
+    syncShelved();
+  }
+
+  /** The shelved alarms with the time each has left, and a way back for each. */
+  function syncShelved(): void {
+    if (!shelvedBlock || !shelvedList) return;
+    const shelves = deps.watch.shelved();
+    shelvedBlock.hidden = shelves.length === 0;
+    const now = deps.watch.shownNow();
+    const items = shelves.map((shelf) => shelvedRow(shelf, now));
+    // rebuilt only when what it shows moved: the remaining times move once a minute
+    const texts = items.map((li) => li.textContent).join("\n");
+    if (shelvedList.dataset.shown === texts) return;
+    shelvedList.dataset.shown = texts;
+    if (shelvedList.contains(doc.activeElement)) dialog?.focus({ preventScroll: true });
+    shelvedList.replaceChildren(...items);
+  }
+
+  function shelvedRow(shelf: Shelf, now: number): HTMLLIElement {
+    const li = el("li", "alarm-shelved__row");
+    li.dataset.alarmKey = shelf.key;
+    const places = shelf.alarm?.places ?? [shelf.source];
+    const state = shelf.alarm ? STATE_WORDS[alarmStateName(shelf.alarm)] : STATE_WORDS.cleared;
+    const back = el("button", "alarm-shelved__back setup-popup-btn", "Вернуть");
+    back.type = "button";
+    back.disabled = !allowed();
+    li.append(
+      el("span", "alarm-shelved__where", placesText(places)),
+      el("span", "alarm-shelved__what", conditionText(shelf.alarm?.condition ?? shelf.condition)),
+      el("span", "alarm-shelved__state", state),
+      el("span", "alarm-shelved__left", `ещё ${durationText(shelf.until - now)}`),
+      back,
+    );
+    return li;
+  }
+
+  function onShelvedClick(event: Event): void {
+    const target = event.target instanceof Element ? event.target : null;
+    const back = target?.closest(".alarm-shelved__back");
+    const key = back?.closest<HTMLElement>(".alarm-shelved__row")?.dataset.alarmKey;
+    if (key === undefined || !allowed()) return;
+    dialog?.focus({ preventScroll: true });
+    deps.watch.unshelve(key);
   }
 
   function syncLines(): void {
+    if (noteLine) {
+      const note = !allowed()
+        ? CONTROL_MODE_TEXT
+        : deps.journalShared?.() === false
+          ? LOCAL_JOURNAL_TEXT
+          : "";
+      noteLine.hidden = note === "";
+      setText(noteLine, note);
+    }
     if (staleLine) {
       const since = deps.watch.staleSince();
       staleLine.hidden = since === null;
@@ -220,6 +381,9 @@ export function createAlarmPanel(deps: PanelDeps): AlarmPanel {
       el("span", "alarm-log__where", sourcePlace(event.source)),
       el("span", "alarm-log__what", conditionText(event.condition)),
     );
+    if (event.login !== "") li.append(el("span", "alarm-log__login", event.login));
+    // a comment is the operator's own text, shown as text
+    if (event.comment !== "") li.append(el("span", "alarm-log__comment", event.comment));
     return li;
   }
 
@@ -276,7 +440,27 @@ export function createAlarmPanel(deps: PanelDeps): AlarmPanel {
     const tools = el("div", "alarm-panel__tools");
     ackAll = el("button", "alarm-panel__ack-all setup-popup-btn", "Квитировать все");
     ackAll.type = "button";
-    ackAll.addEventListener("click", () => deps.watch.acknowledgeAll());
+    ackAll.addEventListener("click", () => {
+      if (allowed()) deps.watch.acknowledgeAll(takeComment());
+    });
+    comment = el("input", "alarm-panel__comment");
+    comment.type = "text";
+    comment.maxLength = ALARM_COMMENT_MAX;
+    comment.placeholder = "Комментарий к квитированию";
+    comment.setAttribute("aria-label", "Комментарий к квитированию");
+    filter = el("select", "alarm-panel__filter");
+    filter.setAttribute("aria-label", "Приоритет");
+    for (const [value, label] of [
+      ["0", "Все приоритеты"],
+      ["1", "Высокий"],
+      ["2", "Средний"],
+      ["3", "Низкий"],
+    ]) {
+      const option = el("option", "", label);
+      option.value = value;
+      filter.append(option);
+    }
+    filter.addEventListener("change", () => syncList());
     const soundLabel = el("label", "alarm-panel__sound");
     const sound = el("input", "alarm-panel__sound-input");
     sound.type = "checkbox";
@@ -286,12 +470,20 @@ export function createAlarmPanel(deps: PanelDeps): AlarmPanel {
     const exportBtn = el("button", "alarm-panel__export setup-popup-btn", "Журнал в CSV");
     exportBtn.type = "button";
     exportBtn.addEventListener("click", () => deps.exportLog());
-    tools.append(ackAll, soundLabel, exportBtn);
+    tools.append(ackAll, comment, filter, soundLabel, exportBtn);
+    noteLine = el("p", "alarm-panel__note");
 
     empty = el("p", "alarm-panel__empty", "Активных тревог нет.");
     list = el("ul", "alarm-list");
     list.setAttribute("aria-label", "Активные тревоги");
     list.addEventListener("click", onListClick);
+
+    shelvedBlock = el("section", "alarm-shelved");
+    shelvedBlock.setAttribute("aria-label", "Отложенные");
+    shelvedBlock.hidden = true;
+    shelvedList = el("ul", "alarm-shelved__list");
+    shelvedList.addEventListener("click", onShelvedClick);
+    shelvedBlock.append(el("h3", "alarm-shelved__title", "Отложенные"), shelvedList);
 
     logBlock = el("details", "alarm-log");
     logSummary = el("summary", "alarm-log__summary");
@@ -301,7 +493,7 @@ export function createAlarmPanel(deps: PanelDeps): AlarmPanel {
 
     const body = el("div", "alarm-panel__body");
     // the list joins after the focus has gone in (see open)
-    body.append(staleLine, partialLine, tools, empty, logBlock);
+    body.append(staleLine, noteLine, partialLine, tools, empty, shelvedBlock, logBlock);
     win.append(header, body);
     root.append(win);
     dialog = win;
@@ -322,7 +514,7 @@ export function createAlarmPanel(deps: PanelDeps): AlarmPanel {
     // with a thousand rows in it that layout would be done twice, once here and once for the frame.
     dialog?.focus({ preventScroll: true });
     syncList();
-    if (list && logBlock) logBlock.before(list);
+    if (list && shelvedBlock) shelvedBlock.before(list);
     unsubscribe = deps.watch.subscribe(refresh);
   }
 
@@ -332,6 +524,8 @@ export function createAlarmPanel(deps: PanelDeps): AlarmPanel {
     unsubscribe = null;
     overlay.remove();
     overlay = dialog = list = empty = staleLine = partialLine = ackAll = null;
+    comment = filter = null;
+    noteLine = shelvedBlock = shelvedList = null;
     logBlock = logSummary = logList = null;
     shownLast = undefined;
     rows.clear();

@@ -37,8 +37,9 @@ function shareOf(
     return { ids: [...missing], partial: false, missing: missing.length, nextOffset: 0 };
   }
   const start = missing.length === 0 ? 0 : offset % missing.length;
-  const ids: number[] = [];
-  for (let i = 0; i < room; i++) ids.push(missing[(start + i) % missing.length]);
+  // a window of the list, wrapping round at its end: two copies, not an index sum per entry
+  const ids = missing.slice(start, start + room);
+  if (ids.length < room) ids.push(...missing.slice(0, room - ids.length));
   return {
     ids,
     partial: true,

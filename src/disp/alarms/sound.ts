@@ -1,11 +1,13 @@
 // The alarm tone: off by default, remembered per login, one short tone per new unacknowledged
-// alarm and never more than one a second, however many alarms come at once.
+// alarm and never more than one a second, however many alarms come at once; again every 10 s
+// while an unacknowledged high-priority alarm stands.
 
 import type { Alarm } from "./watch.js";
 
 /** Local storage key of the sound setting, followed by the login. */
 export const ALARM_SOUND_PREFIX = "kelpra_alarm_sound_";
 export const TONE_MIN_GAP_MS = 1000;
+export const TONE_REPEAT_MS = 10_000;
 
 export interface Tone {
   play(): void;
@@ -23,6 +25,8 @@ export interface AlarmSound {
   setOn(on: boolean): void;
   /** Called with the alarms just raised. */
   raised(alarms: readonly Alarm[]): void;
+  /** Called as time moves on: whether an unacknowledged high-priority alarm stands. */
+  standing(highWaiting: boolean): void;
 }
 
 export function createAlarmSound(deps: SoundDeps): AlarmSound {
@@ -34,6 +38,14 @@ export function createAlarmSound(deps: SoundDeps): AlarmSound {
     // storage refused: the sound stays off
   }
   let lastAt = Number.NEGATIVE_INFINITY;
+  function play(): void {
+    lastAt = deps.now();
+    try {
+      deps.tone.play();
+    } catch {
+      // no audio output: the badge still shows the alarm
+    }
+  }
   return {
     isOn: () => on,
     setOn(value) {
@@ -46,14 +58,11 @@ export function createAlarmSound(deps: SoundDeps): AlarmSound {
     },
     raised(alarms) {
       if (!on || !alarms.some((a) => a.acknowledgedAt === null)) return;
-      const now = deps.now();
-      if (now - lastAt < TONE_MIN_GAP_MS) return;
-      lastAt = now;
-      try {
-        deps.tone.play();
-      } catch {
-        // no audio output: the badge still shows the alarm
-      }
+      if (deps.now() - lastAt < TONE_MIN_GAP_MS) return;
+      play();
+    },
+    standing(highWaiting) {
+      if (on && highWaiting && deps.now() - lastAt >= TONE_REPEAT_MS) play();
     },
   };
 }

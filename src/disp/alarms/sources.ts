@@ -28,10 +28,24 @@ export interface DiagramPlace {
   };
 }
 
+/** An alarm's priority: 1 high, 2 medium, 3 low. */
+export type AlarmPriority = 1 | 2 | 3;
+
 export interface CounterSource {
   kind: "counter";
   /** Stable across profile reloads as long as the counter stays where it was. */
   key: string;
+  /**
+   * The condition this counter shows: its channel and limit pair. Counters drawing one channel
+   * with the same limits are one alarm, wherever they are drawn.
+   */
+  alarmKey: string;
+  /** `alarmPriority` of the counter; medium when it has none. */
+  priority: AlarmPriority;
+  /** `alarmDelay` in ms: how long a crossing must last before it raises. */
+  delayMs: number;
+  /** `alarmDeadband`: how far back inside the limit a value must come before the alarm clears. */
+  deadband: number;
   index: number;
   building: string;
   device: string;
@@ -51,6 +65,8 @@ export interface CounterSource {
 export interface DeviceSource {
   kind: "device";
   key: string;
+  /** The same as `key`: a device is one alarm of its own. */
+  alarmKey: string;
   /** The device status channel. */
   index: number;
   /** The connect status channel; -1 when the device has none (its indicator then shows no link). */
@@ -64,7 +80,51 @@ export interface DeviceSource {
   d: number;
 }
 
-export type AlarmSource = CounterSource | DeviceSource;
+/** The link to the server, watched by the polling rather than by values. */
+export interface LinkSource {
+  kind: "link";
+  key: "link";
+  alarmKey: "link";
+  building: "";
+  device: "";
+}
+
+/** A place as a journal kept from an earlier page names it: texts only. */
+export interface KeptSource {
+  kind: "kept";
+  key: string;
+  alarmKey: string;
+  building: string;
+  device: string;
+  diagramName: string;
+  title: string;
+}
+
+export type AlarmSource = CounterSource | DeviceSource | LinkSource | KeptSource;
+
+export const LINK_SOURCE: LinkSource = {
+  kind: "link",
+  key: "link",
+  alarmKey: "link",
+  building: "",
+  device: "",
+};
+
+/** The optional alarm fields of a counter, read leniently: a field that makes no sense is absent. */
+export function counterAlarmFields(counter: Readonly<Record<string, unknown>>): {
+  priority: AlarmPriority;
+  delayMs: number;
+  deadband: number;
+} {
+  const priority = integerValue(counter.alarmPriority);
+  const delay = limitNumber(counter.alarmDelay);
+  const deadband = limitNumber(counter.alarmDeadband);
+  return {
+    priority: priority === 1 || priority === 3 ? priority : 2,
+    delayMs: Number.isFinite(delay) && delay > 0 ? Math.min(delay, 86_400) * 1000 : 0,
+    deadband: Number.isFinite(deadband) && deadband > 0 ? deadband : 0,
+  };
+}
 
 export interface AlarmSources {
   counters: CounterSource[];
@@ -120,9 +180,13 @@ export function collectAlarmSources(
         const index = channelIndexOf(field(counter, "indexChannel", "IndexChannel"));
         if (index === undefined) continue;
         const own = integerValue(counter.decimalPlaced);
+        const lower = limitNumber(counter.lowerLimit);
+        const upper = limitNumber(counter.upperLimit);
         counters.push({
           kind: "counter",
           key: `counter|${scope}|${diagramKey}|${e}|${index}`,
+          alarmKey: `limit|${index}|${lower}|${upper}`,
+          ...counterAlarmFields(counter),
           index,
           building,
           device,
@@ -131,8 +195,8 @@ export function collectAlarmSources(
           lowerLimit: counter.lowerLimit,
           upperLimit: counter.upperLimit,
           decimalPlaced: counter.decimalPlaced,
-          lower: limitNumber(counter.lowerLimit),
-          upper: limitNumber(counter.upperLimit),
+          lower,
+          upper,
           ownDecimals: counter.decimalPlaced !== "" && own >= 0 ? own : null,
           place: { diagram, list: diagrams, device: context },
         });
@@ -162,9 +226,11 @@ export function collectAlarmSources(
     const index = channelIndexOf(view.statusChannel);
     if (index === undefined) continue;
     const connectIndex = channelIndexOf(view.connectStatusChannel) ?? -1;
+    const key = `device|${deviceKey}|${index}|${connectIndex}`;
     devices.push({
       kind: "device",
-      key: `device|${deviceKey}|${index}|${connectIndex}`,
+      key,
+      alarmKey: key,
       index,
       connectIndex,
       building: where,
