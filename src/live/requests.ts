@@ -172,7 +172,10 @@ export function scanHidingRules(doc: Document): RuleScan {
  * matched by a style rule that may declare display none or visibility hidden, and the targets of
  * running animations of either property. Undefined when the style sheets cannot be read through.
  */
-export function findStyleHiddenCandidates(doc: Document): Set<Element> | undefined {
+export function findStyleHiddenCandidates(
+  doc: Document,
+  animations = true,
+): Set<Element> | undefined {
   const scan = scanHidingRules(doc);
   if (!scan.known) return undefined;
   const candidates = new Set<Element>();
@@ -185,7 +188,7 @@ export function findStyleHiddenCandidates(doc: Document): Set<Element> | undefin
       return undefined;
     }
   }
-  for (const target of hidingAnimationTargets(doc)) candidates.add(target);
+  if (animations) for (const target of hidingAnimationTargets(doc)) candidates.add(target);
   return candidates;
 }
 
@@ -222,12 +225,25 @@ export class VisibilityJudge {
   private readonly canCheck: boolean;
   private readonly candidates: Set<Element> | undefined;
 
-  constructor(doc: Document) {
+  /**
+   * `animations: false` leaves running animations out, for a caller that follows them by their
+   * events and names their targets in `alsoAsk`; `candidates: null` asks the engine about every
+   * element, for a caller judging few.
+   */
+  constructor(
+    doc: Document,
+    options: { animations?: boolean; alsoAsk?: Iterable<Element>; candidates?: null } = {},
+  ) {
     this.view = doc.defaultView as (Window & typeof globalThis) | null;
     this.canCheck =
       typeof (doc.documentElement as Element & { checkVisibility?: unknown })?.checkVisibility ===
       "function";
-    this.candidates = findStyleHiddenCandidates(doc);
+    this.candidates =
+      options.candidates === null
+        ? undefined
+        : findStyleHiddenCandidates(doc, options.animations !== false);
+    if (this.candidates && options.alsoAsk)
+      for (const el of options.alsoAsk) this.candidates.add(el);
   }
 
   private ownStyleVisible(el: Element): boolean {
