@@ -89,6 +89,11 @@ function mayHide(value: string, keyword: "none" | "hidden"): boolean {
   return v.includes(keyword) || v.includes("(");
 }
 
+/** A declared animation name other than none. */
+function animates(names: string): boolean {
+  return names !== "" && names.trim().toLowerCase() !== "none";
+}
+
 export interface RuleScan {
   /** Selectors of the rules that may hide an element. */
   selectors: string[];
@@ -108,7 +113,9 @@ function scanRules(rules: CSSRuleList, scan: RuleScan): void {
       if (style.cssRules && style.cssRules.length > 0) scan.known = false;
       else if (
         mayHide(style.style.getPropertyValue("display"), "none") ||
-        mayHide(style.style.getPropertyValue("visibility"), "hidden")
+        mayHide(style.style.getPropertyValue("visibility"), "hidden") ||
+        // Keyframes may hide, also after the animation's end when they fill forwards.
+        animates(style.style.getPropertyValue("animation-name"))
       ) {
         scan.selectors.push(style.selectorText);
       }

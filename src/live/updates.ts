@@ -27,7 +27,7 @@ import {
   type LivePage,
 } from "./page.js";
 import { type LiveHostPolicy, type OnOff, type SelectorItem, strictOnOff } from "./policy.js";
-import { inSight, watchSight } from "./sight.js";
+import { inSight } from "./sight.js";
 import type { WriteBatch } from "./write-batch.js";
 
 /** What an update gets besides the element and the value. */
@@ -413,7 +413,6 @@ function showCounter(
   plan.textFill.write(fills.text, full, ctx.writes);
   plan.rectFill.write(fills.rect, full, ctx.writes);
   if (ctx.instant) {
-    watchSight(textNode);
     cancelPending(textNode);
     settleText(textNode, true);
     // A full update reads the drawing back, so it writes at once.
@@ -423,9 +422,10 @@ function showCounter(
   const waiting = pendingTexts.has(textNode);
   if (textNode.textContent === shown && !waiting) return;
   if (!inSight(textNode)) {
-    // Nobody sees the change: the value shows at once, settled as the instant option leaves it.
+    // Nobody sees the change: the value shows at once, and a text that a change was moving is
+    // put back in its place.
     if (waiting) cancelPending(textNode);
-    settleText(textNode, true);
+    settleText(textNode, false);
     setNodeText(textNode, shown, ctx.writes);
     return;
   }
