@@ -531,6 +531,8 @@ export class LiveElementIndex {
   }
 
   private judge(): void {
+    // A node removed while it ran gets no end event in the document.
+    for (const [key, target] of this.running) if (!target.isConnected) this.running.delete(key);
     const sheets = sheetsSignature(this.doc);
     const keep =
       !this.visibilityStale &&
