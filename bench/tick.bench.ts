@@ -361,25 +361,43 @@ async function prepareFloor(t: TickPage): Promise<void> {
   await t.page.evaluate(() => {
     const w = window as unknown as Record<string, unknown>;
     if (w.__benchFloorTargets) return;
-    // Where each channel's value shows: a counter's text node, else the element's first shape.
-    const targets = new Map<number, { text?: Text; shape?: Element }>();
-    const props = [
-      "indexChannel",
-      "indexChannelFill",
-      "indexChannelTriangleFill",
-      "indexChannelLeftUp",
+    // What each channel's value changes, by the element's kind and the role it asks under: a
+    // counter's text, or the attribute of each shape its update writes.
+    type Target = { text?: Text; nodes: Element[]; attribute: string };
+    const targets = new Map<number, Target>();
+    const kids = (el: Element, selector: string) =>
+      Array.from(el.querySelectorAll(`:scope > ${selector}`));
+    const roles: [
+      kind: string,
+      property: string,
+      pick: (el: Element) => Element[],
+      attr: string,
+    ][] = [
+      ["Led", "indexChannelFill", (el) => kids(el, "rect, circle, polygon"), "fill"],
+      ["Led", "indexChannelStroke", (el) => kids(el, "rect, circle, polygon"), "stroke"],
+      ["Pump", "indexChannelTriangleFill", (el) => kids(el, "polygon").slice(0, 1), "fill"],
+      ["Pump", "indexChannelCircleStroke", (el) => kids(el, "circle").slice(0, 1), "stroke"],
+      ["Valve", "indexChannelLeftUp", (el) => kids(el, "polygon").slice(0, 1), "fill"],
+      ["Valve", "indexChannelRightDown", (el) => kids(el, "polygon").slice(1, 2), "fill"],
+      [
+        "LedLine",
+        "indexChannel",
+        (el) => [...kids(el, "line").slice(0, 1), ...kids(el, "polygon").slice(0, 1)],
+        "stroke",
+      ],
     ];
     for (const el of document.querySelectorAll("#contentFrame .Channel")) {
       const rec = el as unknown as Record<string, unknown>;
-      for (const p of props) {
-        const index = rec[p];
-        if (typeof index !== "number" || targets.has(index)) continue;
-        const valueText = el.querySelector("text.diagram-value")?.firstChild;
-        if (valueText && valueText.nodeType === 3) targets.set(index, { text: valueText as Text });
-        else {
-          const shape = el.querySelector("circle, rect, polygon, line");
-          if (shape) targets.set(index, { shape });
-        }
+      if (el.classList.contains("Counter")) {
+        const text = el.querySelector("text.diagram-value")?.firstChild;
+        if (typeof rec.indexChannel === "number" && text?.nodeType === 3)
+          targets.set(rec.indexChannel, { text: text as Text, nodes: [], attribute: "" });
+        continue;
+      }
+      for (const [kind, property, pick, attribute] of roles) {
+        const index = rec[property];
+        if (!el.classList.contains(kind) || typeof index !== "number") continue;
+        targets.set(index, { nodes: pick(el), attribute });
       }
     }
     w.__benchFloorTargets = targets;
@@ -396,7 +414,10 @@ async function floor(t: TickPage, request: string, answer: string): Promise<numb
         setTimeout(() => {
           const started = performance.now();
           const w = window as unknown as Record<string, unknown>;
-          const targets = w.__benchFloorTargets as Map<number, { text?: Text; shape?: Element }>;
+          const targets = w.__benchFloorTargets as Map<
+            number,
+            { text?: Text; nodes: Element[]; attribute: string }
+          >;
           const kept = w.__benchFloorKept as Map<number, string>;
           const ids = (JSON.parse(requestText) as { channelIds: number[] }).channelIds;
           const made = JSON.stringify({ username: "bench", channelIds: ids });
@@ -409,8 +430,10 @@ async function floor(t: TickPage, request: string, answer: string): Promise<numb
             kept.set(ids[i], value);
             const target = targets.get(ids[i]);
             if (target?.text) target.text.data = value;
-            else if (target?.shape)
-              target.shape.setAttribute("fill", value === "0" ? "#808080" : "#00ff00");
+            else if (target) {
+              const colour = value === "0" ? "#808080" : "#00ff00";
+              for (const node of target.nodes) node.setAttribute(target.attribute, colour);
+            }
             writes++;
           }
           // The texts' lengths and the count of writes keep the engine from leaving work out.

@@ -272,6 +272,8 @@ function hidingKeyframes(doc: Document): Set<string> {
   return names;
 }
 
+const TRANSITION_EVENTS = ["transitionrun", "transitionend", "transitioncancel"];
+
 function containsChannel(nodes: NodeList): boolean {
   for (let i = 0; i < nodes.length; i++) {
     const n = nodes[i];
@@ -368,11 +370,9 @@ export class LiveElementIndex {
       if (event.type === "animationstart") this.runningStart(event, key);
       else if (event.type !== "animationiteration") this.runningEnd(event, key);
     };
+    this.transitionHandler = transition;
     const handlers: [string, (event: Event) => void][] = [
       ["toggle", stale],
-      ["transitionrun", transition],
-      ["transitionend", transition],
-      ["transitioncancel", transition],
       ["animationstart", animation],
       ["animationiteration", animation],
       ["animationend", animation],
@@ -382,6 +382,26 @@ export class LiveElementIndex {
       this.doc.addEventListener(type, handler, true);
       this.listening.push([type, handler]);
     }
+  }
+
+  private transitionHandler: ((event: Event) => void) | undefined;
+  private transitionsFollowed = false;
+
+  /**
+   * Transitions are followed only while a sheet declares one that may run on display or
+   * visibility: the values' own fades run thousands of transitions of other properties, and
+   * each event costs the page a call.
+   */
+  private followTransitions(on: boolean): void {
+    const handler = this.transitionHandler;
+    if (on === this.transitionsFollowed || !handler) return;
+    this.transitionsFollowed = on;
+    for (const type of TRANSITION_EVENTS) {
+      if (on) this.doc.addEventListener(type, handler, true);
+      else this.doc.removeEventListener(type, handler, true);
+    }
+    if (!on)
+      for (const key of this.running.keys()) if (key.includes(":t:")) this.running.delete(key);
   }
 
   private readonly runningIds = new WeakMap<EventTarget, number>();
@@ -410,6 +430,8 @@ export class LiveElementIndex {
     this.observer?.disconnect();
     for (const [type, handler] of this.listening.splice(0))
       this.doc.removeEventListener(type, handler, true);
+    this.followTransitions(false);
+    this.transitionHandler = undefined;
     this.observer = undefined;
     this.structureStale = true;
   }
@@ -558,7 +580,9 @@ export class LiveElementIndex {
       this.parentShown.set(el, judge.parentVisible(el));
       this.shown.set(el, judge.isVisible(el));
     }
-    this.facts = ruleFacts(scanHidingRules(this.doc));
+    const scan = scanHidingRules(this.doc);
+    this.facts = ruleFacts(scan);
+    this.followTransitions(scan.transitions === true || !scan.known);
     this.volatile = this.volatileElements();
     this.sheets = sheets;
     this.viewport = this.environment();

@@ -101,6 +101,8 @@ export interface RuleScan {
   known: boolean;
   /** Some hiding rule sits under a condition (media, container, supports) that is not evaluated. */
   conditional: boolean;
+  /** Some rule declares a transition that may run on display or visibility. */
+  transitions?: boolean;
 }
 
 function scanRules(rules: CSSRuleList, scan: RuleScan): void {
@@ -109,6 +111,8 @@ function scanRules(rules: CSSRuleList, scan: RuleScan): void {
     const kind = rule.constructor?.name;
     if (rule.type === 1) {
       const style = rule as CSSStyleRule;
+      if (/\b(all|display|visibility)\b/i.test(style.style.getPropertyValue("transition-property")))
+        scan.transitions = true;
       // Nested rules resolve their selectors against the parent's; not worth resolving here.
       if (style.cssRules && style.cssRules.length > 0) scan.known = false;
       else if (

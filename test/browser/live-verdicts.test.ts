@@ -57,6 +57,7 @@ const FIXTURE = `
   @media (max-width: 600px) { .narrow-hide { display: none } }
   @keyframes vanish { from { visibility: visible } to { visibility: hidden } }
   .vanishing { animation: vanish 50ms forwards }
+  .fade-hide { visibility: hidden; transition: visibility 80ms }
   body { margin: 0 }
 </style>
 <span class="disp-session-info"></span>
@@ -65,6 +66,7 @@ const FIXTURE = `
 <div class="zone" id="zone" style="height: 40px"><span class="GroupChannel Channel" id="in-zone"></span></div>
 <div id="narrow"><span class="GroupChannel Channel narrow-hide" id="wide-only"></span></div>
 <div id="anim"><span class="GroupChannel Channel" id="animated"></span></div>
+<div id="fade"><span class="GroupChannel Channel" id="fading"></span></div>
 <span class="GroupChannel Channel" popover id="pop"></span>
 <div id="windows"></div>
 <div id="far" style="height: 20px"></div>
@@ -220,6 +222,24 @@ describeBrowser("the element index's verdicts in Chromium", () => {
       expect(await call(page, (v) => v.judged())).toBe(judgedAfter);
     },
   );
+
+  it("a transition of visibility: shown while it runs, renewed once it has ended", async () => {
+    await call(page, (v) => v.tick());
+    await page.evaluate(() => {
+      const el = document.getElementById("fading") as HTMLElement;
+      (globalThis as unknown as { ended: Promise<void> }).ended = new Promise<void>((done) =>
+        el.addEventListener("transitionend", () => done(), { once: true }),
+      );
+      el.classList.add("fade-hide");
+    });
+    // A visibility transition keeps the element visible until its end.
+    const during = await call(page, (v) => v.tick());
+    expect(during).toContain("fading");
+    await page.evaluate(() => (globalThis as unknown as { ended: Promise<void> }).ended);
+    const after = await call(page, (v) => v.tick());
+    expect(after).not.toContain("fading");
+    expect(after).toEqual(await call(page, (v) => v.reference()));
+  });
 });
 
 describeBrowser("a counter's change fades only where it is seen", () => {
