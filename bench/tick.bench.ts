@@ -6,7 +6,9 @@
 // quiet again, as the main thread's own busy time (a trace of the renderer's main thread). The floor is timed
 // in the same page and run: the tick's request text made and its answer text read, every value
 // compared with a kept copy, and the writes the answer needs made once, with their frames.
-import type { Page, Route } from "playwright-core";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Page } from "playwright-core";
 import type { Bench, BenchFigure } from "./harness.js";
 
 /** Element mix of the generated main window: kind, share, channels per element. */
@@ -328,18 +330,53 @@ async function openDisp(
     }) as typeof window.setInterval;
   });
   const treeText = JSON.stringify(drawing.tree);
-  await page.route("**/api/users/load-buildings/**", (route: Route) =>
-    route.fulfill({ status: 200, contentType: "application/json", body: treeText }),
-  );
-  await page.route("**/GetValue", (route: Route) => {
-    const request = route.request().postData() ?? "{}";
-    const ids = (JSON.parse(request) as { channelIds?: number[] }).channelIds ?? [];
-    const answer = values.answer(ids);
-    state.last = { request, answer };
-    state.polls++;
-    return route.fulfill({ status: 200, contentType: "application/json", body: answer });
+  // The fake server is a real one on the loopback, as the page's server would be: answers of
+  // hundreds of kilobytes handed over by the browser's own interception cost more than the page.
+  // Page files are fetched from the built site and passed on.
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? "/", "http://x").pathname;
+    const send = (body: string | Uint8Array, type: string) =>
+      res
+        .writeHead(200, {
+          "content-type": type,
+          "cross-origin-opener-policy": "same-origin",
+          "cross-origin-embedder-policy": "require-corp",
+        })
+        .end(body);
+    if (path.startsWith("/api/users/load-buildings/")) {
+      send(treeText, "application/json");
+      return;
+    }
+    if (path === "/GetValue") {
+      const chunks: Buffer[] = [];
+      req.on("data", (c: Buffer) => chunks.push(c));
+      req.on("end", () => {
+        const request = Buffer.concat(chunks).toString();
+        const ids = (JSON.parse(request || "{}") as { channelIds?: number[] }).channelIds ?? [];
+        const answer = values.answer(ids);
+        state.last = { request, answer };
+        state.polls++;
+        send(answer, "application/json");
+      });
+      return;
+    }
+    fetch(`${ctx.distUrl}${req.url ?? "/"}`)
+      .then(async (r) => {
+        if (!r.ok) {
+          res.writeHead(r.status).end();
+          return;
+        }
+        send(new Uint8Array(await r.arrayBuffer()), r.headers.get("content-type") ?? "");
+      })
+      .catch(() => res.writeHead(502).end());
   });
-  await page.goto(`${ctx.distUrl}/disp/index.html?login=${LOGIN}&mode=control`);
+  await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
+  const { port } = server.address() as AddressInfo;
+  state.close = async () => {
+    await context.close();
+    await new Promise((ok) => server.close(ok));
+  };
+  await page.goto(`http://127.0.0.1:${port}/disp/index.html?login=${LOGIN}&mode=control`);
   await page.waitForSelector("#contentFrame .Panel_Diagram svg", { timeout: 120_000 });
   return state;
 }
@@ -365,26 +402,23 @@ async function prepareFloor(t: TickPage): Promise<void> {
     // counter's text, or the attribute of each shape its update writes.
     type Target = { text?: Text; nodes: Element[]; attribute: string };
     const targets = new Map<number, Target>();
-    const kids = (el: Element, selector: string) =>
-      Array.from(el.querySelectorAll(`:scope > ${selector}`));
+    // Selector of the shapes under the element, which of them, the attribute written. Written
+    // without named functions: the page gets this code as it stands.
     const roles: [
       kind: string,
       property: string,
-      pick: (el: Element) => Element[],
+      shapes: string,
+      from: number,
+      to: number,
       attr: string,
     ][] = [
-      ["Led", "indexChannelFill", (el) => kids(el, "rect, circle, polygon"), "fill"],
-      ["Led", "indexChannelStroke", (el) => kids(el, "rect, circle, polygon"), "stroke"],
-      ["Pump", "indexChannelTriangleFill", (el) => kids(el, "polygon").slice(0, 1), "fill"],
-      ["Pump", "indexChannelCircleStroke", (el) => kids(el, "circle").slice(0, 1), "stroke"],
-      ["Valve", "indexChannelLeftUp", (el) => kids(el, "polygon").slice(0, 1), "fill"],
-      ["Valve", "indexChannelRightDown", (el) => kids(el, "polygon").slice(1, 2), "fill"],
-      [
-        "LedLine",
-        "indexChannel",
-        (el) => [...kids(el, "line").slice(0, 1), ...kids(el, "polygon").slice(0, 1)],
-        "stroke",
-      ],
+      ["Led", "indexChannelFill", "rect, circle, polygon", 0, 3, "fill"],
+      ["Led", "indexChannelStroke", "rect, circle, polygon", 0, 3, "stroke"],
+      ["Pump", "indexChannelTriangleFill", "polygon", 0, 1, "fill"],
+      ["Pump", "indexChannelCircleStroke", "circle", 0, 1, "stroke"],
+      ["Valve", "indexChannelLeftUp", "polygon", 0, 1, "fill"],
+      ["Valve", "indexChannelRightDown", "polygon", 1, 2, "fill"],
+      ["LedLine", "indexChannel", "line, polygon", 0, 2, "stroke"],
     ];
     for (const el of document.querySelectorAll("#contentFrame .Channel")) {
       const rec = el as unknown as Record<string, unknown>;
@@ -394,10 +428,11 @@ async function prepareFloor(t: TickPage): Promise<void> {
           targets.set(rec.indexChannel, { text: text as Text, nodes: [], attribute: "" });
         continue;
       }
-      for (const [kind, property, pick, attribute] of roles) {
+      for (const [kind, property, shapes, from, to, attribute] of roles) {
         const index = rec[property];
         if (!el.classList.contains(kind) || typeof index !== "number") continue;
-        targets.set(index, { nodes: pick(el), attribute });
+        const nodes = Array.from(el.querySelectorAll(`:scope > :is(${shapes})`)).slice(from, to);
+        targets.set(index, { nodes, attribute });
       }
     }
     w.__benchFloorTargets = targets;
@@ -429,9 +464,11 @@ async function floor(t: TickPage, request: string, answer: string): Promise<numb
             if (kept.get(ids[i]) === value) continue;
             kept.set(ids[i], value);
             const target = targets.get(ids[i]);
-            if (target?.text) target.text.data = value;
+            // Texts and colours the page does not hold, so that each write is a change of
+            // the drawing: the page has shown this answer already.
+            if (target?.text) target.text.data = `${value} `;
             else if (target) {
-              const colour = value === "0" ? "#808080" : "#00ff00";
+              const colour = value === "0" ? "#808081" : "#00ff01";
               for (const node of target.nodes) node.setAttribute(target.attribute, colour);
             }
             writes++;
