@@ -315,6 +315,35 @@ describe("the element index follows the page", () => {
     expect(index.fullJudgements).toBe(before + 1);
   });
 
+  it.each([
+    // The page's own rules that once made every tick judge every element.
+    [".disp-session-info:empty { display: none }", true],
+    [".disp-prefs > summary::-webkit-details-marker { display: none }", true],
+    // A state the observer cannot see: judged again for the elements it reaches, no more.
+    [".zone:hover .Channel { visibility: hidden }", true],
+    ["[data-any] .Channel { display: none }", true],
+    // Under :not it cannot be widened: every tick judges every element.
+    [".zone:not(:hover) .Channel { display: none }", false],
+  ])("with %s in a sheet, verdicts kept across value ticks: %s", (rule, kept) => {
+    vi.useFakeTimers();
+    const style = document.createElement("style");
+    style.textContent = rule;
+    document.head.appendChild(style);
+    const { page } = drawEveryKind("disp");
+    const zone = document.createElement("div");
+    zone.className = "zone";
+    zone.appendChild(counterAt(20));
+    document.body.appendChild(zone);
+    const index = liveIndexOf(page);
+    const first = ids(page);
+    const judged = index.fullJudgements;
+    for (let i = 0; i < 3; i++) {
+      applyAndSettle(page, { ...fullMap(), "1": String(i), "20": String(i) });
+      expect(ids(page)).toEqual(first);
+    }
+    expect(index.fullJudgements === judged).toBe(kept);
+  });
+
   it.each<[string, (svg: SVGSVGElement, redraw: () => void) => void]>([
     ["in the page", (_svg, redraw) => redraw()],
     [
