@@ -66,7 +66,16 @@ export function createStaleMarker(doc: Document, formatTime: (ms: number) => str
   });
   return {
     update(next: StaleState): void {
-      const nextLabel = staleLabel(next, formatTime);
+      // The label is made only for a state that shows it, and once per last good answer: a
+      // clock text in the page's language costs more than the rest of a quiet tick's marking.
+      if (!next.stale && !state.stale) {
+        state = { ...next };
+        return;
+      }
+      const nextLabel =
+        next.stale && state.stale && next.lastGoodAt === state.lastGoodAt
+          ? label
+          : staleLabel(next, formatTime);
       if (next.stale === state.stale && (!next.stale || nextLabel === label)) {
         state = { ...next };
         return;
