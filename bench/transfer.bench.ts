@@ -159,10 +159,20 @@ const transfer: Bench = async (ctx) => {
         target: "0",
         met: warm.assetsRefetched.length === 0,
       },
+      // Scripts and style sheets go by versioned addresses the browser keeps for good: only the
+      // page itself (and what has no release, such as the icon a browser asks for unbidden)
+      // is asked again.
       {
-        name: "reload, warm cache, page files from the cache / answered 304",
+        name: "reload, warm cache, page files answered 304 (the page only)",
+        value: warm.assetsNotModified,
+        unit: "",
+        target: "≤ 1",
+        met: warm.assetsNotModified <= 1,
+      },
+      {
+        name: "reload, warm cache, page files from the cache",
         value: warm.assetsFromCache,
-        unit: `/ ${warm.assetsNotModified}`,
+        unit: "",
       },
     ];
     return figures;

@@ -112,6 +112,29 @@ function filesUnder(dir, base = dir) {
   return out;
 }
 
+/**
+ * The dispatcher page names its scripts and style sheets with the hash of what they hold
+ * (`?v=…`), so the server lets the browser keep them for good and a reload asks again for the
+ * page alone. Run after the sheets are minified: the hash is of the bytes that go out.
+ */
+async function versionPageAssets(dist, pages = ["disp/index.html", "disp/start.html"]) {
+  const { createHash } = await import("node:crypto");
+  for (const page of pages) {
+    const file = join(dist, page);
+    if (!existsSync(file)) continue;
+    const html = readFileSync(file, "utf8").replace(
+      /(<(?:script|link)\b[^>]*\s(?:src|href)=")(\/[^"?#]+\.(?:js|css|svg))(")/g,
+      (whole, before, path, after) => {
+        const asset = join(dist, path);
+        if (!existsSync(asset)) return whole;
+        const hash = createHash("sha256").update(readFileSync(asset)).digest("hex").slice(0, 12);
+        return `${before}${path}?v=${hash}${after}`;
+      },
+    );
+    writeFileSync(file, html);
+  }
+}
+
 /** Style sheets are written by hand with comments and room; they go out minified, maps beside. */
 async function minifyStyles(dist) {
   const sheets = filesUnder(dist).filter((p) => p.endsWith(".css"));
@@ -266,6 +289,7 @@ async function buildInto(dist) {
     }
   }
   await minifyStyles(dist);
+  await versionPageAssets(dist);
   await precompress(dist);
   cpSync(join(root, "package.json"), join(dist, ".stamp"));
   console.log(

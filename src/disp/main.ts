@@ -233,7 +233,7 @@ const polling = createPolling(page, {
   // One judgement per tick: the value application finds the verdicts this collection made.
   collectChannelIds: () => collectTickRequests(live).map((r) => r.index),
   applyChannelValues: (valueMap) =>
-    liveApplyChannelValues(live, valueMap, { instant: consoleUi.instant() }),
+    liveApplyChannelValues(live, valueMap, { still: consoleUi.instant() }),
   refreshCharts: async () => {
     await Promise.all(liveRefreshes.map((refresh) => refresh()));
   },

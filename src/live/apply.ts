@@ -58,8 +58,13 @@ export function updateFor(
 }
 
 export interface ApplyOptions {
-  /** No animation. */
+  /** No animation; every element of the map is given its value again, read back from the drawing. */
   instant?: boolean;
+  /**
+   * No animation, otherwise a plain map (the operator's reduced motion): what is shown already
+   * is passed over and the writes wait in the batch, as without it.
+   */
+  still?: boolean;
   /** Mobile host: apply values equal to the cached ones too. */
   force?: boolean;
   /** Where the elements are looked for; the page's document when absent. */
@@ -238,7 +243,7 @@ export function applyChannelValues(page: LivePage, map: unknown, options: ApplyO
   const full = instant || options.force === true;
   const ctx: UpdateContext = {
     page,
-    instant,
+    instant: instant || options.still === true,
     full,
     findChannel,
     // A full update reads the drawing back as it goes, so it writes at once.
@@ -251,7 +256,7 @@ export function applyChannelValues(page: LivePage, map: unknown, options: ApplyO
   const root = options.root && options.root !== page.document ? options.root : undefined;
   // Values that equal what an element was last given are shown already; the instant option and
   // force ask for the full update all the same.
-  const skipShown = !ctx.instant && !options.force;
+  const skipShown = !instant && !options.force;
   // While the tree is the same, a channel whose elements all show a value holds it in its record.
   const sameTree = directory !== undefined && index.treeSeen === directory;
   if (directory) index.treeSeen = directory;

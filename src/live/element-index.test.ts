@@ -154,6 +154,59 @@ describe("a value map writes only what changes", () => {
   });
 });
 
+describe("the operator's reduced motion (a still map)", () => {
+  it("applies only what changed, with no animation, and the next good text is the only write", () => {
+    vi.useFakeTimers();
+    const { page, svg } = drawEveryKind("disp");
+    applyAndSettle(page, fullMap());
+    const still = (map: Record<string, string>) =>
+      mutationsDuring(document.body, () => applyChannelValues(page, map, { still: true }));
+    expect(still(fullMap())).toEqual([]);
+
+    const text = q(svg, ".Counter text.diagram-value") as SVGTextElement;
+    const led = q(svg, ".Led");
+    const changed = still({ ...fullMap(), "1": "18", "2": "0" });
+    const targets = new Set(changed.map((r) => r.target));
+    expect([text.textContent, text.style.opacity, text.style.transform]).toEqual(["18.0", "1", ""]);
+    // The counter's text node and the LED's shapes; nothing else of the drawing.
+    for (const target of targets) {
+      const owner = target.nodeType === 3 ? target.parentNode : target;
+      expect(owner === text || led.contains(owner)).toBe(true);
+    }
+    expect(mutationsDuring(document.body, () => vi.runAllTimers())).toEqual([]);
+
+    // A change waiting when the operator turns motion off is stopped, its text shown at once.
+    applyChannelValues(page, { "1": "19" });
+    expect(text.style.opacity).toBe("0");
+    still({ "1": "20" });
+    vi.runAllTimers();
+    expect([text.textContent, text.style.opacity, text.style.transform]).toEqual(["20.0", "1", ""]);
+  });
+});
+
+describe("the changes of one map share their timers", () => {
+  it("the changes of a later map wait their own time, not those of the map before", () => {
+    vi.useFakeTimers();
+    const counters = {
+      counter: [1, 2, 3].map((indexChannel, i) => ({ ...box, y: i * 30, indexChannel })),
+    };
+    const page = createLivePage({ flavour: "disp", document });
+    const svg = drawingDiagram(counters, {}, document);
+    document.body.appendChild(svg);
+    applyChannelValues(page, { "1": "1", "2": "1", "3": "1" }, { instant: true });
+    const texts = Array.from(svg.querySelectorAll("text.diagram-value"));
+    applyChannelValues(page, { "1": "2", "2": "2" });
+    vi.advanceTimersByTime(200);
+    applyChannelValues(page, { "3": "2" });
+    vi.advanceTimersByTime(200);
+    expect(texts.map((t) => t.textContent)).toEqual(["2", "2", "1"]);
+    vi.advanceTimersByTime(200);
+    expect(texts.map((t) => t.textContent)).toEqual(["2", "2", "2"]);
+    vi.runAllTimers();
+    expect(texts.map((t) => (t as SVGElement).style.opacity)).toEqual(["1", "1", "1"]);
+  });
+});
+
 describe("the element index follows the page", () => {
   const counterAt = (indexChannel: number) =>
     drawingDiagram({ counter: [{ ...box, indexChannel, decimalPlaced: 0 }] }, {}, document);
@@ -260,6 +313,35 @@ describe("the element index follows the page", () => {
     document.body.classList.add("any");
     collectTickRequests(page);
     expect(index.fullJudgements).toBe(before + 1);
+  });
+
+  it.each([
+    // The page's own rules that once made every tick judge every element.
+    [".disp-session-info:empty { display: none }", true],
+    [".disp-prefs > summary::-webkit-details-marker { display: none }", true],
+    // A state the observer cannot see: judged again for the elements it reaches, no more.
+    [".zone:hover .Channel { visibility: hidden }", true],
+    ["[data-any] .Channel { display: none }", true],
+    // Under :not it cannot be widened: every tick judges every element.
+    [".zone:not(:hover) .Channel { display: none }", false],
+  ])("with %s in a sheet, verdicts kept across value ticks: %s", (rule, kept) => {
+    vi.useFakeTimers();
+    const style = document.createElement("style");
+    style.textContent = rule;
+    document.head.appendChild(style);
+    const { page } = drawEveryKind("disp");
+    const zone = document.createElement("div");
+    zone.className = "zone";
+    zone.appendChild(counterAt(20));
+    document.body.appendChild(zone);
+    const index = liveIndexOf(page);
+    const first = ids(page);
+    const judged = index.fullJudgements;
+    for (let i = 0; i < 3; i++) {
+      applyAndSettle(page, { ...fullMap(), "1": String(i), "20": String(i) });
+      expect(ids(page)).toEqual(first);
+    }
+    expect(index.fullJudgements === judged).toBe(kept);
   });
 
   it.each<[string, (svg: SVGSVGElement, redraw: () => void) => void]>([

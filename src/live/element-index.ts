@@ -8,7 +8,6 @@ import type { LiveHostPolicy } from "./policy.js";
 import {
   type ChannelRequest,
   documentSheets,
-  hidingAnimationTargets,
   pushElementRequests,
   type RuleScan,
   scanHidingRules,
@@ -81,21 +80,142 @@ interface RuleFacts {
   siblingSelectors: boolean;
   /** Some hiding rule depends on the viewport. */
   conditional: boolean;
+  /**
+   * Hiding rules whose match may change with no change that the observer sees (a pointer over
+   * an element, focus, a checked box, an attribute it does not watch), widened to what they
+   * match whatever that state is: the elements they reach are judged again on every use.
+   */
+  volatile: string | null;
+}
+
+/** Pseudo-elements that stand for elements of the tree, not for a box of their own. */
+const ELEMENT_PSEUDO = new Set(["slotted", "part", "cue", "cue-region"]);
+
+/**
+ * A hiding rule's selector widened to match at least whatever it may match in any state of
+ * what the observer does not see; undefined: unchanged; null: it cannot be widened.
+ */
+function widenSelector(selector: string): string | null | undefined {
+  let out = "";
+  let depth = 0;
+  let widened = false;
+  let i = 0;
+  while (i < selector.length) {
+    const c = selector[i];
+    if (c === "\\") {
+      out += selector.slice(i, i + 2);
+      i += 2;
+    } else if (c === '"' || c === "'") {
+      const end = selector.indexOf(c, i + 1);
+      const to = end < 0 ? selector.length : end + 1;
+      out += selector.slice(i, to);
+      i = to;
+    } else if (c === "(") {
+      depth++;
+      out += c;
+      i++;
+    } else if (c === ")") {
+      depth--;
+      out += c;
+      i++;
+    } else if (c === "[") {
+      const end = selector.indexOf("]", i);
+      const to = end < 0 ? selector.length : end + 1;
+      const part = selector.slice(i, to);
+      const name = /^\[\s*(?:[\w-]*\|)?([\w-]+)/.exec(part)?.[1]?.toLowerCase();
+      if (name && WATCHED.has(name)) out += part;
+      else if (depth > 0) return null;
+      else {
+        out += ":is(*)";
+        widened = true;
+      }
+      i = to;
+    } else if (c === ":") {
+      const element = selector[i + 1] === ":";
+      const m = /^:{1,2}([\w-]+)/.exec(selector.slice(i));
+      if (!m) return null;
+      const name = m[1].toLowerCase();
+      let to = i + m[0].length;
+      if (selector[to] === "(") {
+        // The argument, to its matching parenthesis.
+        let d = 0;
+        for (; to < selector.length; to++) {
+          if (selector[to] === "(") d++;
+          else if (selector[to] === ")" && --d === 0) break;
+        }
+        to++;
+      }
+      if (element) {
+        // A pseudo-element is a box of its own: hiding it hides no element.
+        if (ELEMENT_PSEUDO.has(name)) return null;
+        return depth > 0 ? null : "";
+      }
+      if (TREE_PSEUDO.has(name)) {
+        out += selector.slice(i, i + m[0].length);
+        i += m[0].length;
+        continue;
+      }
+      // Under :not a widened part would narrow what the whole matches.
+      if (depth > 0) return null;
+      out += ":is(*)";
+      widened = true;
+      i = to;
+    } else {
+      out += c;
+      i++;
+    }
+  }
+  return widened ? out : undefined;
 }
 
 function ruleFacts(scan: RuleScan): RuleFacts {
   let reusable = scan.known;
   let siblingSelectors = false;
+  const volatile: string[] = [];
   for (const selector of scan.selectors) {
-    // Bracketed parts hold attribute names and values; the rest holds pseudo-classes and combinators.
-    const bare = selector.replace(/\[[^\]]*\]/g, "[]").replace(/\([^()]*\)/g, "()");
-    for (const m of selector.matchAll(/\[\s*([\w-]+)/g))
-      if (!WATCHED.has(m[1].toLowerCase())) reusable = false;
-    for (const m of bare.matchAll(/:+([\w-]+)/g))
-      if (!TREE_PSEUDO.has(m[1].toLowerCase())) reusable = false;
-    if (/[+~]/.test(bare)) siblingSelectors = true;
+    // A list is judged one selector at a time: one part may hide a pseudo-element, another not.
+    for (const one of splitSelectorList(selector)) {
+      const wide = widenSelector(one);
+      if (wide === null) {
+        reusable = false;
+        continue;
+      }
+      if (wide === "") continue;
+      if (wide !== undefined) volatile.push(wide);
+      const bare = one.replace(/\[[^\]]*\]/g, "[]").replace(/\([^()]*\)/g, "()");
+      if (/[+~]/.test(bare)) siblingSelectors = true;
+    }
   }
-  return { reusable, siblingSelectors, conditional: scan.conditional };
+  return {
+    reusable,
+    siblingSelectors,
+    conditional: scan.conditional,
+    volatile: volatile.length > 0 ? volatile.map((s) => `:is(${s})`).join(",") : null,
+  };
+}
+
+/** The selectors of a selector list, split at its top-level commas. */
+function splitSelectorList(list: string): string[] {
+  const out: string[] = [];
+  let depth = 0;
+  let start = 0;
+  let quote = "";
+  for (let i = 0; i < list.length; i++) {
+    const c = list[i];
+    if (quote) {
+      if (c === "\\") i++;
+      else if (c === quote) quote = "";
+    } else if (c === "\\") i++;
+    else if (c === '"' || c === "'") quote = c;
+    else if (c === "(" || c === "[") depth++;
+    else if (c === ")" || c === "]") depth--;
+    else if (c === "," && depth === 0) {
+      out.push(list.slice(start, i).trim());
+      start = i + 1;
+    }
+  }
+  out.push(list.slice(start).trim());
+  return out.filter((s) => s !== "");
 }
 
 /** The page's sheets and the rule counts they hold, so that a sheet added, removed or edited shows. */
@@ -112,6 +232,47 @@ function sheetsSignature(doc: Document): string {
   }
   return out;
 }
+
+/** Names of the keyframes of the page's sheets that set display or visibility, by sheets read. */
+const keyframesSeen = new WeakMap<Document, { sheets: string; names: Set<string> }>();
+
+function collectKeyframes(rules: CSSRuleList, names: Set<string>): void {
+  for (let i = 0; i < rules.length; i++) {
+    const rule = rules[i];
+    if (rule.type === 7) {
+      const frames = rule as CSSKeyframesRule;
+      for (let k = 0; k < frames.cssRules.length; k++) {
+        const style = (frames.cssRules[k] as CSSKeyframeRule).style;
+        if (style.getPropertyValue("display") || style.getPropertyValue("visibility"))
+          names.add(frames.name);
+      }
+    } else if (rule.type === 3) {
+      const sheet = (rule as CSSImportRule).styleSheet;
+      if (sheet) collectKeyframes(sheet.cssRules, names);
+    } else if ("cssRules" in rule) {
+      collectKeyframes((rule as CSSGroupingRule).cssRules, names);
+    }
+  }
+}
+
+function hidingKeyframes(doc: Document): Set<string> {
+  const sheets = sheetsSignature(doc);
+  const seen = keyframesSeen.get(doc);
+  if (seen && seen.sheets === sheets) return seen.names;
+  const names = new Set<string>();
+  for (const sheet of documentSheets(doc)) {
+    try {
+      collectKeyframes(sheet.cssRules, names);
+    } catch {
+      // A sheet of another origin: its animations are taken to hide.
+      names.add("*");
+    }
+  }
+  keyframesSeen.set(doc, { sheets, names });
+  return names;
+}
+
+const TRANSITION_EVENTS = ["transitionrun", "transitionend", "transitioncancel"];
 
 function containsChannel(nodes: NodeList): boolean {
   for (let i = 0; i < nodes.length; i++) {
@@ -140,13 +301,22 @@ export class LiveElementIndex {
   private readonly shown = new Map<Element, boolean>();
   private visible: IndexedRequest[] = [];
   private visibleByChannel = new Map<string, IndexedRequest[]>();
-  private facts: RuleFacts = { reusable: false, siblingSelectors: true, conditional: true };
+  private facts: RuleFacts = {
+    reusable: false,
+    siblingSelectors: true,
+    conditional: true,
+    volatile: null,
+  };
+  private volatile = new Set<Element>();
+  /** Animations and transitions of display or visibility now running, by their events. */
+  private readonly running = new Map<string, Element>();
   private sheets = "";
   private viewport = "";
   /** The channel directory the last value application wrote its records in. */
   treeSeen: unknown;
   /** How many times every element was judged; for tests and the benchmark. */
   fullJudgements = 0;
+  private readonly listening: [string, (event: Event) => void][] = [];
 
   constructor(
     private readonly doc: Document,
@@ -158,6 +328,7 @@ export class LiveElementIndex {
     // The callback only drains the queue between uses; every use takes what is pending first.
     this.observer = new MutationObserver((records) => this.take(records));
     const visibility = this.policy.visibleOnly;
+    if (visibility) this.listen();
     this.observer.observe(this.doc, {
       subtree: true,
       childList: true,
@@ -169,9 +340,98 @@ export class LiveElementIndex {
     });
   }
 
+  /**
+   * What changes visibility with no change of the tree or of an attribute announces itself by an
+   * event: a popover shown or hidden, and the start and end of an animation or transition of
+   * display or visibility. While one runs, verdicts are not kept; after it they are judged anew.
+   */
+  private listen(): void {
+    const stale = () => {
+      this.visibilityStale = true;
+    };
+    const keyOf = (event: Event) => {
+      const e = event as Event & { propertyName?: string; animationName?: string };
+      return `${e.type.startsWith("transition") ? e.propertyName : e.animationName}`;
+    };
+    const transition = (event: Event) => {
+      const property = (event as TransitionEvent).propertyName;
+      if (property !== "display" && property !== "visibility") return;
+      const key = `t:${keyOf(event)}`;
+      this.visibilityStale = true;
+      // A target may run the same transition again before the first one's end.
+      if (event.type === "transitionrun") this.runningStart(event, key);
+      else this.runningEnd(event, key);
+    };
+    const animation = (event: Event) => {
+      const names = hidingKeyframes(this.doc);
+      if (!names.has("*") && !names.has((event as AnimationEvent).animationName)) return;
+      this.visibilityStale = true;
+      const key = `a:${keyOf(event)}`;
+      if (event.type === "animationstart") this.runningStart(event, key);
+      else if (event.type !== "animationiteration") this.runningEnd(event, key);
+    };
+    this.transitionHandler = transition;
+    const handlers: [string, (event: Event) => void][] = [
+      ["toggle", stale],
+      ["animationstart", animation],
+      ["animationiteration", animation],
+      ["animationend", animation],
+      ["animationcancel", animation],
+    ];
+    for (const [type, handler] of handlers) {
+      this.doc.addEventListener(type, handler, true);
+      this.listening.push([type, handler]);
+    }
+  }
+
+  private transitionHandler: ((event: Event) => void) | undefined;
+  private transitionsFollowed = false;
+
+  /**
+   * Transitions are followed only while a sheet declares one that may run on display or
+   * visibility: the values' own fades run thousands of transitions of other properties, and
+   * each event costs the page a call.
+   */
+  private followTransitions(on: boolean): void {
+    const handler = this.transitionHandler;
+    if (on === this.transitionsFollowed || !handler) return;
+    this.transitionsFollowed = on;
+    for (const type of TRANSITION_EVENTS) {
+      if (on) this.doc.addEventListener(type, handler, true);
+      else this.doc.removeEventListener(type, handler, true);
+    }
+    if (!on)
+      for (const key of this.running.keys()) if (key.includes(":t:")) this.running.delete(key);
+  }
+
+  private readonly runningIds = new WeakMap<EventTarget, number>();
+  private nextRunningId = 0;
+
+  private runningKey(event: Event, key: string): string {
+    const target = event.target as EventTarget;
+    let id = this.runningIds.get(target);
+    if (id === undefined) {
+      id = this.nextRunningId++;
+      this.runningIds.set(target, id);
+    }
+    return `${id}:${key}`;
+  }
+
+  private runningStart(event: Event, key: string): void {
+    this.running.set(this.runningKey(event, key), event.target as Element);
+  }
+
+  private runningEnd(event: Event, key: string): void {
+    this.running.delete(this.runningKey(event, key));
+  }
+
   /** Stops watching the document; the next use builds the index again. */
   disconnect(): void {
     this.observer?.disconnect();
+    for (const [type, handler] of this.listening.splice(0))
+      this.doc.removeEventListener(type, handler, true);
+    this.followTransitions(false);
+    this.transitionHandler = undefined;
     this.observer = undefined;
     this.structureStale = true;
   }
@@ -293,32 +553,37 @@ export class LiveElementIndex {
   }
 
   private judge(): void {
+    // A node removed while it ran gets no end event in the document.
+    for (const [key, target] of this.running) if (!target.isConnected) this.running.delete(key);
     const sheets = sheetsSignature(this.doc);
     const keep =
       !this.visibilityStale &&
       this.facts.reusable &&
+      this.running.size === 0 &&
       sheets === this.sheets &&
       this.environment() === this.viewport &&
       !(this.facts.siblingSelectors && this.ownChanged.size > 0);
     if (keep) {
-      if (this.ownChanged.size > 0) this.judgeOwn();
+      if (this.ownChanged.size > 0 || this.volatile.size > 0) this.judgeOwn();
       return;
     }
     this.fullJudgements++;
-    const judge = new VisibilityJudge(this.doc);
+    // Running animations are followed by their events (see `watch`), never asked for: asking
+    // costs the engine in proportion to every animation running, the counters' fades included.
+    const judge = new VisibilityJudge(this.doc, {
+      animations: false,
+      alsoAsk: this.running.values(),
+    });
     this.shown.clear();
     this.parentShown.clear();
     for (const el of this.elements) {
       this.parentShown.set(el, judge.parentVisible(el));
       this.shown.set(el, judge.isVisible(el));
     }
-    this.facts = ruleFacts(scanHidingRules(this.doc));
-    // A popover opens and a running animation hides without a change of attribute. Either starts
-    // with a change that is watched (an attribute, a node added), so looking once per judgement
-    // suffices; asking for animations makes the engine compute styles, which it just did.
-    if (this.doc.querySelector("[popover]") || hidingAnimationTargets(this.doc).length > 0) {
-      this.facts.reusable = false;
-    }
+    const scan = scanHidingRules(this.doc);
+    this.facts = ruleFacts(scan);
+    this.followTransitions(scan.transitions === true || !scan.known);
+    this.volatile = this.volatileElements();
     this.sheets = sheets;
     this.viewport = this.environment();
     this.ownChanged.clear();
@@ -326,12 +591,33 @@ export class LiveElementIndex {
     this.collectVisible();
   }
 
-  /** Judges again only elements whose own attributes changed; their ancestors' verdicts hold. */
+  /** The channel elements that a volatile hiding rule may reach, on themselves or an ancestor. */
+  private volatileElements(): Set<Element> {
+    const found = new Set<Element>();
+    const rules = this.facts.volatile;
+    if (!rules || !this.facts.reusable) return found;
+    try {
+      for (const el of this.doc.querySelectorAll(`.Channel:is(${rules}), :is(${rules}) .Channel`))
+        if (this.indexed.has(el)) found.add(el);
+    } catch {
+      this.facts.reusable = false;
+    }
+    return found;
+  }
+
+  /**
+   * Judges again only elements whose own attributes changed, whose ancestors' verdicts hold, and
+   * the few that a volatile rule reaches, whose ancestors are judged with them.
+   */
   private judgeOwn(): void {
     const judge = new VisibilityJudgeOfOne(this.doc);
     let changed = false;
+    const rules = this.facts.volatile;
     for (const el of this.ownChanged) {
       if (!this.indexed.has(el)) continue;
+      // Its own class or style may bring it under a volatile rule from now on.
+      if (rules && !this.volatile.has(el) && el.matches(`:is(${rules}), :is(${rules}) *`))
+        this.volatile.add(el);
       const now = (this.parentShown.get(el) ?? false) && judge.ownVisible(el);
       if (now !== this.shown.get(el)) {
         this.shown.set(el, now);
@@ -339,6 +625,17 @@ export class LiveElementIndex {
       }
     }
     this.ownChanged.clear();
+    if (this.volatile.size > 0) {
+      const chain = new VisibilityJudge(this.doc, { animations: false, candidates: null });
+      for (const el of this.volatile) {
+        if (!this.indexed.has(el)) continue;
+        const now = chain.isVisible(el);
+        if (now !== this.shown.get(el)) {
+          this.shown.set(el, now);
+          changed = true;
+        }
+      }
+    }
     if (changed) this.collectVisible();
   }
 

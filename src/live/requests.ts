@@ -89,6 +89,11 @@ function mayHide(value: string, keyword: "none" | "hidden"): boolean {
   return v.includes(keyword) || v.includes("(");
 }
 
+/** A declared animation name other than none. */
+function animates(names: string): boolean {
+  return names !== "" && names.trim().toLowerCase() !== "none";
+}
+
 export interface RuleScan {
   /** Selectors of the rules that may hide an element. */
   selectors: string[];
@@ -96,6 +101,8 @@ export interface RuleScan {
   known: boolean;
   /** Some hiding rule sits under a condition (media, container, supports) that is not evaluated. */
   conditional: boolean;
+  /** Some rule declares a transition that may run on display or visibility. */
+  transitions?: boolean;
 }
 
 function scanRules(rules: CSSRuleList, scan: RuleScan): void {
@@ -104,11 +111,15 @@ function scanRules(rules: CSSRuleList, scan: RuleScan): void {
     const kind = rule.constructor?.name;
     if (rule.type === 1) {
       const style = rule as CSSStyleRule;
+      if (/\b(all|display|visibility)\b/i.test(style.style.getPropertyValue("transition-property")))
+        scan.transitions = true;
       // Nested rules resolve their selectors against the parent's; not worth resolving here.
       if (style.cssRules && style.cssRules.length > 0) scan.known = false;
       else if (
         mayHide(style.style.getPropertyValue("display"), "none") ||
-        mayHide(style.style.getPropertyValue("visibility"), "hidden")
+        mayHide(style.style.getPropertyValue("visibility"), "hidden") ||
+        // Keyframes may hide, also after the animation's end when they fill forwards.
+        animates(style.style.getPropertyValue("animation-name"))
       ) {
         scan.selectors.push(style.selectorText);
       }
@@ -172,7 +183,10 @@ export function scanHidingRules(doc: Document): RuleScan {
  * matched by a style rule that may declare display none or visibility hidden, and the targets of
  * running animations of either property. Undefined when the style sheets cannot be read through.
  */
-export function findStyleHiddenCandidates(doc: Document): Set<Element> | undefined {
+export function findStyleHiddenCandidates(
+  doc: Document,
+  animations = true,
+): Set<Element> | undefined {
   const scan = scanHidingRules(doc);
   if (!scan.known) return undefined;
   const candidates = new Set<Element>();
@@ -185,7 +199,7 @@ export function findStyleHiddenCandidates(doc: Document): Set<Element> | undefin
       return undefined;
     }
   }
-  for (const target of hidingAnimationTargets(doc)) candidates.add(target);
+  if (animations) for (const target of hidingAnimationTargets(doc)) candidates.add(target);
   return candidates;
 }
 
@@ -222,12 +236,25 @@ export class VisibilityJudge {
   private readonly canCheck: boolean;
   private readonly candidates: Set<Element> | undefined;
 
-  constructor(doc: Document) {
+  /**
+   * `animations: false` leaves running animations out, for a caller that follows them by their
+   * events and names their targets in `alsoAsk`; `candidates: null` asks the engine about every
+   * element, for a caller judging few.
+   */
+  constructor(
+    doc: Document,
+    options: { animations?: boolean; alsoAsk?: Iterable<Element>; candidates?: null } = {},
+  ) {
     this.view = doc.defaultView as (Window & typeof globalThis) | null;
     this.canCheck =
       typeof (doc.documentElement as Element & { checkVisibility?: unknown })?.checkVisibility ===
       "function";
-    this.candidates = findStyleHiddenCandidates(doc);
+    this.candidates =
+      options.candidates === null
+        ? undefined
+        : findStyleHiddenCandidates(doc, options.animations !== false);
+    if (this.candidates && options.alsoAsk)
+      for (const el of options.alsoAsk) this.candidates.add(el);
   }
 
   private ownStyleVisible(el: Element): boolean {

@@ -27,6 +27,7 @@ import {
   type LivePage,
 } from "./page.js";
 import { type LiveHostPolicy, type OnOff, type SelectorItem, strictOnOff } from "./policy.js";
+import { inSight } from "./sight.js";
 import type { WriteBatch } from "./write-batch.js";
 
 /** What an update gets besides the element and the value. */
@@ -135,17 +136,69 @@ function settleText(node: Element, opaque: boolean): void {
 
 interface PendingText {
   text: string;
-  timer?: ReturnType<typeof setTimeout>;
 }
 /** Changes waiting on a timer; a newer value replaces the text that the timer will write. */
 const pendingTexts = new WeakMap<Element, PendingText>();
 
 /** Stops a waiting change, so that its timers do not move or fade a text shown at once. */
 function cancelPending(node: Element): void {
-  const pending = pendingTexts.get(node);
-  if (!pending) return;
-  if (pending.timer !== undefined) clearTimeout(pending.timer);
   pendingTexts.delete(node);
+}
+
+/**
+ * The changes one value application starts share their timers: each step of every text is made
+ * in one task, so the page paints the step of all of them at once, not one frame per text. A
+ * step passes over a node whose change was stopped or started anew since.
+ */
+class StepGroup {
+  private readonly nodes: Element[] = [];
+  private readonly entries: PendingText[] = [];
+  /** Called as the timer runs, before any step: no change joins a group that has run. */
+  onRun: () => void = () => {};
+  add(node: Element, entry: PendingText): void {
+    this.nodes.push(node);
+    this.entries.push(entry);
+  }
+  /** Runs `step` after `ms` for each node still waiting on its entry; `last` ends the wait. */
+  after(ms: number, step: (node: Element, entry: PendingText) => void, last = false): void {
+    setTimeout(() => {
+      this.onRun();
+      const { nodes, entries } = this;
+      for (let i = 0; i < nodes.length; i++) {
+        const node = nodes[i];
+        if (pendingTexts.get(node) !== entries[i]) continue;
+        if (last) pendingTexts.delete(node);
+        try {
+          step(node, entries[i]);
+        } catch (error) {
+          console.error("Ошибка при обновлении элемента:", error);
+        }
+      }
+    }, ms);
+  }
+}
+
+/**
+ * The groups the current task opened, by the kind of change, with the clock they were opened
+ * at: a group is joined only within the task and the millisecond it was opened in, and never
+ * once its timer has run.
+ */
+const openGroups = new Map<string, { group: StepGroup; at: number }>();
+
+function groupFor(kind: string, start: (group: StepGroup) => void): StepGroup {
+  const now = Date.now();
+  const open = openGroups.get(kind);
+  if (open && open.at === now) return open.group;
+  const made = new StepGroup();
+  const entry = { group: made, at: now };
+  openGroups.set(kind, entry);
+  const close = () => {
+    if (openGroups.get(kind) === entry) openGroups.delete(kind);
+  };
+  queueMicrotask(close);
+  made.onRun = close;
+  start(made);
+  return made;
 }
 
 /** Inline style declarations a stage of the counter animation sets, in the order they are set. */
@@ -206,14 +259,21 @@ function animateCounterText(node: Element, text: string): void {
   const entry: PendingText = { text };
   pendingTexts.set(node, entry);
   setStage(node, FADE_OUT);
-  entry.timer = setTimeout(() => {
-    setNodeText(node, entry.text);
-    setStage(node, JUMP_BELOW);
-    entry.timer = setTimeout(() => {
-      pendingTexts.delete(node);
-      setStage(node, MOVE_BACK);
-    }, 10);
-  }, 400);
+  groupFor("counter", (group) =>
+    group.after(400, (n, e) => {
+      setNodeText(n, e.text);
+      setStage(n, JUMP_BELOW);
+      counterBack(n, e);
+    }),
+  ).add(node, entry);
+}
+
+/** The last step of a counter's change, 10 ms after its text was replaced. */
+function counterBack(node: Element, entry: PendingText): void {
+  groupFor("counter-back", (group) => group.after(10, (n) => setStage(n, MOVE_BACK), true)).add(
+    node,
+    entry,
+  );
 }
 
 function fadeCellText(cell: Element, text: string): void {
@@ -225,15 +285,17 @@ function fadeCellText(cell: Element, text: string): void {
   const entry: PendingText = { text };
   pendingTexts.set(cell, entry);
   cell.classList.add("fade-out");
-  entry.timer = setTimeout(() => {
-    setNodeText(cell, entry.text);
-    cell.classList.remove("fade-out");
-    cell.classList.add("fade-in");
-    entry.timer = setTimeout(() => {
-      pendingTexts.delete(cell);
-      cell.classList.remove("fade-in");
-    }, 300);
-  }, 300);
+  groupFor("cell", (group) =>
+    group.after(300, (c, e) => {
+      setNodeText(c, e.text);
+      c.classList.remove("fade-out");
+      c.classList.add("fade-in");
+      groupFor("cell-in", (g) => g.after(300, (n) => n.classList.remove("fade-in"), true)).add(
+        c,
+        e,
+      );
+    }),
+  ).add(cell, entry);
 }
 
 // ---- Counter ----
@@ -353,10 +415,20 @@ function showCounter(
   if (ctx.instant) {
     cancelPending(textNode);
     settleText(textNode, true);
-    setNodeText(textNode, shown);
+    // A full update reads the drawing back, so it writes at once.
+    setNodeText(textNode, shown, full ? undefined : ctx.writes);
     return;
   }
-  if (textNode.textContent === shown && !pendingTexts.has(textNode)) return;
+  const waiting = pendingTexts.has(textNode);
+  if (textNode.textContent === shown && !waiting) return;
+  if (!inSight(textNode)) {
+    // Nobody sees the change: the value shows at once, and a text that a change was moving is
+    // put back in its place.
+    if (waiting) cancelPending(textNode);
+    settleText(textNode, false);
+    setNodeText(textNode, shown, ctx.writes);
+    return;
+  }
   animateCounterText(textNode, shown);
 }
 
@@ -377,7 +449,7 @@ export const updateGroupChannelValue: ElementUpdate<ChannelCell> = (el, value, c
   );
   const pending = pendingTexts.get(el);
   if (!pending && el.textContent === shown) return;
-  if (ctx.instant) {
+  if (ctx.instant || !inSight(el)) {
     cancelPending(el);
     // classList.remove of an absent class still counts as a change of the page.
     if (el.classList.contains("fade-out")) el.classList.remove("fade-out");

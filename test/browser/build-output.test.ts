@@ -1,5 +1,6 @@
 // What the build leaves in dist/ for the server and the native app: minified page bundles with
 // their maps beside, a self-contained mobile page, and compressed forms that match their files.
+import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join, relative, resolve } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
@@ -35,6 +36,24 @@ describe("the built pages", () => {
     for (const src of scripts) {
       expect(src).toMatch(/^[\w./-]+\?v=\w+$/);
       expect(existsSync(join(dist, "mobile", src.split("?")[0]))).toBe(true);
+    }
+  });
+
+  it("name the dispatcher page's scripts and style sheets by the hash of the bytes that go out", () => {
+    for (const page of ["disp/index.html", "disp/start.html"]) {
+      const html = readFileSync(join(dist, page), "utf8");
+      const refs = [...html.matchAll(/<(?:script|link)\b[^>]*\s(?:src|href)="(\/[^"]+)"/g)].map(
+        (m) => m[1],
+      );
+      expect(refs.length).toBeGreaterThan(0);
+      for (const ref of refs) {
+        const [path, query] = ref.split("?");
+        const bytes = readFileSync(join(dist, path));
+        const hash = createHash("sha256").update(bytes).digest("hex").slice(0, 12);
+        expect(query, ref).toBe(`v=${hash}`);
+      }
+      // The compressed page the server sends is the versioned one.
+      expect(brotliDecompressSync(readFileSync(join(dist, `${page}.br`))).toString()).toBe(html);
     }
   });
 

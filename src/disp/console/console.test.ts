@@ -5,7 +5,7 @@ import { fittedScale } from "./fit.js";
 import { createConsoleHistory, type MainView } from "./history.js";
 import { valuesInstant } from "./motion.js";
 import { CONSOLE_PREFS_PREFIX, createPrefsStore } from "./prefs.js";
-import { markStale } from "./stale.js";
+import { createStaleMarker, markStale } from "./stale.js";
 import { effectiveTheme } from "./theme.js";
 import { answerReason, isNotANumberAnswer, withWriteAnswers } from "./writes.js";
 
@@ -209,6 +209,64 @@ describe("stale marks", () => {
     );
     markStale(document, { stale: false, lastGoodAt: 6000 }, String);
     expect(document.querySelectorAll("[data-stale], [data-stale-label]")).toHaveLength(0);
+  });
+});
+
+describe("the stale marker", () => {
+  it("marks a window opened while stale, touches nothing while the state holds, and unmarks every window it marked", async () => {
+    document.body.innerHTML = `<main id="contentFrame"></main><div id="setup-popup-overlay"></div>`;
+    const marker = createStaleMarker(document, (ms) => `t${ms}`);
+    const changes: MutationRecord[] = [];
+    const watch = new MutationObserver((records) => changes.push(...records));
+    watch.observe(document.body, { subtree: true, attributes: true });
+    const settle = async () => {
+      await Promise.resolve();
+      changes.push(...watch.takeRecords());
+    };
+
+    marker.update({ stale: false, lastGoodAt: 1000 });
+    await settle();
+    expect(changes).toHaveLength(0);
+
+    marker.update({ stale: true, lastGoodAt: 1000 });
+    expect(document.getElementById("contentFrame")?.getAttribute("data-stale-label")).toBe(
+      "Данные на t1000",
+    );
+    // A window placed into an overlay, not into the body itself, while the data is stale.
+    const overlay = document.getElementById("setup-popup-overlay") as HTMLElement;
+    const hub = document.createElement("div");
+    hub.className = "setup-popup-window";
+    overlay.appendChild(hub);
+    const popup = document.createElement("div");
+    popup.className = "diagram-popup-overlay";
+    popup.innerHTML = '<div class="diagram-popup-window"></div><div class="other"></div>';
+    document.body.appendChild(popup);
+    await settle();
+    expect(hub.getAttribute("data-stale")).toBe("true");
+    expect(popup.querySelector(".diagram-popup-window")?.getAttribute("data-stale-label")).toBe(
+      "Данные на t1000",
+    );
+    expect(popup.querySelector(".other")?.hasAttribute("data-stale")).toBe(false);
+
+    // Tick after tick with the same state: not one write.
+    changes.length = 0;
+    for (let i = 0; i < 3; i++) marker.update({ stale: true, lastGoodAt: 1000 });
+    await settle();
+    expect(changes).toHaveLength(0);
+
+    // The session ends: the label says so on every marked window.
+    marker.update({ stale: true, lastGoodAt: null });
+    expect(hub.getAttribute("data-stale-label")).toBe("Данные не обновляются");
+
+    marker.update({ stale: false, lastGoodAt: 2000 });
+    expect(document.querySelectorAll("[data-stale], [data-stale-label]")).toHaveLength(0);
+    // Windows opened after the good answer stay unmarked.
+    const later = document.createElement("div");
+    later.className = "diagram-popup-window";
+    document.body.appendChild(later);
+    await settle();
+    expect(later.hasAttribute("data-stale")).toBe(false);
+    watch.disconnect();
   });
 });
 

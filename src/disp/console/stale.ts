@@ -38,18 +38,61 @@ export function markStale(doc: Document, state: StaleState, formatTime: (ms: num
 
 /**
  * Keeps the marks on: windows opened while the connection is gone are marked as they appear.
- * `update` takes the current state; the returned function re-marks from it.
+ * `update` takes the current state; the returned function re-marks from it. The state is the same
+ * tick after tick, so an update that changes nothing touches nothing: the document is looked
+ * through when the data goes stale, windows are marked as they are added while it stays so, and
+ * the next good answer unmarks the windows that were marked.
  */
 export function createStaleMarker(doc: Document, formatTime: (ms: number) => string) {
   let state: StaleState = { stale: false, lastGoodAt: null };
-  const observer = new MutationObserver(() => {
-    if (state.stale) markStale(doc, state, formatTime);
+  let label = "";
+  const marked = new Set<Element>();
+  const mark = (el: Element) => {
+    if (el.getAttribute("data-stale") !== "true") el.setAttribute("data-stale", "true");
+    if (el.getAttribute("data-stale-label") !== label) el.setAttribute("data-stale-label", label);
+    marked.add(el);
+  };
+  const markWithin = (node: Node) => {
+    if (node.nodeType !== 1) return;
+    const el = node as Element;
+    if (el.matches(STALE_TARGETS)) mark(el);
+    for (const inner of el.querySelectorAll(STALE_TARGETS)) mark(inner);
+  };
+  // Windows go into the body or into an overlay of the page; only added subtrees are looked at,
+  // and only while the data is stale.
+  const observer = new MutationObserver((records) => {
+    if (!state.stale) return;
+    for (const r of records) for (const node of r.addedNodes) markWithin(node);
   });
-  observer.observe(doc.body, { childList: true });
   return {
     update(next: StaleState): void {
+      // The label is made only for a state that shows it, and once per last good answer: a
+      // clock text in the page's language costs more than the rest of a quiet tick's marking.
+      if (!next.stale && !state.stale) {
+        state = { ...next };
+        return;
+      }
+      const nextLabel =
+        next.stale && state.stale && next.lastGoodAt === state.lastGoodAt
+          ? label
+          : staleLabel(next, formatTime);
+      if (next.stale === state.stale && (!next.stale || nextLabel === label)) {
+        state = { ...next };
+        return;
+      }
       state = { ...next };
-      markStale(doc, state, formatTime);
+      label = nextLabel;
+      if (state.stale) {
+        observer.observe(doc.body, { childList: true, subtree: true });
+        for (const el of doc.querySelectorAll(STALE_TARGETS)) mark(el);
+      } else {
+        observer.disconnect();
+        for (const el of marked) {
+          el.removeAttribute("data-stale");
+          el.removeAttribute("data-stale-label");
+        }
+        marked.clear();
+      }
     },
   };
 }

@@ -1,0 +1,110 @@
+// Whether the operator can see a value text: the browser client animates a value's change only
+// there. A text outside the viewport, in a hidden window or on a page in the background takes its
+// value at once, and the page spends nothing on fading what nobody sees.
+//
+// The place of a text is worked out from its drawing, not asked of each node: its drawing's box
+// is read once per value application, and the text's own box comes from the element's attributes
+// through the drawing's view box. No observer follows the nodes: one would recompute every
+// followed node on every frame that a fade paints.
+
+/** Where one drawing sits on the screen, in client pixels per drawing unit. */
+interface Placement {
+  placed: boolean;
+  visible: boolean;
+  left: number;
+  top: number;
+  scale: number;
+  offsetX: number;
+  offsetY: number;
+  viewX: number;
+  viewY: number;
+  width: number;
+  height: number;
+}
+
+/** Placements read in the current task; forgotten when it ends, as the page may move after. */
+let placements: Map<SVGSVGElement, Placement> | undefined;
+
+function placementOf(svg: SVGSVGElement): Placement {
+  if (!placements) {
+    const made = new Map<SVGSVGElement, Placement>();
+    placements = made;
+    queueMicrotask(() => {
+      if (placements === made) placements = undefined;
+    });
+  }
+  let placement = placements.get(svg);
+  if (placement) return placement;
+  const view = svg.ownerDocument.defaultView;
+  const box = svg.getBoundingClientRect();
+  const vb = svg.viewBox?.baseVal;
+  const viewW = vb && vb.width > 0 ? vb.width : box.width;
+  const viewH = vb && vb.height > 0 ? vb.height : box.height;
+  // The drawing keeps its proportions inside its box and sits in the middle (the default).
+  const scale = viewW > 0 && viewH > 0 ? Math.min(box.width / viewW, box.height / viewH) : 1;
+  const width = view?.innerWidth ?? 0;
+  const height = view?.innerHeight ?? 0;
+  // A drawing with no box at all is in no shown window (those get no values) or on a page
+  // without layout: it cannot be placed, and counts as seen.
+  const placed = box.width > 0 || box.height > 0;
+  placement = {
+    placed,
+    visible: box.right > 0 && box.bottom > 0 && box.left < width && box.top < height,
+    left: box.left,
+    top: box.top,
+    scale,
+    offsetX: (box.width - viewW * scale) / 2,
+    offsetY: (box.height - viewH * scale) / 2,
+    viewX: vb?.x ?? 0,
+    viewY: vb?.y ?? 0,
+    width,
+    height,
+  };
+  placements.set(svg, placement);
+  return placement;
+}
+
+/** A length attribute of an SVG node in drawing units, or undefined. */
+function lengthOf(node: Element, name: string): number | undefined {
+  const value = Number.parseFloat(node.getAttribute(name) ?? "");
+  return Number.isFinite(value) ? value : undefined;
+}
+
+/**
+ * Whether a change of the node's text may be seen: the page is in the foreground, the node's
+ * drawing shows, and the box of the element the node belongs to (its rectangle, or the text's
+ * own place) meets the viewport. Outside a drawing, or where the engine gives no boxes, a node
+ * counts as seen.
+ */
+export function inSight(node: Element): boolean {
+  const doc = node.ownerDocument;
+  if (doc.visibilityState === "hidden") return false;
+  const svg = (node as SVGElement).ownerSVGElement;
+  if (!svg || typeof svg.getBoundingClientRect !== "function") return true;
+  const p = placementOf(svg);
+  if (!p.placed || p.width === 0 || p.height === 0) return true;
+  if (!p.visible) return false;
+  // The element's rectangle where it has one, else the text's anchor with a line around it.
+  const rect = node.parentElement?.querySelector(":scope > rect");
+  let x: number | undefined;
+  let y: number | undefined;
+  let w = 0;
+  let h = 0;
+  if (rect) {
+    x = lengthOf(rect, "x");
+    y = lengthOf(rect, "y");
+    w = lengthOf(rect, "width") ?? 0;
+    h = lengthOf(rect, "height") ?? 0;
+  } else {
+    x = lengthOf(node, "x");
+    y = lengthOf(node, "y");
+    h = 40;
+    w = 200;
+    if (y !== undefined) y -= 20;
+    if (x !== undefined) x -= 100;
+  }
+  if (x === undefined || y === undefined) return true;
+  const left = p.left + p.offsetX + (x - p.viewX) * p.scale;
+  const top = p.top + p.offsetY + (y - p.viewY) * p.scale;
+  return left + w * p.scale > 0 && top + h * p.scale > 0 && left < p.width && top < p.height;
+}
