@@ -116,6 +116,9 @@ async function main(): Promise<void> {
   const stop = stopOnSignals(server);
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
+  // `npm start` keeps a channel open to this process: when the starter is gone, however it
+  // ended, the server stops rather than run on unowned.
+  if (process.send) process.on("disconnect", () => stop("SIGTERM"));
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
