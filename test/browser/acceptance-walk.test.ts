@@ -9,9 +9,11 @@ import {
   chartCounts,
   counterTexts,
   demoWithPopupChain,
+  nextPollStarted,
   type PageWatch,
   PC,
   type Rec,
+  settledChartCounts,
   signIn,
   waitValuesChanging,
   watchPage,
@@ -108,7 +110,7 @@ describeBrowser("acceptance: an operator's walk in the manage mode", () => {
 
   it("opens a popup from a diagram button and a second from it, and closes both", async () => {
     await page.waitForFunction(() => document.querySelectorAll(".Chart canvas").length > 0);
-    const before = await chartCounts(page);
+    const before = await settledChartCounts(page);
     await page.locator('#PanelDeviceDiagram_0_0_0_0 input[value="Насосы…"]').click();
     await page.locator('.diagram-popup-overlay input[value="Тренды ИТП"]').click();
     expect(await page.locator(".diagram-popup-title").allTextContents()).toEqual([
@@ -146,7 +148,8 @@ describeBrowser("acceptance: an operator's walk in the manage mode", () => {
   });
 
   it("opens a counter's chart popup with points and closes it with Escape", async () => {
-    const before = await chartCounts(page);
+    // the reload before left the main window's charts being made
+    const before = await settledChartCounts(page);
     await page
       .locator("#contentFrame g.Counter.channel-chartable .counter-value-area")
       .first()
@@ -278,7 +281,8 @@ describeBrowser("acceptance: the same walk in the control mode", () => {
       }
       await page.click(".setup-popup-close");
     }
-    await page.waitForTimeout(300);
+    // a write sent by any of those clicks has been asked for before the next poll
+    await nextPollStarted(page);
     expect(writes).toEqual([]);
     expect(watch.dialogs).toEqual([]);
     expect(watch.errors).toEqual([]);
