@@ -24,6 +24,8 @@ export interface CreatedUser {
   login: string;
   password: string;
   mode: string;
+  profile: string;
+  passwordType: string;
 }
 
 /**
@@ -212,7 +214,13 @@ export class Accounts {
              ON CONFLICT(login) DO UPDATE SET salt = excluded.salt, hash = excluded.hash`,
           )
           .run({ ...def, salt, hash, created: this.now() });
-        known.push({ login: def.login, password, mode: def.mode });
+        known.push({
+          login: def.login,
+          password,
+          mode: def.mode,
+          profile: def.profile,
+          passwordType: def.passwordType,
+        });
       }
       this.db
         .prepare(

@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { parsePasswords, projectRoot, stopOnSignals } from "./main.js";
+import { parsePasswords, projectRoot, stopOnSignals, userRights } from "./main.js";
 
 describe("the passwords setting", () => {
   it.each([
@@ -19,6 +19,17 @@ describe("the passwords setting", () => {
 
   it("fails loudly on broken JSON rather than starting with random passwords", () => {
     expect(() => parsePasswords('{"dispatcher": ')).toThrow();
+  });
+});
+
+describe("the start-up lines about new users", () => {
+  it.each([
+    [{ profile: "demo", mode: "manage", passwordType: "admin" }, "demo, manage, admin"],
+    [{ profile: "demo", mode: "control", passwordType: "control" }, "demo, control"],
+    [{ profile: "school", mode: "manage", passwordType: "manage" }, "school, manage"],
+    [{ mode: "manage" }, "manage"],
+  ])("name %j as %s", (user, label) => {
+    expect(userRights(user)).toBe(label);
   });
 });
 
