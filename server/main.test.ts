@@ -3,7 +3,7 @@ import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { parsePasswords, projectRoot, stopOnSignals, userRights } from "./main.js";
 
 describe("the passwords setting", () => {
@@ -34,6 +34,18 @@ describe("the start-up lines about new users", () => {
 });
 
 describe("stopping on a signal", () => {
+  // what the stop says is part of what is checked, and kept out of the suite's output
+  const said = { log: [] as string[], error: [] as string[] };
+  beforeEach(() => {
+    said.log = [];
+    said.error = [];
+    vi.spyOn(console, "log").mockImplementation((m: unknown) => void said.log.push(String(m)));
+    vi.spyOn(console, "error").mockImplementation((m: unknown) => void said.error.push(String(m)));
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
   it("closes once however many signals come, and exits 0", async () => {
     let closes = 0;
     const exits: number[] = [];
@@ -50,6 +62,7 @@ describe("stopping on a signal", () => {
     stop("SIGINT");
     await vi.waitFor(() => expect(exits).toEqual([0]));
     expect(closes).toBe(1);
+    expect(said.log).toEqual(["SIGINT: stopping, finishing the answers in flight", "stopped"]);
   });
 
   it("exits 1 when the stop hangs past the grace time or fails", async () => {
@@ -73,6 +86,10 @@ describe("stopping on a signal", () => {
       "SIGTERM",
     );
     await vi.waitFor(() => expect(exits).toEqual([1]));
+    expect(said.error).toEqual([
+      "the server did not stop within 500 ms; quitting",
+      "stopping failed: disk gone",
+    ]);
   });
 
   it("stops the real server on SIGTERM: port closed, database closed cleanly", async () => {
