@@ -23,20 +23,27 @@ const root = resolve(import.meta.dirname, "..");
 const made: string[] = [];
 const started: ChildProcess[] = [];
 
-/** The project's own files (tracked and new, as a clone would hold them) copied into `dir`. */
+/** The project's own files: git's list of tracked and new ones, or the tree without its outputs. */
+function projectFiles(): string[] {
+  if (!existsSync(join(root, ".git"))) {
+    const skip = new Set(["node_modules", "dist", "var", ".git"]);
+    return readdirSync(root).filter((f) => !skip.has(f) && !f.startsWith("dist."));
+  }
+  return execFileSync("git", ["ls-files", "-z", "--cached", "--others", "--exclude-standard"], {
+    cwd: root,
+    encoding: "utf8",
+  })
+    .split("\0")
+    .filter((f) => f && existsSync(join(root, f)));
+}
+
+/** The project's files copied into a new folder, as a clone would hold them. */
 function copyProject(): string {
   const dir = mkdtempSync(join(tmpdir(), "kelpra-start-"));
   made.push(dir);
-  const files = execFileSync(
-    "git",
-    ["ls-files", "-z", "--cached", "--others", "--exclude-standard"],
-    { cwd: root, encoding: "utf8" },
-  )
-    .split("\0")
-    .filter((f) => f && existsSync(join(root, f)));
-  for (const f of files) {
+  for (const f of projectFiles()) {
     mkdirSync(dirname(join(dir, f)), { recursive: true });
-    cpSync(join(root, f), join(dir, f));
+    cpSync(join(root, f), join(dir, f), { recursive: true });
   }
   return dir;
 }
