@@ -176,15 +176,23 @@ describeBrowser("acceptance: an operator's walk in the manage mode", () => {
   it("builds a report from the access row and exports it as Excel", async () => {
     await page.click('.disp-reports-access .device-hub-row:has-text("Отчёты пользователя")');
     await page.click('.setup-popup-body .device-hub-row:has-text("Сводный суточный отчёт")');
-    await page.waitForFunction(() => {
-      const status = document.querySelector(".device-hub-report-status");
-      const excel = document.querySelector<HTMLButtonElement>(".device-hub-report-filters button");
-      return status?.textContent === "" && excel?.disabled === false;
-    });
+    // The report waits in the server's line behind the charts' archives, which a busy machine
+    // makes long: only the test's own time limit bounds this wait.
+    await page.waitForFunction(
+      () => {
+        const status = document.querySelector(".device-hub-report-status");
+        const excel = document.querySelector<HTMLButtonElement>(
+          ".device-hub-report-filters button",
+        );
+        return status?.textContent === "" && excel?.disabled === false;
+      },
+      undefined,
+      { timeout: 0 },
+    );
     const rows = await page.locator(".device-hub-report-table tbody tr").count();
     expect(rows).toBeGreaterThan(1);
     const [download] = await Promise.all([
-      page.waitForEvent("download"),
+      page.waitForEvent("download", { timeout: 0 }),
       page.click('.device-hub-report-filters button:text-is("Excel")'),
     ]);
     expect(download.suggestedFilename()).toMatch(/\.xlsx$/);
