@@ -24,8 +24,8 @@ export interface CreatedUser {
   login: string;
   password: string;
   mode: string;
-  profile: string;
-  passwordType: string;
+  profile?: string;
+  passwordType?: string;
 }
 
 /**
@@ -214,13 +214,7 @@ export class Accounts {
              ON CONFLICT(login) DO UPDATE SET salt = excluded.salt, hash = excluded.hash`,
           )
           .run({ ...def, salt, hash, created: this.now() });
-        known.push({
-          login: def.login,
-          password,
-          mode: def.mode,
-          profile: def.profile,
-          passwordType: def.passwordType,
-        });
+        known.push({ login: def.login, password, mode: def.mode });
       }
       this.db
         .prepare(
@@ -230,7 +224,11 @@ export class Accounts {
     }
     // Also after the hashing awaited above: a poll meanwhile may have read the old rights.
     this.sessions.clear();
-    return known;
+    // The start-up lines name each new user's account and rights.
+    return known.map((u) => {
+      const def = defs.find((d) => d.login === u.login);
+      return { ...u, profile: def?.profile, passwordType: def?.passwordType };
+    });
   }
 
   /** Checks a password; unknown logins cost the same hashing time as known ones. */
