@@ -233,9 +233,6 @@ function isDayOff(day: number): boolean {
   return weekday === 0 || weekday === 6;
 }
 
-/** The weekly rate step at local time `tLocal`: −1 on days off, WEEKDAY_LIFT otherwise. */
-const weekStep = (tLocal: number) => (isDayOff(Math.floor(tLocal / DAY_SEC)) ? -1 : WEEKDAY_LIFT);
-
 /**
  * The weekly step's integral from the Monday that starts the week of `tLocal` (days since the
  * epoch: Monday is day 4 of the week that starts on the Thursday of 1 January 1970); whole
@@ -243,10 +240,10 @@ const weekStep = (tLocal: number) => (isDayOff(Math.floor(tLocal / DAY_SEC)) ? -
  */
 function weekStepIntegral(tLocal: number): number {
   const weekStart = Math.floor((tLocal - 4 * DAY_SEC) / WEEK_SEC) * WEEK_SEC + 4 * DAY_SEC;
-  let sum = 0;
-  for (let d = weekStart; d < tLocal; d += DAY_SEC)
-    sum += weekStep(d) * Math.min(DAY_SEC, tLocal - d);
-  return sum;
+  const pos = tLocal - weekStart;
+  const day = Math.floor(pos / DAY_SEC); // 0 Monday … 6 Sunday
+  const whole = day <= 5 ? day * WEEKDAY_LIFT : 5 * WEEKDAY_LIFT - (day - 5);
+  return whole * DAY_SEC + (pos - day * DAY_SEC) * (day < 5 ? WEEKDAY_LIFT : -1);
 }
 
 const WEEK_STEP_AT_T0 = weekStepIntegral(T0 + LOCAL);
@@ -326,12 +323,20 @@ const WRITE_SHOW_MS = 2000;
 export class Simulator {
   private readonly specs = new WeakMap<ChannelInfo, SignalSpec>();
   private readonly busy = new Map<string, { until: number; status: string }>();
+  /** The weather waves' phases: one weather for the whole plant, fixed by the seed. */
+  private readonly weatherPhases: number[];
+  private readonly weatherAtT0: number;
+  /** Each counter's wander integral at the origin, which every reading subtracts. */
+  private readonly wanderAtT0 = new Map<number, number>();
   private marks = 0;
 
   constructor(
     readonly seed: number,
     readonly writes: WriteLog,
-  ) {}
+  ) {
+    this.weatherPhases = WEATHER_WAVES.map((_, i) => mix(seed, 0, i, 17) * Math.PI * 2);
+    this.weatherAtT0 = this.weatherIntegral(T0);
+  }
 
   signalSpec(ch: ChannelInfo): SignalSpec {
     let s = this.specs.get(ch);
@@ -384,7 +389,7 @@ export class Simulator {
   weather(tSec: number): number {
     let w = 0;
     WEATHER_WAVES.forEach((wave, i) => {
-      const phase = mix(this.seed, 0, i, 17) * Math.PI * 2;
+      const phase = this.weatherPhases[i];
       w += wave.share * Math.sin((2 * Math.PI * tSec) / (wave.days * DAY_SEC) + phase);
     });
     return w;
@@ -394,7 +399,7 @@ export class Simulator {
   private weatherIntegral(tSec: number): number {
     let sum = 0;
     WEATHER_WAVES.forEach((wave, i) => {
-      const phase = mix(this.seed, 0, i, 17) * Math.PI * 2;
+      const phase = this.weatherPhases[i];
       const p = wave.days * DAY_SEC;
       sum -= ((wave.share * p) / (2 * Math.PI)) * Math.cos((2 * Math.PI * tSec) / p + phase);
     });
@@ -430,13 +435,16 @@ export class Simulator {
     const tLocal = tSec + LOCAL;
     const dayWave = (t: number) =>
       (-DAY_SEC / (2 * Math.PI)) * Math.cos((2 * Math.PI * (t - 6 * 3600)) / DAY_SEC);
-    const shaped =
-      tSec -
-      T0 +
-      spec.daily * (dayWave(tLocal) - dayWave(T0 + LOCAL)) +
-      spec.weekend * (weekStepIntegral(tLocal) - WEEK_STEP_AT_T0) +
-      spec.weather * (this.weatherIntegral(tSec) - this.weatherIntegral(T0)) +
-      COUNTER_WANDER.share * (this.wanderIntegral(index, tSec) - this.wanderIntegral(index, T0));
+    let shaped = tSec - T0;
+    if (spec.daily) shaped += spec.daily * (dayWave(tLocal) - dayWave(T0 + LOCAL));
+    if (spec.weekend) shaped += spec.weekend * (weekStepIntegral(tLocal) - WEEK_STEP_AT_T0);
+    if (spec.weather) shaped += spec.weather * (this.weatherIntegral(tSec) - this.weatherAtT0);
+    let wanderAtT0 = this.wanderAtT0.get(index);
+    if (wanderAtT0 === undefined) {
+      wanderAtT0 = this.wanderIntegral(index, T0);
+      this.wanderAtT0.set(index, wanderAtT0);
+    }
+    shaped += COUNTER_WANDER.share * (this.wanderIntegral(index, tSec) - wanderAtT0);
     return spec.base + (index % 17) * 37 + (spec.rate * shaped) / 3600;
   }
 
