@@ -17,6 +17,7 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { brotliCompress, gzip, constants as zlibConstants } from "node:zlib";
 import * as esbuild from "esbuild";
+import { isBuildStale } from "./ensure-build.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const dist = join(root, "dist");
@@ -70,6 +71,8 @@ const schemas = [
 
 /** The reference server, run from dist/ by `npm start`: its packages stay in node_modules. */
 const serverEntry = { entry: "server/main.ts", out: "server/main.js" };
+/** `npm run check-profile`, run from dist/ too, so that it needs no TypeScript loader. */
+const checkerEntry = { entry: "server/check-profile.ts", out: "server/check-profile.js" };
 
 /**
  * Third-party scripts the pages load before their own bundle. Zoom and pan are the browser
@@ -176,28 +179,7 @@ async function precompress(dist) {
   );
 }
 
-/** Profiles are read at run time, not built: `skip` leaves such folders out. */
-function newestMtime(path, skip = () => false) {
-  const s = statSync(path);
-  if (!s.isDirectory()) return s.mtimeMs;
-  let newest = 0;
-  for (const name of readdirSync(path)) {
-    const p = join(path, name);
-    if (!skip(p)) newest = Math.max(newest, newestMtime(p, skip));
-  }
-  return newest;
-}
-
-export function isBuildStale() {
-  const stamp = join(dist, ".stamp");
-  if (!existsSync(stamp)) return true;
-  const built = statSync(stamp).mtimeMs;
-  if (newestMtime(join(root, "server"), (p) => p === join(root, "server/profiles")) > built)
-    return true;
-  return ["src", "examples", "schemas", "scripts", "package.json"].some(
-    (d) => existsSync(join(root, d)) && newestMtime(join(root, d)) > built,
-  );
-}
+export { isBuildStale };
 
 /** Fails the build, naming what is missing, before anything is written. */
 export function missingInputs() {
@@ -205,6 +187,7 @@ export function missingInputs() {
     "src/diagram/index.ts",
     "scripts/diagram-renderer.d.ts.txt",
     serverEntry.entry,
+    checkerEntry.entry,
     ...pages.map((p) => p.entry),
     ...statics.map((s) => s.from),
     ...schemas.map(([from]) => from),
@@ -268,8 +251,11 @@ async function buildInto(dist) {
   );
 
   await esbuild.build({
-    entryPoints: [join(root, serverEntry.entry)],
-    outfile: join(dist, serverEntry.out),
+    entryPoints: [serverEntry, checkerEntry].map((e) => ({
+      in: join(root, e.entry),
+      out: e.out.replace(/\.js$/, ""),
+    })),
+    outdir: dist,
     bundle: true,
     platform: "node",
     format: "esm",

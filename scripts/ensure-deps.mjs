@@ -8,18 +8,42 @@ import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
-/** The Node major version that package.json's engines asks for at least. */
-export function requiredNodeMajor(pkg) {
-  const m = /(\d+)/.exec(pkg?.engines?.node ?? "");
-  return m ? Number(m[1]) : 0;
+function versionParts(text) {
+  const m = /^v?(\d+)(?:\.(\d+))?(?:\.(\d+))?/.exec(text.trim());
+  return m ? [Number(m[1]), Number(m[2] ?? 0), Number(m[3] ?? 0)] : undefined;
+}
+
+function compare(a, b) {
+  for (let i = 0; i < 3; i++) if (a[i] !== b[i]) return a[i] - b[i];
+  return 0;
+}
+
+/**
+ * Whether a Node version meets an engines range of the forms package.json files use here:
+ * alternatives joined by `||`, each `^x.y.z`, `>=x.y.z`, `x.x` or `x` (a missing range is met).
+ * A part it cannot read is not met, so the check errs towards saying so.
+ */
+export function nodeSatisfies(range, version) {
+  const have = versionParts(version);
+  if (!have) return false;
+  if (!range?.trim()) return true;
+  return range.split("||").some((alt) => {
+    const part = alt.trim();
+    const want = versionParts(part.replace(/^(\^|>=)/, ""));
+    if (!want) return false;
+    if (part.startsWith(">=")) return compare(have, want) >= 0;
+    if (part.startsWith("^")) return have[0] === want[0] && compare(have, want) >= 0;
+    return have[0] === want[0];
+  });
 }
 
 /**
  * Why node_modules needs `npm ci`, or undefined when it matches the lock file. A lock file newer
  * than the install only counts when the packages it pins differ from the installed ones, so a
- * checkout that leaves the lock as it was costs no reinstall.
+ * checkout that leaves the lock as it was costs no reinstall. With `production`, an install
+ * without the devDependencies matches too: enough to run a built dist/.
  */
-export function installReason(dir = root) {
+export function installReason(dir = root, { production = false } = {}) {
   const modules = join(dir, "node_modules");
   if (!existsSync(modules)) return "node_modules is missing";
   const lockPath = join(dir, "package-lock.json");
@@ -32,8 +56,9 @@ export function installReason(dir = root) {
   for (const [key, entry] of Object.entries(lock)) {
     if (key === "" || !key.startsWith("node_modules/")) continue;
     const have = installed[key];
-    // Optional packages for other platforms are never installed.
-    if (!have && entry.optional) continue;
+    // Optional packages for other platforms are never installed, and a production install
+    // (`npm ci --omit=dev`) has none of the build and test tools.
+    if (!have && (entry.optional || (production && entry.dev))) continue;
     if (!have || have.version !== entry.version)
       return "node_modules is older than package-lock.json";
   }
@@ -71,13 +96,13 @@ function fail(message) {
   process.exit(1);
 }
 
-export function ensureDeps({ chromium = false } = {}) {
+export function ensureDeps({ chromium = false, production = false } = {}) {
   const pkg = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
-  const need = requiredNodeMajor(pkg);
-  const have = Number(process.versions.node.split(".")[0]);
-  if (have < need) fail(`Node ${need} or later is needed, this is Node ${process.versions.node}.`);
+  const need = pkg.engines?.node;
+  if (!nodeSatisfies(need, process.versions.node))
+    fail(`Node ${need} is needed, this is Node ${process.versions.node}.`);
 
-  const reason = installReason();
+  const reason = installReason(root, { production });
   if (reason) {
     const modules = join(root, "node_modules");
     if (existsSync(modules) && lstatSync(modules).isSymbolicLink()) {

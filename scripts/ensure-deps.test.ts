@@ -3,9 +3,9 @@ import { chmodSync, mkdirSync, mkdtempSync, statSync, utimesSync, writeFileSync 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { findChromium, installReason, requiredNodeMajor } from "./ensure-deps.mjs";
+import { findChromium, installReason, nodeSatisfies } from "./ensure-deps.mjs";
 
-type Packages = Record<string, { version: string; optional?: boolean }>;
+type Packages = Record<string, { version: string; optional?: boolean; dev?: boolean }>;
 
 /** A clone with a lock file and, unless `installed` is null, an install; the lock is newer. */
 function clone(lock: Packages, installed: Packages | null, lockNewer = true): string {
@@ -77,9 +77,33 @@ describe("when the dependencies need installing", () => {
     expect(hidden).toBeGreaterThanOrEqual(statSync(join(dir, "package-lock.json")).mtimeMs);
   });
 
-  it("reads the Node version engines asks for", () => {
-    expect(requiredNodeMajor({ engines: { node: ">=20" } })).toBe(20);
-    expect(requiredNodeMajor({})).toBe(0);
+  it("takes an install without the devDependencies as a production install, and only then", () => {
+    const lock = { ...a1, "node_modules/tool": { version: "1.0.0", dev: true } };
+    expect(installReason(clone(lock, a1), { production: true })).toBeUndefined();
+    expect(installReason(clone(lock, a1))).toMatch(/older/);
+    // a missing run-time package needs an install even then
+    expect(installReason(clone(lock, {}), { production: true })).toMatch(/older/);
+  });
+});
+
+describe("the Node version engines asks for", () => {
+  const engines = "^20.19.0 || ^22.13.0 || >=24.0.0";
+  it.each([
+    [engines, "20.19.0", true],
+    [engines, "20.20.2", true],
+    [engines, "20.18.3", false],
+    [engines, "21.7.0", false],
+    [engines, "22.12.0", false],
+    [engines, "22.13.1", true],
+    [engines, "23.0.0", false],
+    [engines, "25.1.0", true],
+    [">=20", "19.9.0", false],
+    ["20.x || 22.x", "22.1.0", true],
+    ["20.x || 22.x", "21.0.0", false],
+    [undefined, "18.0.0", true],
+    ["latest", "20.0.0", false],
+  ])("%s with Node %s: %s", (range, version, met) => {
+    expect(nodeSatisfies(range, version)).toBe(met);
   });
 });
 

@@ -10,7 +10,25 @@ const diagramSchema = read("schemas/diagram.schema.json") as Record<
   string,
   Record<string, unknown>
 >;
-const ajv = new Ajv({ allErrors: true });
+// Strict: anything the validator would only warn about fails here instead, and nothing is
+// printed. A number written as text is accepted on purpose (`"type": ["number", "string"]`), so
+// union types are allowed. Required names inside `anyOf` branches name the enclosing object's
+// properties, which the optional strictRequired check cannot see, so it stays off as by default.
+const ajv = new Ajv({
+  allErrors: true,
+  strict: true,
+  strictRequired: false,
+  allowUnionTypes: true,
+  logger: {
+    log: console.log,
+    warn: (...args: unknown[]) => {
+      throw new Error(`schema warning: ${args.join(" ")}`);
+    },
+    error: (...args: unknown[]) => {
+      throw new Error(`schema error: ${args.join(" ")}`);
+    },
+  },
+});
 ajv.addSchema(diagramSchema);
 ajv.addSchema(read("schemas/profile.schema.json") as object);
 const validateDiagram = ajv.getSchema("diagram.schema.json")!;

@@ -78,7 +78,13 @@ export interface StartOptions {
   /** The clock in milliseconds; tests fix it. */
   now?: () => number;
   /** Called with each user created while running (a new profile or users-file entry). */
-  onNewUser?: (user: { login: string; password: string; mode: string }) => void;
+  onNewUser?: (user: {
+    login: string;
+    password: string;
+    mode: string;
+    profile?: string;
+    passwordType?: string;
+  }) => void;
   /** How often the profile folder is swept for changes missed by file events. */
   profilePollMs?: number;
   /** Failed sign-ins allowed per login and per address; tests and the benchmark change them. */
@@ -105,7 +111,13 @@ export interface RunningServer {
   url: string;
   close(): Promise<void>;
   /** Users whose password is known to this start: created now, or given by the options. */
-  users: { login: string; password: string; mode?: string }[];
+  users: {
+    login: string;
+    password: string;
+    mode?: string;
+    profile?: string;
+    passwordType?: string;
+  }[];
 }
 
 const here = import.meta.dirname;

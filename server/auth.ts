@@ -25,6 +25,8 @@ export interface CreatedUser {
   login: string;
   password: string;
   mode: string;
+  profile?: string;
+  passwordType?: string;
 }
 
 /**
@@ -277,7 +279,11 @@ export class Accounts {
     }
     // Also after the hashing awaited above: a poll meanwhile may have read the old rights.
     this.sessions.clear();
-    return known;
+    // The start-up lines name each new user's account and rights.
+    return known.map((u) => {
+      const def = defs.find((d) => d.login === u.login);
+      return { ...u, profile: def?.profile, passwordType: def?.passwordType };
+    });
   }
 
   /** Checks a password; unknown logins cost the same hashing time as known ones. */

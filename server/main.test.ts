@@ -38,46 +38,67 @@ describe("number settings", () => {
 });
 
 describe("stopping on a signal", () => {
-  it("closes once however many signals come, and exits 0", async () => {
-    let closes = 0;
-    const exits: number[] = [];
-    const stop = stopOnSignals(
-      {
-        close: async () => {
-          closes++;
-        },
-      },
-      (c) => exits.push(c),
-    );
-    stop("SIGINT");
-    stop("SIGTERM");
-    stop("SIGINT");
-    await vi.waitFor(() => expect(exits).toEqual([0]));
-    expect(closes).toBe(1);
-  });
-
-  it("exits 1 when the stop hangs past the grace time or fails", async () => {
-    vi.useFakeTimers();
+  // What the stop says is part of what is checked, and kept out of the suite's output.
+  const said = { log: [] as string[], error: [] as string[] };
+  const hearing = async (body: () => Promise<void>) => {
+    said.log = [];
+    said.error = [];
+    vi.spyOn(console, "log").mockImplementation((m: unknown) => void said.log.push(String(m)));
+    vi.spyOn(console, "error").mockImplementation((m: unknown) => void said.error.push(String(m)));
     try {
-      const exits: number[] = [];
-      stopOnSignals(
-        { close: () => new Promise<void>(() => undefined) },
-        (c) => exits.push(c),
-        500,
-      )("SIGTERM");
-      vi.advanceTimersByTime(499);
-      expect(exits).toEqual([]);
-      vi.advanceTimersByTime(1);
-      expect(exits).toEqual([1]);
+      await body();
     } finally {
-      vi.useRealTimers();
+      vi.restoreAllMocks();
     }
-    const exits: number[] = [];
-    stopOnSignals({ close: () => Promise.reject(new Error("disk gone")) }, (c) => exits.push(c))(
-      "SIGTERM",
-    );
-    await vi.waitFor(() => expect(exits).toEqual([1]));
-  });
+  };
+
+  it("closes once however many signals come, and exits 0", () =>
+    hearing(async () => {
+      let closes = 0;
+      const exits: number[] = [];
+      const stop = stopOnSignals(
+        {
+          close: async () => {
+            closes++;
+          },
+        },
+        (c) => exits.push(c),
+      );
+      stop("SIGINT");
+      stop("SIGTERM");
+      stop("SIGINT");
+      await vi.waitFor(() => expect(exits).toEqual([0]));
+      expect(closes).toBe(1);
+      expect(said.log).toEqual(["SIGINT: stopping, finishing the answers in flight", "stopped"]);
+    }));
+
+  it("exits 1 when the stop hangs past the grace time or fails", () =>
+    hearing(async () => {
+      vi.useFakeTimers();
+      try {
+        const exits: number[] = [];
+        stopOnSignals(
+          { close: () => new Promise<void>(() => undefined) },
+          (c) => exits.push(c),
+          500,
+        )("SIGTERM");
+        vi.advanceTimersByTime(499);
+        expect(exits).toEqual([]);
+        vi.advanceTimersByTime(1);
+        expect(exits).toEqual([1]);
+      } finally {
+        vi.useRealTimers();
+      }
+      const exits: number[] = [];
+      stopOnSignals({ close: () => Promise.reject(new Error("disk gone")) }, (c) => exits.push(c))(
+        "SIGTERM",
+      );
+      await vi.waitFor(() => expect(exits).toEqual([1]));
+      expect(said.error).toEqual([
+        "the server did not stop within 500 ms; quitting",
+        "stopping failed: disk gone",
+      ]);
+    }));
 
   it("stops the real server on SIGTERM: port closed, database closed cleanly", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "kelpra-stop-"));

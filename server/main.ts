@@ -54,6 +54,12 @@ export function stopOnSignals(
   return stop;
 }
 
+/** How the start-up lines name a user's account and rights: "demo, manage, admin". */
+export function userRights(u: { mode?: string; profile?: string; passwordType?: string }): string {
+  const parts = [u.profile, u.mode, u.passwordType === "admin" ? "admin" : undefined];
+  return parts.filter((p): p is string => Boolean(p)).join(", ");
+}
+
 /** Sample-user passwords from KELPRA_PASSWORDS: JSON {"login":"password"} or login=password,… */
 export function parsePasswords(raw: string | undefined): Record<string, string> {
   if (!raw?.trim()) return {};
@@ -105,7 +111,7 @@ async function main(): Promise<void> {
     bodyTimeoutMs: intSetting("BODY_TIMEOUT_MS", env.BODY_TIMEOUT_MS),
     onNewUser: (u) => {
       if (given[u.login] === undefined)
-        console.log(`New user ${u.login} (${u.mode}): ${u.password}`);
+        console.log(`New user ${u.login} (${userRights(u)}): ${u.password}`);
     },
   });
   const base = server.url;
@@ -124,11 +130,15 @@ async function main(): Promise<void> {
   const fresh = server.users.filter((u) => given[u.login] === undefined);
   if (fresh.length) {
     console.log("New users (passwords shown once; only their hashes are stored):");
-    for (const u of fresh) console.log(`  ${u.login.padEnd(12)} ${u.password}  (${u.mode})`);
+    for (const u of fresh) console.log(`  ${u.login.padEnd(12)} ${u.password}  (${userRights(u)})`);
+    console.log("  Lost them? Start again with KELPRA_PASSWORDS=login=password,… to set new ones.");
   }
   const stop = stopOnSignals(server);
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
+  // `npm start` keeps a channel open to this process: when the starter is gone, however it
+  // ended, the server stops rather than run on unowned.
+  if (process.send) process.on("disconnect", () => stop("SIGTERM"));
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {

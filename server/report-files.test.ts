@@ -1,6 +1,8 @@
+// @vitest-environment node
 import ExcelJS from "exceljs";
+import PDFDocument from "pdfkit";
 import { describe, expect, it } from "vitest";
-import { dateCell, reportFile } from "./report-files.js";
+import { dateCell, fitText, pdfHeaderPlan, reportFile } from "./report-files.js";
 import type { ReportDocument } from "./reports.js";
 
 function doc(rows: ReportDocument["rows"], firstTitle: string): ReportDocument {
@@ -81,5 +83,56 @@ describe("Excel report cells", () => {
     ["1.12.2026", "a day without its leading zero"],
   ])("keeps %s (%s) as text", (label) => {
     expect(dateCell(label)).toBeUndefined();
+  });
+});
+
+describe("text set in the PDF's cells", () => {
+  // a stand-in font: every letter is 0.6 of the size wide
+  const widthAt = (s: string, size: number) => s.length * size * 0.6;
+
+  it.each([
+    ["one word that fits", "Час", 30, 23, { size: 10, lines: ["Час"] }],
+    ["two words, broken between them", "Час суток", 30, 30, { size: 10, lines: ["Час", "суток"] }],
+    ["a word too wide, set smaller", "Среднее", 30, 23, { size: 7, lines: ["Среднее"] }],
+    ["too many lines, set smaller", "a b c d", 6, 12, { size: 6, lines: ["a", "b", "c", "d"] }],
+    [
+      "a word too wide even at the smallest size, kept whole",
+      "Максимальное",
+      20,
+      23,
+      {
+        size: 6,
+        lines: ["Максимальное"],
+      },
+    ],
+    ["nothing", "", 30, 23, { size: 10, lines: [] }],
+  ])("%s", (_what, text, width, height, fitted) => {
+    expect(fitText(text, width, height, 10, widthAt)).toEqual(fitted);
+  });
+
+  it("sets the day-hour matrix heading by whole words that fit their cells", () => {
+    const hours = Array.from({ length: 24 }, (_, h) => String(h).padStart(2, "0"));
+    const matrix: ReportDocument = {
+      ...doc([], "Дата"),
+      layout: "dayhourmatrix",
+      columnGroups: ["", ...hours.map(() => "Час суток"), ""],
+      columnTitles: ["Дата", ...hours, "Последнее"],
+    };
+    const plan = pdfHeaderPlan(matrix);
+    const pdf = new PDFDocument();
+    pdf.registerFont("b", "node_modules/dejavu-fonts-ttf/ttf/DejaVuSans-Bold.ttf");
+    expect(plan.map((c) => c.text)).toEqual(expect.arrayContaining(["Последнее", "Час суток"]));
+    for (const c of plan) {
+      expect(c.lines.join(" ")).toBe(c.text);
+      for (const line of c.lines)
+        expect(pdf.font("b").fontSize(c.size).widthOfString(line)).toBeLessThanOrEqual(c.w - 4);
+      expect(c.lines.length * c.size).toBeLessThanOrEqual(c.h);
+    }
+  });
+
+  it("writes a report without rows as its header lines alone, on one page", async () => {
+    const empty = { ...doc([], "Дата"), header: ["Нет данных за выбранный период"] };
+    const file = await reportFile(empty, "pdf", { utf8: "r", ascii: "r" });
+    expect((file.body.toString("latin1").match(/\/Type\s*\/Page\b/g) ?? []).length).toBe(1);
   });
 });

@@ -160,7 +160,58 @@ async function toXlsx(doc: ReportDocument): Promise<Buffer> {
   return Buffer.from(await wb.xlsx.writeBuffer());
 }
 
-function toPdf(doc: ReportDocument): Promise<Buffer> {
+/** What a text set in a cell needs: its font size and its lines. */
+export interface FittedText {
+  size: number;
+  lines: string[];
+}
+
+/** Font sizes go no smaller than this share of the table's size to make a text fit. */
+const MIN_SIZE_SHARE = 0.6;
+const LINE_GAP = 1.15;
+
+/**
+ * Sets a text in a box of `width` and `height` by whole words: the largest size, from `size`
+ * down, at which every word fits the width and the lines, broken only between words, fit the
+ * height. Past the smallest size the words are kept whole and may overrun: a word is never
+ * broken inside.
+ */
+export function fitText(
+  text: string,
+  width: number,
+  height: number,
+  size: number,
+  widthAt: (s: string, size: number) => number,
+): FittedText {
+  const words = text.split(/\s+/).filter(Boolean);
+  if (words.length === 0) return { size, lines: [] };
+  const smallest = size * MIN_SIZE_SHARE;
+  let lines: string[] = [];
+  for (let s = size; s >= smallest - 1e-9; s -= 0.25) {
+    lines = [];
+    for (const w of words) {
+      const last = lines.length ? `${lines[lines.length - 1]} ${w}` : w;
+      if (lines.length && widthAt(last, s) <= width) lines[lines.length - 1] = last;
+      else lines.push(w);
+    }
+    const wordsFit = words.every((w) => widthAt(w, s) <= width);
+    if (wordsFit && lines.length * s * LINE_GAP <= height) return { size: s, lines };
+  }
+  return { size: smallest, lines };
+}
+
+/** A header cell as the PDF sets it: its box and its fitted text. */
+export interface PdfHeaderCell extends FittedText {
+  text: string;
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+type Pdf = InstanceType<typeof PDFDocument>;
+
+function newPdf(doc: ReportDocument): Pdf {
   const n = Math.max(1, doc.columnTitles.length);
   const pdf = new PDFDocument({
     size: "A4",
@@ -171,6 +222,76 @@ function toPdf(doc: ReportDocument): Promise<Buffer> {
   });
   pdf.registerFont("Sans", FONT);
   pdf.registerFont("SansBold", FONT_BOLD);
+  return pdf;
+}
+
+/**
+ * The table's columns on the page, and the size its cells are set in. The columns after the
+ * first share the width evenly, except that a column whose title holds a word wider than its
+ * share (the matrix's «Последнее») is widened to it, at the others' cost.
+ */
+function pdfColumns(pdf: Pdf, doc: ReportDocument) {
+  const n = Math.max(1, doc.columnTitles.length);
+  const left = pdf.page.margins.left;
+  const usable = pdf.page.width - left - pdf.page.margins.right;
+  const firstW = Math.min(usable * 0.25, n > 14 ? 62 : 95);
+  const size = n > 14 ? 6.5 : n > 8 ? 7.5 : 9;
+  const widths = [firstW];
+  if (n > 1) {
+    const avail = usable - firstW;
+    const share = avail / (n - 1);
+    const widthAt = widthIn(pdf, "SansBold");
+    const need = doc.columnTitles.slice(1, n).map((t) => {
+      const words = cellText(t).split(/\s+/).filter(Boolean);
+      return Math.max(0, ...words.map((w) => widthAt(w, size) + 4));
+    });
+    const wide = need.filter((w) => w > share);
+    const rest = need.length - wide.length;
+    const restW = rest > 0 ? (avail - wide.reduce((a, b) => a + b, 0)) / rest : 0;
+    // when widening would squeeze the others below their share's half, all stay even
+    const even = rest > 0 && restW < share / 2;
+    for (const w of need) widths.push(even || rest === 0 ? share : w > share ? w : restW);
+  } else widths[0] = usable;
+  const starts = widths.map((_, i) => left + widths.slice(0, i).reduce((a, b) => a + b, 0));
+  const colX = (i: number) => starts[i] ?? left;
+  const colW = (i: number, span = 1) =>
+    widths.slice(i, i + span).reduce((a, b) => a + b, 0) || widths[0];
+  return { left, usable, colX, colW, size, rowH: size * 2 };
+}
+
+function widthIn(pdf: Pdf, font: string): (s: string, size: number) => number {
+  return (s, size) => pdf.font(font).fontSize(size).widthOfString(s);
+}
+
+/** The table heading's cells as they are set, from the top of the heading at `y0`. */
+function planHeader(pdf: Pdf, doc: ReportDocument, y0: number): PdfHeaderCell[] {
+  const { colX, colW, size, rowH } = pdfColumns(pdf, doc);
+  const widthAt = widthIn(pdf, "SansBold");
+  return headerCells(doc).cells.map((c) => {
+    const w = colW(c.col, c.span);
+    const h = c.rowSpan * rowH;
+    return {
+      text: c.text,
+      x: colX(c.col),
+      y: y0 + c.row * rowH,
+      w,
+      h,
+      ...fitText(c.text, w - 4, h - 2, size, widthAt),
+    };
+  });
+}
+
+/** The heading of the report's PDF table as it would be set; what the tests look at. */
+export function pdfHeaderPlan(doc: ReportDocument): PdfHeaderCell[] {
+  const pdf = newPdf(doc);
+  const plan = planHeader(pdf, doc, 0);
+  pdf.end();
+  return plan;
+}
+
+function toPdf(doc: ReportDocument): Promise<Buffer> {
+  const n = Math.max(1, doc.columnTitles.length);
+  const pdf = newPdf(doc);
   const chunks: Buffer[] = [];
   pdf.on("data", (c: Buffer) => chunks.push(c));
   const done = new Promise<Buffer>((ok, fail) => {
@@ -178,14 +299,8 @@ function toPdf(doc: ReportDocument): Promise<Buffer> {
     pdf.on("error", fail);
   });
 
-  const left = pdf.page.margins.left;
-  const usable = pdf.page.width - left - pdf.page.margins.right;
-  const firstW = Math.min(usable * 0.25, n > 14 ? 62 : 95);
-  const restW = n > 1 ? (usable - firstW) / (n - 1) : usable;
-  const colX = (i: number) => (i === 0 ? left : left + firstW + (i - 1) * restW);
-  const colW = (i: number, span = 1) => (i === 0 ? firstW + (span - 1) * restW : span * restW);
-  const size = n > 14 ? 6.5 : n > 8 ? 7.5 : 9;
-  const rowH = size * 2;
+  const { left, usable, colX, colW, size, rowH } = pdfColumns(pdf, doc);
+  const bodyWidth = { Sans: widthIn(pdf, "Sans"), SansBold: widthIn(pdf, "SansBold") };
   const bottom = () => pdf.page.height - pdf.page.margins.bottom;
 
   pdf.font("SansBold").fontSize(15).text(doc.title, { width: usable });
@@ -194,24 +309,22 @@ function toPdf(doc: ReportDocument): Promise<Buffer> {
   for (const h of doc.header) if (h) pdf.text(h, { width: usable });
   pdf.moveDown(0.6);
 
-  const head = headerCells(doc);
+  const headRows = headerCells(doc).rows;
+  // Each line is set on its own, centred by its measured width: no line is ever broken again.
   const drawHeader = () => {
     const y0 = pdf.y;
-    pdf.font("SansBold").fontSize(size);
-    for (const c of head.cells) {
-      const x = colX(c.col);
-      const w = colW(c.col, c.span);
-      const y = y0 + c.row * rowH;
-      const h = c.rowSpan * rowH;
-      pdf.rect(x, y, w, h).stroke();
-      pdf.text(c.text, x + 2, y + (h - size) / 2 - 1, {
-        width: w - 4,
-        align: "center",
-        lineBreak: false,
-        height: h,
-      });
+    for (const c of planHeader(pdf, doc, y0)) {
+      pdf.rect(c.x, c.y, c.w, c.h).stroke();
+      pdf.font("SansBold").fontSize(c.size);
+      const lineH = c.size * LINE_GAP;
+      let y = c.y + (c.h - c.lines.length * lineH) / 2;
+      for (const line of c.lines) {
+        const lw = pdf.widthOfString(line);
+        pdf.text(line, c.x + Math.max(2, (c.w - lw) / 2), y, { lineBreak: false });
+        y += lineH;
+      }
     }
-    pdf.y = y0 + head.rows * rowH;
+    pdf.y = y0 + headRows * rowH;
   };
   const drawRow = (cells: unknown[], bold: boolean) => {
     if (pdf.y + rowH > bottom()) {
@@ -219,24 +332,30 @@ function toPdf(doc: ReportDocument): Promise<Buffer> {
       drawHeader();
     }
     const y = pdf.y;
-    pdf.font(bold ? "SansBold" : "Sans").fontSize(size);
+    const font = bold ? "SansBold" : "Sans";
     for (let i = 0; i < n; i++) {
       const x = colX(i);
       const w = colW(i);
       pdf.rect(x, y, w, rowH).stroke();
-      pdf.text(cellText(cells[i]), x + 2, y + (rowH - size) / 2 - 1, {
-        width: w - 4,
-        align: i === 0 ? "left" : "right",
+      // a cell keeps to one line: a long value is set smaller rather than cut or wrapped
+      const text = cellText(cells[i]);
+      const fit = fitText(text, w - 4, size * LINE_GAP, size, bodyWidth[font]);
+      const line = fit.lines.join(" ");
+      pdf.font(font).fontSize(fit.size);
+      const lw = pdf.widthOfString(line);
+      pdf.text(line, i === 0 ? x + 2 : x + w - 2 - lw, y + (rowH - fit.size) / 2 - 1, {
         lineBreak: false,
-        height: rowH,
       });
     }
     pdf.y = y + rowH;
   };
   pdf.lineWidth(0.5);
-  drawHeader();
-  for (const row of doc.rows) drawRow(row, false);
-  if (doc.totalsRow) drawRow(doc.totalsRow, true);
+  // A report without rows has said so in its header lines: no empty grid under them.
+  if (doc.rows.length > 0) {
+    drawHeader();
+    for (const row of doc.rows) drawRow(row, false);
+    if (doc.totalsRow) drawRow(doc.totalsRow, true);
+  }
   pdf.font("Sans").fontSize(9);
   pdf.x = left;
   pdf.moveDown(0.8);

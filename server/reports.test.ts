@@ -13,7 +13,7 @@ import {
 import { openDatabase } from "./db.js";
 import { parseProfile } from "./profiles.js";
 import { contentDisposition, headerCells } from "./report-files.js";
-import { buildReport, type ReportDocument } from "./reports.js";
+import { buildReport, type ReportDocument, withoutBlankRows } from "./reports.js";
 import { Simulator, WriteLog } from "./simulator.js";
 
 const clock = { t: new Date(2026, 11, 15, 10, 20, 0).getTime() };
@@ -105,7 +105,7 @@ describe("report documents", () => {
     expect(doc.footer.at(-1)).toMatch(/^Отчёт сформирован 15\.12\.2026 10:20$/);
   });
 
-  it("gives hourly rows, and leaves the hours still to come empty", async () => {
+  it("gives hourly rows up to the hour under way, and names the hours still to come instead of blank rows", async () => {
     const a = await json({
       ...device,
       reportId: 3,
@@ -113,10 +113,13 @@ describe("report documents", () => {
       to: "2026-12-15",
       step: "Hour",
     });
-    expect(a.report.rows).toHaveLength(24);
+    expect(a.report.rows).toHaveLength(11);
     expect(a.report.rows[9][0]).toBe("15.12.2026 09:00");
     expect(a.report.rows[9][1]).not.toBe("");
-    expect(a.report.rows[11].slice(1).every((c) => c === "")).toBe(true);
+    expect(a.report.rows.at(-1)?.[0]).toBe("15.12.2026 10:00");
+    expect(a.report.header.at(-1)).toBe(
+      "Нет данных (строки не показаны): 15.12.2026 11:00 — 15.12.2026 23:00",
+    );
   });
 
   it("takes the page's default month range hourly too: yesterday and the 31 days before it", async () => {
@@ -129,8 +132,39 @@ describe("report documents", () => {
       step: "Hour",
     });
     expect(a.success).toBe(true);
-    expect(a.report.rows).toHaveLength(32 * 24);
+    // the hourly archive reaches back 30 days: the hours before it are named, not left blank
+    expect(a.report.header.at(-1)).toBe(
+      "Нет данных (строки не показаны): 13.11.2026 00:00 — 15.11.2026 10:00",
+    );
+    expect(a.report.rows[0][0]).toBe("15.11.2026 11:00");
+    expect(a.report.rows).toHaveLength(32 * 24 - 59);
+    for (const row of a.report.rows) expect(row.slice(1).some((c) => c !== "")).toBe(true);
     expect(a.report.rows.at(-1)?.[0]).toBe("14.12.2026 23:00");
+  });
+
+  it.each([
+    ["a gap at the start and one in the middle", "..x.xx", "a — b, d"],
+    ["no gap", "xxx", undefined],
+    ["four gaps, three named", ".x.x.x.x", "a, c, e и ещё 1"],
+  ])("leaves out blank rows and names their stretches: %s", (_what, pattern, named) => {
+    const labelled = [...pattern].map((p, i) => ({
+      label: "abcdefgh"[i],
+      cells: ["abcdefgh"[i], p === "x" ? "1" : ""],
+      empty: p !== "x",
+    }));
+    const { rows, note } = withoutBlankRows(labelled);
+    expect(rows.map((r) => r[0])).toEqual(labelled.filter((r) => !r.empty).map((r) => r.label));
+    expect(note).toBe(named && `Нет данных (строки не показаны): ${named}`);
+  });
+
+  it.each([
+    ["a table", 3, "Day"],
+    ["a day-hour matrix", 4, "Day"],
+  ])("says plainly that %s of a range without data has none", async (_what, reportId, step) => {
+    const a = await json({ ...device, reportId, from: "2026-12-20", to: "2026-12-21", step });
+    expect(a.success).toBe(true);
+    expect(a.report.rows).toEqual([]);
+    expect(a.report.header.at(-1)).toBe("Нет данных за выбранный период");
   });
 
   it("builds the day-hour matrix: a row per day, a column per hour", async () => {

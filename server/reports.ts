@@ -155,6 +155,37 @@ const MATRIX_TOTAL_WORD: Record<Agg, string> = {
   last: "Последнее",
 };
 
+/** The header line of a report with no data at all in its range. */
+export const NO_DATA = "Нет данных за выбранный период";
+const MAX_GAPS_NAMED = 3;
+
+/**
+ * Rows without a single value (hours still to come, days the archive no longer holds) are left
+ * out of the document rather than shown as blank lines; one header line names the stretches
+ * left out, or says there is no data at all.
+ */
+export function withoutBlankRows(labelled: { label: string; cells: Cell[]; empty: boolean }[]): {
+  rows: Cell[][];
+  note?: string;
+} {
+  const gaps: [string, string][] = [];
+  let open = false;
+  for (const r of labelled) {
+    if (r.empty && open) gaps[gaps.length - 1][1] = r.label;
+    else if (r.empty) gaps.push([r.label, r.label]);
+    open = r.empty;
+  }
+  const rows = labelled.filter((r) => !r.empty).map((r) => r.cells);
+  if (rows.length === 0) return { rows, note: NO_DATA };
+  if (gaps.length === 0) return { rows };
+  const named = gaps
+    .slice(0, MAX_GAPS_NAMED)
+    .map(([a, b]) => (a === b ? a : `${a} — ${b}`))
+    .join(", ");
+  const more = gaps.length > MAX_GAPS_NAMED ? ` и ещё ${gaps.length - MAX_GAPS_NAMED}` : "";
+  return { rows, note: `Нет данных (строки не показаны): ${named}${more}` };
+}
+
 function scopeChannels(profile: Profile, devices: DeviceInfo[]): ChannelInfo[] {
   const out: ChannelInfo[] = [];
   for (const d of devices) {
@@ -241,7 +272,7 @@ export function buildReport(sim: Simulator, profile: Profile, b: Json, nowMs: nu
       agg: AGGS.includes(cfg.agg as Agg) ? (cfg.agg as Agg) : "avg",
     };
     const dp = ch?.decimalPlaced ?? 0;
-    const rows: Cell[][] = [];
+    const labelled: { label: string; cells: Cell[]; empty: boolean }[] = [];
     const perHour: (number | null)[][] = Array.from({ length: 24 }, () => []);
     const dayTotals: (number | null)[] = [];
     for (let d = from; d <= to; d = nextDay(d)) {
@@ -254,8 +285,13 @@ export function buildReport(sim: Simulator, profile: Profile, b: Json, nowMs: nu
       }
       const total = totalOf(col.agg, cells);
       dayTotals.push(total);
-      rows.push([dayText(d), ...cells.map((v) => fmt(v, dp)), fmt(total, dp)]);
+      labelled.push({
+        label: dayText(d),
+        cells: [dayText(d), ...cells.map((v) => fmt(v, dp)), fmt(total, dp)],
+        empty: cells.every((v) => v === null),
+      });
     }
+    const { rows, note } = withoutBlankRows(labelled);
     const hours = Array.from({ length: 24 }, (_, h) => pad(h));
     const totalWord = MATRIX_TOTAL_WORD[col.agg];
     return {
@@ -266,7 +302,7 @@ export function buildReport(sim: Simulator, profile: Profile, b: Json, nowMs: nu
         report: {
           title: name,
           subtitle: `${ch ? ch.name : "Канал не задан"} ${period}`,
-          header,
+          header: note ? [...header, note] : header,
           layout: "dayhourmatrix",
           columnGroups: ["", ...hours.map(() => "Час суток"), ""],
           columnTitles: ["Дата", ...hours, totalWord],
@@ -295,7 +331,7 @@ export function buildReport(sim: Simulator, profile: Profile, b: Json, nowMs: nu
     group: text(c.group) || (configured.length ? "" : (ch?.device?.name ?? "")),
     agg: AGGS.includes(c.agg as Agg) ? (c.agg as Agg) : "avg",
   }));
-  const rows: Cell[][] = [];
+  const labelled: { label: string; cells: Cell[]; empty: boolean }[] = [];
   const byColumn: (number | null)[][] = columns.map(() => []);
   for (let d = from; d <= to; d = nextDay(d)) {
     const periods: [number, number, string][] = hourly
@@ -306,14 +342,17 @@ export function buildReport(sim: Simulator, profile: Profile, b: Json, nowMs: nu
       : [[d, nextDay(d), dayText(d)]];
     for (const [s, e, label] of periods) {
       const row: Cell[] = [label];
+      let empty = true;
       columns.forEach((col, i) => {
         const v = aggregate(sim, profile, col, s, e, nowSec);
         byColumn[i].push(v);
+        if (v !== null) empty = false;
         row.push(fmt(v, col.channel?.decimalPlaced ?? 0));
       });
-      rows.push(row);
+      labelled.push({ label, cells: row, empty });
     }
   }
+  const { rows, note } = withoutBlankRows(labelled);
   return {
     fileName,
     answer: {
@@ -322,7 +361,7 @@ export function buildReport(sim: Simulator, profile: Profile, b: Json, nowMs: nu
       report: {
         title: name,
         subtitle: period,
-        header,
+        header: note ? [...header, note] : header,
         layout: "table",
         columnGroups: ["", ...columns.map((c) => c.group)],
         columnTitles: [hourly ? "Время" : "Дата", ...columns.map((c) => c.title)],

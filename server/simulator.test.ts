@@ -36,6 +36,12 @@ const profile = parseProfile(
                         decimalPlaced: 2,
                         server: { sim: { kind: "analog", base: 4, amp: 0.3, noise: 0.1 } },
                       },
+                      { indexChannel: 17, name: "Температура наружного воздуха" },
+                      {
+                        indexChannel: 18,
+                        name: "Объём воды",
+                        server: { sim: { kind: "counter", base: 100, rate: 2, weekend: 0.3 } },
+                      },
                     ],
                   },
                 ],
@@ -150,5 +156,57 @@ describe("the write log", () => {
       expect(w.at("other", 15, 1600)?.value).toBe("z");
       expect(w.at("nobody", 15, 1600)).toBeUndefined();
     }
+  });
+});
+
+describe("days and hours as real meters have them", () => {
+  const HOUR = 3600;
+  // local midnight (UTC+3) of Monday 1 June 2026, and four weeks of days from it
+  const start = Date.UTC(2026, 5, 1) / 1000 - 3 * HOUR;
+  const days = Array.from({ length: 28 }, (_, d) => start + d * 24 * HOUR);
+  const isDayOff = (d: number) => d % 7 === 5 || d % 7 === 6;
+  const mean = (s: Simulator, i: number, from: number, to: number) => {
+    const spec = s.signalSpec(ch(i));
+    let sum = 0;
+    for (let t = from; t < to; t += 60) sum += s.signal(spec, i, t);
+    return sum / ((to - from) / 60);
+  };
+  const used = (s: Simulator, i: number, from: number, to: number) =>
+    s.signal(s.signalSpec(ch(i)), i, to) - s.signal(s.signalSpec(ch(i)), i, from);
+
+  it("gives every day its own means, the outdoors and the heating supply moving against each other", () => {
+    const s = sim(5);
+    const outdoor = days.map((d) => mean(s, 17, d, d + 24 * HOUR));
+    const supply = days.map((d) => mean(s, 10, d, d + 24 * HOUR));
+    expect(Math.max(...outdoor) - Math.min(...outdoor)).toBeGreaterThan(3);
+    expect(Math.max(...supply) - Math.min(...supply)).toBeGreaterThan(2);
+    expect(new Set(supply.map((v) => v.toFixed(1))).size).toBeGreaterThan(20);
+    // colder days, hotter supply
+    const dev = (xs: number[]) => xs.map((x) => x - xs.reduce((a, b) => a + b) / xs.length);
+    const [o, p] = [dev(outdoor), dev(supply)];
+    expect(o.reduce((sum, x, i) => sum + x * p[i], 0)).toBeLessThan(0);
+  });
+
+  it("uses less on days off and more by day than by night, and every day differently", () => {
+    const s = sim(5);
+    for (const i of [14, 18]) {
+      const perDay = days.map((d) => used(s, i, d, d + 24 * HOUR));
+      const off = perDay.filter((_, d) => isDayOff(d));
+      const work = perDay.filter((_, d) => !isDayOff(d));
+      const avg = (xs: number[]) => xs.reduce((a, b) => a + b) / xs.length;
+      expect(avg(off)).toBeLessThan(avg(work) * 0.9);
+      expect(new Set(perDay.map((v) => v.toFixed(3))).size).toBe(perDay.length);
+      const night = used(s, i, days[1], days[1] + 4 * HOUR);
+      const noon = used(s, i, days[1] + 10 * HOUR, days[1] + 14 * HOUR);
+      expect(noon).toBeGreaterThan(night * 1.3);
+      for (const v of perDay) expect(v).toBeGreaterThan(0);
+    }
+  });
+
+  it("gives the same days again for the same seed", () => {
+    const [a, b, c] = [sim(9), sim(9), sim(10)];
+    const of = (s: Simulator) => days.map((d) => used(s, 14, d, d + 24 * HOUR).toFixed(6));
+    expect(of(a)).toEqual(of(b));
+    expect(of(a)).not.toEqual(of(c));
   });
 });

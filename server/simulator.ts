@@ -1,16 +1,49 @@
 import type { Db } from "./db.js";
 import type { ChannelInfo, Profile } from "./profiles.js";
 
-/** How a channel's plausible value moves; inferred from its name unless the profile says. */
+/**
+ * How a channel's plausible value moves; inferred from its name unless the profile says.
+ * Beside its own cycles an analogue value wanders slowly (`drift`, its own), follows the
+ * weather shared by the whole plant (`weather`: the change when it is as warm as it gets), and
+ * moves on Saturdays and Sundays (`weekend`). A counter's rate follows the time of day
+ * (`daily`: the share it swings by), the week (`weekend`: the share it drops by) and the
+ * weather (`weather`: the share it changes by when warm).
+ */
 export type SignalSpec =
-  | { kind: "analog"; base: number; amp: number; period: number; daily: number; noise: number }
-  | { kind: "counter"; base: number; rate: number }
+  | {
+      kind: "analog";
+      base: number;
+      amp: number;
+      period: number;
+      daily: number;
+      noise: number;
+      drift: number;
+      weather: number;
+      weekend: number;
+    }
+  | { kind: "counter"; base: number; rate: number; daily: number; weekend: number; weather: number }
   | { kind: "binary"; duty: number; period: number }
   | { kind: "const"; value: string }
   | { kind: "deviceStatus" }
   | { kind: "connectStatus" };
 
 const T0 = 1_704_067_200; // 2024-01-01, origin of the counters
+/** The plant's local time (Moscow, no daylight saving): days, hours and weekends follow it. */
+const LOCAL = 3 * 3600;
+const DAY_SEC = 86400;
+const WEEK_SEC = 7 * DAY_SEC;
+/** Weather fronts: a few slow waves of a few days each, their sum within ±1. */
+const WEATHER_WAVES = [
+  { days: 2.9, share: 0.5 },
+  { days: 5.3, share: 0.3 },
+  { days: 9.7, share: 0.2 },
+];
+/** Each counter's own unevenness from day to day: the share its rate swings by, and how slowly. */
+const COUNTER_WANDER = { share: 0.1, days: [1.7, 3.3] };
+/** How long the slow wander of one analogue value takes between two of its turns. */
+const DRIFT_KNOT_SEC = 6 * 3600;
+/** A counter's weekly rate step: down by `weekend` on the two days off, up on the five others. */
+const WEEKDAY_LIFT = 2 / 5;
 
 function mix(a: number, b: number, c: number, d: number): number {
   let h = (a ^ 0x9e3779b9) >>> 0;
@@ -45,7 +78,7 @@ const NAME_RULES: { re: RegExp; signal: (name: string) => SignalSpec }[] = [
   },
   {
     re: /наружн|улиц/,
-    signal: () => ({ kind: "analog", base: -6, amp: 1, period: 7200, daily: 4, noise: 0.1 }),
+    signal: () => analog({ base: -6, amp: 1, period: 7200, daily: 4, noise: 0.1 }),
   },
   {
     re: /температур|t\d|т\d/,
@@ -59,53 +92,39 @@ const NAME_RULES: { re: RegExp; signal: (name: string) => SignalSpec }[] = [
             : /подач|прям/.test(n)
               ? 72
               : 40;
-      return {
-        kind: "analog",
-        base,
-        amp: base > 30 ? 3 : 0.8,
-        period: 3600,
-        daily: 2,
-        noise: 0.25,
-      };
+      return analog({ base, amp: base > 30 ? 3 : 0.8, period: 3600, daily: 2, noise: 0.25 });
     },
   },
   {
     re: /давлен|p\d|р\d/,
-    signal: (n) => ({
-      kind: "analog",
-      base: /обрат/.test(n) ? 3.8 : /подач|прям/.test(n) ? 6.1 : 4.6,
-      amp: 0.2,
-      period: 2400,
-      daily: 0.1,
-      noise: 0.04,
-    }),
+    signal: (n) =>
+      analog({
+        base: /обрат/.test(n) ? 3.8 : /подач|прям/.test(n) ? 6.1 : 4.6,
+        amp: 0.2,
+        period: 2400,
+        daily: 0.1,
+        noise: 0.04,
+      }),
   },
   {
     re: /расход|g\d/,
-    signal: () => ({ kind: "analog", base: 14, amp: 1.5, period: 2700, daily: 2, noise: 0.3 }),
+    signal: () => analog({ base: 14, amp: 1.5, period: 2700, daily: 2, noise: 0.3 }),
   },
   {
     re: /энерги|тепло|объ[её]м|накоп|сч[её]тчик|наработ|показани/,
-    signal: () => ({ kind: "counter", base: 1200, rate: 0.6 }),
+    signal: () => ({ kind: "counter", base: 1200, rate: 0.6, daily: 0, weekend: 0, weather: 0 }),
   },
   {
     re: /уровень|положени|открыти|загрузк|%/,
-    signal: () => ({ kind: "analog", base: 55, amp: 12, period: 1800, daily: 5, noise: 1 }),
+    signal: () => analog({ base: 55, amp: 12, period: 1800, daily: 5, noise: 1 }),
   },
   {
     re: /мощност/,
-    signal: () => ({
-      kind: "analog",
-      base: 0.85,
-      amp: 0.12,
-      period: 3600,
-      daily: 0.1,
-      noise: 0.02,
-    }),
+    signal: () => analog({ base: 0.85, amp: 0.12, period: 3600, daily: 0.1, noise: 0.02 }),
   },
   {
     re: /напряжени/,
-    signal: () => ({ kind: "analog", base: 228, amp: 3, period: 900, daily: 2, noise: 0.6 }),
+    signal: () => analog({ base: 228, amp: 3, period: 900, daily: 2, noise: 0.6 }),
   },
   {
     re: /насос|клапан|задвиж|кран|работ|вкл|открыт|состояни|горелк|режим|подпит|готов/,
@@ -113,23 +132,85 @@ const NAME_RULES: { re: RegExp; signal: (name: string) => SignalSpec }[] = [
   },
 ];
 
+type AnalogShape = { base: number; amp: number; period: number; daily: number; noise: number };
+
+/** An analogue signal before the name decides its weather and weekend; it drifts by its size. */
+function analog(shape: AnalogShape): SignalSpec {
+  return { kind: "analog", ...shape, drift: 0.3 * shape.amp, weather: 0, weekend: 0 };
+}
+
+/**
+ * What the weather and the days off do to a value of this name: outdoors follows the weather,
+ * heating supply answers it the other way, rooms are kept cooler and consumption is lower on
+ * days off. Given as `[weather, weekend]`, in the value's units for analogue values.
+ */
+function analogHabits(name: string, base: number): [number, number] {
+  if (/наружн|улиц/.test(name)) return [5, 0];
+  if (/помещ|внутр|воздух/.test(name)) return [0, -1.5];
+  if (/температур|t\d|т\d/.test(name)) {
+    if (/обрат/.test(name)) return [-2, 0];
+    if (/подач|прям/.test(name)) return [-4, 0];
+    return [0, 0];
+  }
+  if (/расход|мощност|g\d/.test(name)) {
+    const scale = Math.abs(base);
+    return [/газ|тепл|гкал|отоплен/.test(name) ? -0.15 * scale : 0, -0.15 * scale];
+  }
+  return [0, 0];
+}
+
+/** A counter's rate habits by its name: heat and gas follow the weather. */
+function counterHabits(name: string): { daily: number; weekend: number; weather: number } {
+  return { daily: 0.3, weekend: 0.2, weather: /газ|тепл|гкал|отоплен/.test(name) ? -0.15 : 0 };
+}
+
 export function signalSpecFor(ch: ChannelInfo): SignalSpec {
+  const spec = namedOrGivenSpec(ch);
+  const sim = ch.sim;
+  const given = (key: string, d: number) => num(sim?.[key], d);
+  const name = ch.name.toLowerCase();
+  if (spec.kind === "analog") {
+    const [weather, weekend] = analogHabits(name, spec.base);
+    return {
+      ...spec,
+      drift: given("drift", spec.drift),
+      weather: given("weather", weather),
+      weekend: given("weekend", weekend),
+    };
+  }
+  if (spec.kind === "counter") {
+    const habits = counterHabits(name);
+    // the rate never turns negative, however the shares are set
+    const share = (key: "daily" | "weekend" | "weather") =>
+      Math.min(0.3, Math.max(-0.3, given(key, habits[key])));
+    return { ...spec, daily: share("daily"), weekend: share("weekend"), weather: share("weather") };
+  }
+  return spec;
+}
+
+function namedOrGivenSpec(ch: ChannelInfo): SignalSpec {
   if (ch.statusOf)
     return { kind: ch.statusOf.kind === "device" ? "deviceStatus" : "connectStatus" };
   const sim = ch.sim;
   if (sim && typeof sim.kind === "string") {
     switch (sim.kind) {
       case "analog":
-        return {
-          kind: "analog",
+        return analog({
           base: num(sim.base, 0),
           amp: num(sim.amp, 1),
           period: Math.max(60, num(sim.period, 3600)),
           daily: num(sim.daily, 0),
           noise: num(sim.noise, 0),
-        };
+        });
       case "counter":
-        return { kind: "counter", base: num(sim.base, 0), rate: num(sim.rate, 1) };
+        return {
+          kind: "counter",
+          base: num(sim.base, 0),
+          rate: num(sim.rate, 1),
+          daily: 0,
+          weekend: 0,
+          weather: 0,
+        };
       case "binary":
         return {
           kind: "binary",
@@ -143,8 +224,29 @@ export function signalSpecFor(ch: ChannelInfo): SignalSpec {
   if (ch.edit) return { kind: "const", value: ch.value || "0" };
   const name = ch.name.toLowerCase();
   for (const rule of NAME_RULES) if (rule.re.test(name)) return rule.signal(name);
-  return { kind: "analog", base: 10, amp: 1, period: 3600, daily: 0, noise: 0.1 };
+  return analog({ base: 10, amp: 1, period: 3600, daily: 0, noise: 0.1 });
 }
+
+/** Whether a local day (days since 1970-01-01, a Thursday) is a Saturday or a Sunday. */
+function isDayOff(day: number): boolean {
+  const weekday = (((day + 4) % 7) + 7) % 7; // 0 Sunday … 6 Saturday
+  return weekday === 0 || weekday === 6;
+}
+
+/**
+ * The weekly step's integral from the Monday that starts the week of `tLocal` (days since the
+ * epoch: Monday is day 4 of the week that starts on the Thursday of 1 January 1970); whole
+ * weeks add nothing, the lift on five days making up for the drop on two.
+ */
+function weekStepIntegral(tLocal: number): number {
+  const weekStart = Math.floor((tLocal - 4 * DAY_SEC) / WEEK_SEC) * WEEK_SEC + 4 * DAY_SEC;
+  const pos = tLocal - weekStart;
+  const day = Math.floor(pos / DAY_SEC); // 0 Monday … 6 Sunday
+  const whole = day <= 5 ? day * WEEKDAY_LIFT : 5 * WEEKDAY_LIFT - (day - 5);
+  return whole * DAY_SEC + (pos - day * DAY_SEC) * (day < 5 ? WEEKDAY_LIFT : -1);
+}
+
+const WEEK_STEP_AT_T0 = weekStepIntegral(T0 + LOCAL);
 
 interface WriteEntry {
   t: number;
@@ -239,12 +341,20 @@ const WRITE_SHOW_MS = 2000;
 export class Simulator {
   private readonly specs = new WeakMap<ChannelInfo, SignalSpec>();
   private readonly busy = new Map<string, { until: number; status: string }>();
+  /** The weather waves' phases: one weather for the whole plant, fixed by the seed. */
+  private readonly weatherPhases: number[];
+  private readonly weatherAtT0: number;
+  /** Each counter's wander integral at the origin, which every reading subtracts. */
+  private readonly wanderAtT0 = new Map<number, number>();
   private marks = 0;
 
   constructor(
     readonly seed: number,
     readonly writes: WriteLog,
-  ) {}
+  ) {
+    this.weatherPhases = WEATHER_WAVES.map((_, i) => mix(seed, 0, i, 17) * Math.PI * 2);
+    this.weatherAtT0 = this.weatherIntegral(T0);
+  }
 
   signalSpec(ch: ChannelInfo): SignalSpec {
     let s = this.specs.get(ch);
@@ -293,6 +403,69 @@ export class Simulator {
     return "1";
   }
 
+  /** The plant's weather at a time: how much warmer than usual, within ±1; one for all channels. */
+  weather(tSec: number): number {
+    let w = 0;
+    WEATHER_WAVES.forEach((wave, i) => {
+      const phase = this.weatherPhases[i];
+      w += wave.share * Math.sin((2 * Math.PI * tSec) / (wave.days * DAY_SEC) + phase);
+    });
+    return w;
+  }
+
+  /** The weather's integral from the epoch, for counters whose rate follows it. */
+  private weatherIntegral(tSec: number): number {
+    let sum = 0;
+    WEATHER_WAVES.forEach((wave, i) => {
+      const phase = this.weatherPhases[i];
+      const p = wave.days * DAY_SEC;
+      sum -= ((wave.share * p) / (2 * Math.PI)) * Math.cos((2 * Math.PI * tSec) / p + phase);
+    });
+    return sum;
+  }
+
+  /** The integral of a counter's own rate wander (two slow waves of its own, within ±1). */
+  private wanderIntegral(index: number, tSec: number): number {
+    let sum = 0;
+    COUNTER_WANDER.days.forEach((days, i) => {
+      const phase = mix(this.seed, index, i, 23) * Math.PI * 2;
+      const p = days * DAY_SEC;
+      sum -= (0.5 * p * Math.cos((2 * Math.PI * tSec) / p + phase)) / (2 * Math.PI);
+    });
+    return sum;
+  }
+
+  /** One value's slow wander within ±1, smooth between its turns every few hours. */
+  private drift(index: number, tSec: number): number {
+    const k = Math.floor(tSec / DRIFT_KNOT_SEC);
+    const f = tSec / DRIFT_KNOT_SEC - k;
+    const a = mix(this.seed, index, k, 19) * 2 - 1;
+    const b = mix(this.seed, index, k + 1, 19) * 2 - 1;
+    return a + (b - a) * (0.5 - 0.5 * Math.cos(Math.PI * f));
+  }
+
+  /**
+   * A counter's reading: its rate, shaped by the hour (busiest at local noon), the week and the
+   * weather, integrated since the origin in closed form so that every reading agrees with all
+   * others.
+   */
+  private counterValue(spec: SignalSpec & { kind: "counter" }, index: number, tSec: number) {
+    const tLocal = tSec + LOCAL;
+    const dayWave = (t: number) =>
+      (-DAY_SEC / (2 * Math.PI)) * Math.cos((2 * Math.PI * (t - 6 * 3600)) / DAY_SEC);
+    let shaped = tSec - T0;
+    if (spec.daily) shaped += spec.daily * (dayWave(tLocal) - dayWave(T0 + LOCAL));
+    if (spec.weekend) shaped += spec.weekend * (weekStepIntegral(tLocal) - WEEK_STEP_AT_T0);
+    if (spec.weather) shaped += spec.weather * (this.weatherIntegral(tSec) - this.weatherAtT0);
+    let wanderAtT0 = this.wanderAtT0.get(index);
+    if (wanderAtT0 === undefined) {
+      wanderAtT0 = this.wanderIntegral(index, T0);
+      this.wanderAtT0.set(index, wanderAtT0);
+    }
+    shaped += COUNTER_WANDER.share * (this.wanderIntegral(index, tSec) - wanderAtT0);
+    return spec.base + (index % 17) * 37 + (spec.rate * shaped) / 3600;
+  }
+
   /** The signal alone (no writes), as a number. */
   signal(signalSpec: SignalSpec, index: number, tSec: number): number {
     switch (signalSpec.kind) {
@@ -302,15 +475,19 @@ export class Simulator {
         const f = tSec / 10 - k;
         const n0 = mix(this.seed, index, k, 5) * 2 - 1;
         const n1 = mix(this.seed, index, k + 1, 5) * 2 - 1;
-        return (
+        let v =
           signalSpec.base +
           signalSpec.amp * Math.sin((2 * Math.PI * tSec) / signalSpec.period + phase) +
           signalSpec.daily * Math.sin((2 * Math.PI * (tSec - 5 * 3600)) / 86400 - Math.PI / 2) +
-          signalSpec.noise * (n0 + (n1 - n0) * f)
-        );
+          signalSpec.noise * (n0 + (n1 - n0) * f);
+        if (signalSpec.drift) v += signalSpec.drift * this.drift(index, tSec);
+        if (signalSpec.weather) v += signalSpec.weather * this.weather(tSec);
+        if (signalSpec.weekend && isDayOff(Math.floor((tSec + LOCAL) / DAY_SEC)))
+          v += signalSpec.weekend;
+        return v;
       }
       case "counter":
-        return signalSpec.base + (index % 17) * 37 + (signalSpec.rate * (tSec - T0)) / 3600;
+        return this.counterValue(signalSpec, index, tSec);
       case "binary": {
         const shift = mix(this.seed, index, 0, 11) * signalSpec.period;
         const k = Math.floor((tSec + shift) / signalSpec.period);

@@ -10,10 +10,11 @@ const NUMBER = /^[+-]?(\d+([.,]\d*)?|[.,]\d+)([eE][+-]?\d+)?$/;
 
 /**
  * A text cell that begins like a formula would be run by the spreadsheet when opened; the
- * apostrophe keeps it text. Numbers such as "-3,5" are left as they are.
+ * apostrophe keeps it text. Spreadsheets skip a leading tab or carriage return and then read
+ * a formula, so those lead the same way. Numbers such as "-3,5" are left as they are.
  */
 function inert(field: string): string {
-  if (field === "" || !"=+-@".includes(field[0])) return field;
+  if (field === "" || !"=+-@\t\r".includes(field[0])) return field;
   return NUMBER.test(field) ? field : `'${field}`;
 }
 

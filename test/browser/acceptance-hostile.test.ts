@@ -200,9 +200,13 @@ describeBrowser("acceptance: hostile texts everywhere", () => {
       .locator("#sim-device option")
       .evaluateAll((os) => os.map((o) => (o as HTMLOptionElement).value));
     for (const value of options) {
-      await page.selectOption("#sim-device", value);
-      await page.waitForTimeout(300);
       const f = page.frames().find((x) => x.url().includes("/mobile/diagram.html")) as Frame;
+      // showDiagrams empties the host first: the mark goes once the device's diagrams are drawn
+      await f.evaluate(() =>
+        document.getElementById("host")?.append(document.createElement("ins")),
+      );
+      await page.selectOption("#sim-device", value);
+      await f.waitForFunction(() => !document.querySelector("#host > ins"));
       seen.push(await bodyText(f));
       expect(await findExecuted(f)).toEqual([]);
     }

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { expect, it } from "vitest";
 import {
   counterTexts,
+  pollsInFlightDone,
   type Rec,
   signIn,
   stoppableClock,
@@ -31,7 +32,8 @@ describeBrowser("acceptance: the server gone for 30 s", () => {
 
     await server().stop();
     const started = Date.now();
-    await page.waitForTimeout(1500);
+    // a poll already on its way may still land; after that nothing may move
+    await pollsInFlightDone(page, polls, polls.total);
     const during = await counterTexts(page);
     const line = page.locator("#disp-connection");
     await line.waitFor({ state: "visible", timeout: 10_000 });

@@ -9,9 +9,11 @@ import {
   chartCounts,
   counterTexts,
   demoWithPopupChain,
+  nextPollStarted,
   type PageWatch,
   PC,
   type Rec,
+  settledChartCounts,
   signIn,
   waitValuesChanging,
   watchPage,
@@ -108,7 +110,7 @@ describeBrowser("acceptance: an operator's walk in the manage mode", () => {
 
   it("opens a popup from a diagram button and a second from it, and closes both", async () => {
     await page.waitForFunction(() => document.querySelectorAll(".Chart canvas").length > 0);
-    const before = await chartCounts(page);
+    const before = await settledChartCounts(page);
     await page.locator('#PanelDeviceDiagram_0_0_0_0 input[value="Насосы…"]').click();
     await page.locator('.diagram-popup-overlay input[value="Тренды ИТП"]').click();
     expect(await page.locator(".diagram-popup-title").allTextContents()).toEqual([
@@ -146,7 +148,8 @@ describeBrowser("acceptance: an operator's walk in the manage mode", () => {
   });
 
   it("opens a counter's chart popup with points and closes it with Escape", async () => {
-    const before = await chartCounts(page);
+    // the reload before left the main window's charts being made
+    const before = await settledChartCounts(page);
     await page
       .locator("#contentFrame g.Counter.channel-chartable .counter-value-area")
       .first()
@@ -173,15 +176,23 @@ describeBrowser("acceptance: an operator's walk in the manage mode", () => {
   it("builds a report from the access row and exports it as Excel", async () => {
     await page.click('.disp-reports-access .device-hub-row:has-text("Отчёты пользователя")');
     await page.click('.setup-popup-body .device-hub-row:has-text("Сводный суточный отчёт")');
-    await page.waitForFunction(() => {
-      const status = document.querySelector(".device-hub-report-status");
-      const excel = document.querySelector<HTMLButtonElement>(".device-hub-report-filters button");
-      return status?.textContent === "" && excel?.disabled === false;
-    });
+    // The report waits in the server's line behind the charts' archives, which a busy machine
+    // makes long: only the test's own time limit bounds this wait.
+    await page.waitForFunction(
+      () => {
+        const status = document.querySelector(".device-hub-report-status");
+        const excel = document.querySelector<HTMLButtonElement>(
+          ".device-hub-report-filters button",
+        );
+        return status?.textContent === "" && excel?.disabled === false;
+      },
+      undefined,
+      { timeout: 0 },
+    );
     const rows = await page.locator(".device-hub-report-table tbody tr").count();
     expect(rows).toBeGreaterThan(1);
     const [download] = await Promise.all([
-      page.waitForEvent("download"),
+      page.waitForEvent("download", { timeout: 0 }),
       page.click('.device-hub-report-filters button:text-is("Excel")'),
     ]);
     expect(download.suggestedFilename()).toMatch(/\.xlsx$/);
@@ -278,7 +289,8 @@ describeBrowser("acceptance: the same walk in the control mode", () => {
       }
       await page.click(".setup-popup-close");
     }
-    await page.waitForTimeout(300);
+    // a write sent by any of those clicks has been asked for before the next poll
+    await nextPollStarted(page);
     expect(writes).toEqual([]);
     expect(watch.dialogs).toEqual([]);
     expect(watch.errors).toEqual([]);

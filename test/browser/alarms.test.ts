@@ -92,7 +92,12 @@ const rowTexts = (page: Page) =>
 
 describeBrowser("alarms at a glance against the reference server", () => {
   const { browser, server } = useBrowserAndServer(() =>
-    startReferenceServer({ profiles: { station: stationProfile }, simulatorSeed: SEED }),
+    startReferenceServer({
+      profiles: { station: stationProfile },
+      simulatorSeed: SEED,
+      // the pump panel has no status channel on purpose, and the profile check says so
+      expectLog: [/^\[server\] station\.json: /],
+    }),
   );
   let page: Page;
   const errors: string[] = [];
@@ -117,6 +122,10 @@ describeBrowser("alarms at a glance against the reference server", () => {
   const badgeCount = () => page.textContent("#disp-alarms .alarm-badge__count");
 
   it("raises, acknowledges, clears and raises again from live values, and logs it all", async () => {
+    expect(server().expectedLog()).toEqual([
+      "[server] station.json: the profile check found 1 error, 0 warnings",
+      "[server] station.json: error   $.buildings[0].connect[0].device[0].iIndexSt: the device status channel is missing",
+    ]);
     // the reserve panel has no link channel: its indicator, and so the watch, says no link
     await expect.poll(badgeCount, { timeout: 10_000 }).toBe("1");
     await write("7.5");

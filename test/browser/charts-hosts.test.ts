@@ -4,7 +4,7 @@ import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Frame, Page } from "playwright-core";
 import { beforeAll, expect, it } from "vitest";
-import { signIn } from "./support/faults.js";
+import { popupChartDrawn, settledChartCounts, signIn } from "./support/faults.js";
 import { describeBrowser, useBrowserAndServer } from "./support/suite.js";
 
 type Doc = Page | Frame;
@@ -62,6 +62,9 @@ const instances = (d: Doc) =>
       Object.keys((window as unknown as { Chart: { instances: object } }).Chart.instances).length,
   );
 
+/** Chart instances once every chart canvas has its chart. */
+const settledInstances = async (d: Doc) => (await settledChartCounts(d)).instances;
+
 describeBrowser("charts in the host pages", () => {
   beforeAll(() => {
     mkdirSync(shots, { recursive: true });
@@ -98,10 +101,11 @@ describeBrowser("charts in the host pages", () => {
       return el.chartData.typeData === 0 && pts.length > 1 && pts[1].x - pts[0].x === 15_000;
     });
     expect((await chartState(frame, 0))!.active).toEqual(["6h"]);
-    const before = await instances(frame);
+    const before = await settledInstances(frame);
     // the simulator's frame scales the page; the tap goes to the element itself
     await frame.locator("g.Counter.channel-chartable").first().dispatchEvent("click");
     await frame.waitForSelector("#popup-channels-chart-overlay .popup-channels-chart-title");
+    await popupChartDrawn(frame, "#popup-channels-chart-overlay");
     await page.screenshot({ path: join(shots, "charts-mobile-popup.png") });
     expect(await instances(frame)).toBe(before + 1);
     await frame.click(".popup-channels-chart-close");
@@ -173,11 +177,11 @@ describeBrowser("charts in the host pages", () => {
     ).toBeGreaterThan(0);
 
     // a counter's value opens its popup; Escape closes it and its chart
-    const before = await instances(page);
+    const before = await settledInstances(page);
     const value = page.locator("g.Counter.channel-chartable .counter-value-area").first();
     await value.click({ force: true });
     await page.waitForSelector("#counter-chart-popup-overlay .setup-popup-title");
-    await page.waitForTimeout(300);
+    await popupChartDrawn(page, "#counter-chart-popup-overlay");
     await page.screenshot({ path: join(shots, "charts-disp-popup.png") });
     expect(await instances(page)).toBe(before + 1);
     await page.keyboard.press("Escape");

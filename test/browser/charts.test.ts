@@ -6,6 +6,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { ChartsPageApi } from "../../bench/pages/charts.js";
 import { launchChromium } from "./support/chromium.js";
+import { framesPassed } from "./support/faults.js";
 import { serveDist } from "./support/static-server.js";
 import { describeBrowser } from "./support/suite.js";
 
@@ -197,7 +198,8 @@ describeBrowser("charts in Chromium", () => {
       chartsPage.answer(0, { ySeed: 24 });
     });
     await page.waitForFunction(() => chartsPage.info(0).points > 0);
-    await page.waitForTimeout(50);
+    // the stale answer, had it been taken, would have been drawn by then
+    await framesPassed(page);
     const info = await page.evaluate(() => chartsPage.info(0));
     expect([info.firstY, info.rangeKey, info.typeData, info.active]).toEqual([6, "6h", 0, ["6h"]]);
     expect((await page.evaluate(() => chartsPage.requests())).map((r) => r.typeData)).toEqual([
@@ -386,7 +388,7 @@ describeBrowser("charts in Chromium", () => {
         flavour,
       );
       await page.waitForFunction(() => chartsPage.pendingCount() === 1);
-      await page.waitForTimeout(100);
+      await framesPassed(page);
       expect(await note()).toBeNull();
       await page.evaluate(() => chartsPage.answer(0));
       await page.waitForFunction(() => !!document.querySelector(".chart-no-data"));
@@ -670,7 +672,7 @@ describeBrowser("charts in Chromium", () => {
     );
     await page.waitForFunction(() => chartsPage.pendingCount() === 2);
     // the layout's later passes find the same size
-    await page.waitForTimeout(400);
+    await framesPassed(page, 6);
     expect(await draws()).toEqual([1, 1]);
     await page.evaluate(async () => {
       chartsPage.answer(0);

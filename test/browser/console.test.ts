@@ -3,7 +3,7 @@
 // and phone fitting.
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { PC, signIn } from "./support/faults.js";
+import { nextPollStarted, PC, pageTimePassed, signIn } from "./support/faults.js";
 import { startRestartableServer } from "./support/restartable-server.js";
 import { testPassword } from "./support/server.js";
 import { describeBrowser, useBrowserAndServer } from "./support/suite.js";
@@ -482,7 +482,7 @@ describeBrowser("operator's console", () => {
         });
         page.once("dialog", (d) => void d.dismiss());
         await page.locator("#setup-popup-overlay .channel-write-btn").first().click();
-        await page.waitForTimeout(300);
+        await nextPollStarted(page);
         expect(await announced(page).textContent()).toBe("");
         expect(writes).toEqual([]);
       } finally {
@@ -768,7 +768,8 @@ describeBrowser("operator's console", () => {
         /^Значения на момент загрузки, \d{1,2}:\d{2}:\d{2}$/,
       );
       expect(await page.textContent("#disp-session-info")).toBe("Демо");
-      await page.waitForTimeout(1500);
+      // long enough for a one-second polling timer to have fired three times, by the page's clock
+      await pageTimePassed(page, 3500);
       // the opening of the window may ask once on demand; the timer never does
       expect(polls).toBeLessThanOrEqual(1);
     } finally {

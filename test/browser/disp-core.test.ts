@@ -80,7 +80,11 @@ describeBrowser("dispatcher page against the reference server", () => {
 
   it("brings the window back when the tree load of a profile reload failed at first", async () => {
     const loads = `${server().url}/api/users/load-buildings/**`;
-    await page.route(loads, (route) => route.fulfill({ status: 503, body: "busy" }));
+    let refused = 0;
+    await page.route(loads, (route) => {
+      refused++;
+      return route.fulfill({ status: 503, body: "busy" });
+    });
     const file = join(server().profilesDir, "school.json");
     const profile = JSON.parse(readFileSync(file, "utf8"));
     profile.diagrams[0].text[0].content = "Школа №5 (после сбоя)";
@@ -90,7 +94,9 @@ describeBrowser("dispatcher page against the reference server", () => {
         timeout: 15_000,
       })
       .toBe(0);
-    await page.waitForTimeout(1500);
+    // the ticks go on asking for the tree, and the window stays empty while they are refused
+    const at = refused;
+    await expect.poll(() => refused, { timeout: 15_000 }).toBeGreaterThanOrEqual(at + 2);
     expect(await page.locator("#contentFrame").evaluate((f) => f.childElementCount)).toBe(0);
     await page.unroute(loads);
     await page

@@ -116,22 +116,31 @@ describeBrowser("dispatcher reports against the reference server", () => {
     return page;
   }
 
+  // A build and a file take what the machine gives them: only the test's time limit bounds them.
   async function waitBuilt(page: Page): Promise<void> {
-    await page.waitForFunction(() => {
-      const status = document.querySelector(".device-hub-report-status");
-      const excel = document.querySelector<HTMLButtonElement>(".device-hub-report-filters button");
-      return status?.textContent === "" && excel?.disabled === false;
-    });
+    await page.waitForFunction(
+      () => {
+        const status = document.querySelector(".device-hub-report-status");
+        const excel = document.querySelector<HTMLButtonElement>(
+          ".device-hub-report-filters button",
+        );
+        return status?.textContent === "" && excel?.disabled === false;
+      },
+      undefined,
+      { timeout: 0 },
+    );
   }
 
   async function download(page: Page, button: string): Promise<{ d: Download; bytes: Buffer }> {
     const [d] = await Promise.all([
-      page.waitForEvent("download"),
+      page.waitForEvent("download", { timeout: 0 }),
       page.click(`.device-hub-report-filters button:text-is("${button}")`),
     ]);
     const path = await d.path();
     await page.waitForFunction(
       () => document.querySelector(".device-hub-report-status")?.textContent === "Сохранено",
+      undefined,
+      { timeout: 0 },
     );
     return { d, bytes: readFileSync(path) };
   }

@@ -103,6 +103,22 @@ async function chartsMade(page: Page, atLeast: number) {
   return chartsAlive(page);
 }
 
+/**
+ * Waits until every chart canvas in the page has its chart. Unlike `chartsMade` it leaves the
+ * instance count free, so a chart left behind shows in the assertion that follows.
+ */
+async function everyCanvasCharted(page: Page) {
+  await page.waitForFunction(() => {
+    type Made = { canvas: HTMLCanvasElement };
+    const made = Object.values(
+      (window as unknown as { Chart: { instances: Record<string, Made> } }).Chart.instances,
+    );
+    return Array.from(document.querySelectorAll(".Chart canvas")).every((c) =>
+      made.some((m) => m.canvas === c),
+    );
+  });
+}
+
 describeBrowser("dispatcher windows", () => {
   it("shows the main window as a pc and as a phone", async () => {
     for (const [kind, options] of [
@@ -219,7 +235,9 @@ describeBrowser("dispatcher windows", () => {
     expect(await page.locator('#PanelUserDiagram_0 input[value="Схема котельной"]').count()).toBe(
       0,
     );
-    // the overview's two charts went with it; device diagrams below keep theirs
+    // the overview's two charts went with it; device diagrams below keep theirs, made again
+    // with the rebuilt window once their size and data are known
+    await everyCanvasCharted(page);
     expect(await chartsAlive(page)).toEqual({
       instances: before.instances - 2,
       canvases: before.canvases - 2,

@@ -6,9 +6,13 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
 import { signIn } from "./support/faults.js";
+import { startReferenceServer } from "./support/server.js";
 import { describeBrowser, useBrowserAndServer } from "./support/suite.js";
 
-const { browser, server } = useBrowserAndServer();
+// The reload below adds a counter of a channel no device has: the profile check logs it.
+const { browser, server } = useBrowserAndServer(() =>
+  startReferenceServer({ expectLog: [/^\[server\] demo\.json: /] }),
+);
 
 /**
  * The channels of the page's shown channel elements, sorted, read straight from the document:
@@ -102,6 +106,11 @@ describeBrowser("the live element index in the dispatcher page", () => {
       .poll(async () => (await nextPoll(page)).includes(9001), { timeout: 20_000, interval: 0 })
       .toBe(true);
     expect(await pollMatchesPage(page)).toEqual([...main, 9001].sort((a, b) => a - b));
+    await expect
+      .poll(() => server().expectedLog())
+      .toContain(
+        "[server] demo.json: error   $.diagrams[0].counter[9].indexChannel: no device has the channel 9001",
+      );
     expect(errors).toEqual([]);
     await ctx.close();
   });

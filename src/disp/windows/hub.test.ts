@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { makePage, makeWindows, resetDocument } from "./fixtures.js";
 import {
   chooseGroupRead,
@@ -258,11 +258,17 @@ describe("channel table", () => {
     expect(texts(".GroupChannel")).toEqual([""]);
   });
 
-  it("Чтение sends the chosen read request", async () => {
-    const { rec } = openTable("manage");
-    (document.querySelector('input[value="Чтение"]') as HTMLElement).click();
-    await Promise.resolve();
-    expect(rec.reads).toEqual(["ReadGroupByChannel/101"]);
+  it("Чтение sends the chosen read request, and logs that it went through", async () => {
+    const logged = vi.spyOn(console, "log").mockImplementation(() => undefined);
+    try {
+      const { rec } = openTable("manage");
+      (document.querySelector('input[value="Чтение"]') as HTMLElement).click();
+      await Promise.resolve();
+      expect(rec.reads).toEqual(["ReadGroupByChannel/101"]);
+      await vi.waitFor(() => expect(logged).toHaveBeenCalledWith("ReadGroupByChannel Ok"));
+    } finally {
+      logged.mockRestore();
+    }
   });
 });
 

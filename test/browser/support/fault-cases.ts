@@ -6,6 +6,7 @@ import { expect, it } from "vitest";
 import {
   counterTexts,
   type Fault,
+  pollsInFlightDone,
   type Rec,
   signIn,
   startFault,
@@ -43,7 +44,7 @@ export function faultSuite(cases: FaultCase[]): void {
         const end = await startFault(page, server().url, fault);
         const started = Date.now();
         // a poll already on its way may still land; after that nothing may move
-        await page.waitForTimeout(1500);
+        await pollsInFlightDone(page, polls, polls.total);
         const during = await counterTexts(page);
         if (staleLine) {
           await page.locator("#disp-connection").waitFor({ state: "visible", timeout: 10_000 });

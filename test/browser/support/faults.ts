@@ -75,12 +75,83 @@ export async function waitValuesChanging(
 }
 
 /** Chart instances alive and chart canvases in the page. */
-export function chartCounts(page: Page): Promise<{ instances: number; canvases: number }> {
+export function chartCounts(page: Page | Frame): Promise<{ instances: number; canvases: number }> {
   return page.evaluate(() => ({
     instances: Object.keys((window as unknown as { Chart: { instances: object } }).Chart.instances)
       .length,
     canvases: document.querySelectorAll(".Chart canvas").length,
   }));
+}
+
+/**
+ * Resolves after `n` more display frames of the page: whatever it had queued for layout, resize
+ * observers and painting has run by then, however slow the machine.
+ */
+export function framesPassed(page: Page | Frame, n = 3): Promise<void> {
+  return page.evaluate(
+    (left) =>
+      new Promise<void>((done) => {
+        const step = () => (left-- <= 0 ? done() : requestAnimationFrame(step));
+        step();
+      }),
+    n,
+  );
+}
+
+/**
+ * Resolves once a timer the page sets now for `ms` has fired. Timers fire in the order they are
+ * due, so every timer of the page due before it has fired too: the page's clock, not the
+ * machine's speed, decides what has happened by then.
+ */
+export function pageTimePassed(page: Page | Frame, ms: number): Promise<void> {
+  return page.evaluate((t) => new Promise<void>((done) => setTimeout(done, t)), ms);
+}
+
+/**
+ * Resolves once the page has begun a poll after this call. Ticks never overlap, so whatever the
+ * page did before that tick (a write it sent, a poll answer it applied) has happened by then.
+ */
+export async function nextPollStarted(page: Page): Promise<void> {
+  await page.waitForRequest((r) => r.url().endsWith("/GetValue"));
+}
+
+/**
+ * Resolves once the polls that were on their way at `since` (a `trackPolls` total) have been
+ * worked in: the next tick has begun its poll, which no tick does before the last one ended.
+ */
+export async function pollsInFlightDone(page: Page, polls: { total: number }, since: number) {
+  while (polls.total <= since) await nextPollStarted(page);
+}
+
+/**
+ * Resolves once a chart inside `overlay` has been made and holds points: a popup stands before
+ * its chart, which waits for its size and its first data.
+ */
+export async function popupChartDrawn(page: Page | Frame, overlay: string): Promise<void> {
+  await page.waitForFunction((sel) => {
+    type Made = { canvas: HTMLCanvasElement; data: { datasets: { data: unknown[] }[] } };
+    const made = Object.values(
+      (window as unknown as { Chart: { instances: Record<string, Made> } }).Chart.instances,
+    );
+    return made.some(
+      (c) => c.canvas.closest(sel) !== null && c.data.datasets.some((d) => d.data.length > 0),
+    );
+  }, overlay);
+}
+
+/**
+ * `chartCounts` once every chart canvas in the page has its chart: a chart is made only once its
+ * size and first data are known, so under load a canvas stands for a while before its chart.
+ */
+export async function settledChartCounts(
+  page: Page | Frame,
+): Promise<{ instances: number; canvases: number }> {
+  await page.waitForFunction(
+    () =>
+      Object.keys((window as unknown as { Chart: { instances: object } }).Chart.instances)
+        .length === document.querySelectorAll(".Chart canvas").length,
+  );
+  return chartCounts(page);
 }
 
 /** The ways a dispatch server goes wrong, as the page sees them ("killed": refused connections). */

@@ -11,6 +11,33 @@ export interface ReferenceServer {
   dataDir: string;
   /** A temporary copy of the profiles; edit a file here to make the server change its epoch. */
   profilesDir: string;
+  /** The server's error lines that matched `expectLog`, which were kept out of the output. */
+  expectedLog(): string[];
+}
+
+const hushed: { patterns: RegExp[]; seen: string[] }[] = [];
+let errorsFiltered = false;
+
+/**
+ * Keeps the server's error lines that a test means to cause (its fixture carries the fault on
+ * purpose) out of the suite's output, for that test to assert instead; every other line prints.
+ */
+function hush(patterns: RegExp[]): string[] {
+  if (!errorsFiltered) {
+    errorsFiltered = true;
+    const print = console.error.bind(console);
+    console.error = (...args: unknown[]) => {
+      const text = args.map(String).join(" ");
+      const by = text.startsWith("[server] ")
+        ? hushed.find((h) => h.patterns.some((p) => p.test(text)))
+        : undefined;
+      if (by) by.seen.push(text);
+      else print(...args);
+    };
+  }
+  const entry = { patterns, seen: [] as string[] };
+  hushed.push(entry);
+  return entry.seen;
 }
 
 /** The password every sample user gets in tests: `${login}-pass`. */
@@ -27,8 +54,11 @@ export async function startReferenceServer(
     now?: () => number;
     simulatorSeed?: number;
     pollPath?: boolean;
+    /** Error lines the test expects the server to log; see `hush`. */
+    expectLog?: RegExp[];
   } = {},
 ): Promise<ReferenceServer> {
+  const expected = hush(opts.expectLog ?? []);
   const root = mkdtempSync(join(tmpdir(), "kelpra-server-"));
   const dataDir = join(root, "data");
   const profilesDir = join(root, "profiles");
@@ -60,6 +90,7 @@ export async function startReferenceServer(
     users: server.users,
     dataDir,
     profilesDir,
+    expectedLog: () => [...expected],
     async close() {
       await server.close();
       rmSync(root, { recursive: true, force: true });
