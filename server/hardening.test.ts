@@ -915,6 +915,8 @@ describe.skipIf(!canMount)("a full or read-only disk (small tmpfs)", () => {
     expect(statSync(large).size).toBeGreaterThan(10_000_000);
     const past = new Date(Date.now() - 3_600_000);
     utimesSync(large, past, past);
+    // The large profile repeats the demo's buildings, so the checker reports its ids twice.
+    const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
     const srv = await startIn({ dataDir: d.dataDir, profilesDir: mnt }, { profilePollMs: 50 });
     try {
       const epoch = async (login: string, cookie?: string) =>
@@ -937,7 +939,11 @@ describe.skipIf(!canMount)("a full or read-only disk (small tmpfs)", () => {
       await vi.waitFor(async () => expect(await epoch("plant", cookie)).not.toBe(before), {
         timeout: 20_000,
       });
+      const lines = errors.mock.calls.map((c) => String(c[0]));
+      expect(lines.length).toBeGreaterThan(0);
+      for (const line of lines) expect(line).toMatch(/^\[server\] plant\.json: /);
     } finally {
+      errors.mockRestore();
       await srv.close();
     }
   }, 60_000);

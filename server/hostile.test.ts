@@ -354,16 +354,24 @@ describe("host names", () => {
     ["localhost when a list is given", "disp.example", "localhost", 421],
     ["any name when the list is *", "*", "evil.example", 200],
   ])("answers %s (ALLOWED_HOSTS %s, Host %s) with %i", async (_n, allowed, name, status) => {
-    const s = await start({ allowedHosts: allowed });
-    const port = new URL(s.url).port;
-    for (const [path, body] of [
-      ["/GetValue", POLL],
-      ["/api/users/load-buildings/demo/control", undefined],
-      ["/api/users/login-user", { username: "dispatcher", password: "x" }],
-    ] as const) {
-      const r = await ask(s.url, path, { body, host: `${name}:${port}` });
-      expect(r.status, path).toBe(status);
-      if (status === 421) expect(r.text).toBe("Неизвестное имя сервера");
+    // A refused name is logged; the test after this one checks that line.
+    const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    try {
+      const s = await start({ allowedHosts: allowed });
+      const port = new URL(s.url).port;
+      for (const [path, body] of [
+        ["/GetValue", POLL],
+        ["/api/users/load-buildings/demo/control", undefined],
+        ["/api/users/login-user", { username: "dispatcher", password: "x" }],
+      ] as const) {
+        const r = await ask(s.url, path, { body, host: `${name}:${port}` });
+        expect(r.status, path).toBe(status);
+        if (status === 421) expect(r.text).toBe("Неизвестное имя сервера");
+      }
+      const refused = errors.mock.calls.filter((c) => /421/.test(String(c[0])));
+      expect(refused).toHaveLength(status === 421 ? 1 : 0);
+    } finally {
+      errors.mockRestore();
     }
   });
   it("logs a refused name once, quoted, with the setting that would let it in", async () => {
