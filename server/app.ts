@@ -463,7 +463,11 @@ async function run(
     if (err.code === "FST_ERR_CTP_BODY_TOO_LARGE") message = "Слишком большой запрос";
     else if (err.code === "FST_ERR_CTP_INVALID_MEDIA_TYPE") message = "Ожидается JSON";
     else if (err.code === "FST_ERR_CTP_EMPTY_JSON_BODY") message = "Пустое тело запроса";
-    else if (status === 400 && err instanceof SyntaxError) message = "Некорректный JSON";
+    else if (
+      err.code === "FST_ERR_CTP_INVALID_JSON_BODY" ||
+      (status === 400 && err instanceof SyntaxError)
+    )
+      message = "Некорректный JSON";
     else if (err instanceof Refused) {
       void reply.header("Retry-After", "2");
       message = err.message;
