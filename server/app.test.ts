@@ -426,6 +426,43 @@ describe("bad input", () => {
     expect(many.json?.message).toBeTypeOf("string");
   });
 
+  // A schema passes what the hand checks passed, unchanged: nothing coerced or filled in.
+  it.each([
+    ["/GetValue", { username: "demo", channelIds: null }, { channelValue: [] }],
+    [
+      "/GetValue",
+      { username: "demo", channelIds: [10, "x", -1] },
+      { channelValue: [expect.any(String), "", ""] },
+    ],
+    [
+      "/arc",
+      { username: "demo", typeData: "0", channels: null, live: true },
+      { success: true, trends: [] },
+    ],
+    [
+      "/arc",
+      { username: "demo", typeData: 0, live: true, uTime: "soon" },
+      { success: true, trends: [] },
+    ],
+    ["/report", { username: "demo", format: "json", scope: "nowhere" }, { success: false }],
+  ])("takes POST %s %j as the page has always sent it", async (path, body, expected) => {
+    const r = await post(path, body);
+    expect(r.status).toBe(200);
+    expect(r.json).toMatchObject(expected);
+  });
+
+  it.each([
+    ["/disp/", "/disp"],
+    ["/api/users/load-buildings/demo/", "/api/users/load-buildings/demo"],
+    ["/api/users/load-buildings/demo/control/", "/api/users/load-buildings/demo/control"],
+    ["/ReadGroupByChannel/demo/44/", "/ReadGroupByChannel/demo/44"],
+  ])("answers %s as %s", async (twin, path) => {
+    const [a, b] = [await get(twin), await get(path)];
+    expect(a.status).toBe(200);
+    expect(a.status).toBe(b.status);
+    expect(a.headers.get("content-type")).toBe(b.headers.get("content-type"));
+  });
+
   it("refuses bodies that are not JSON", async () => {
     const r = await fetch(`${srv.url}/GetValue`, {
       method: "POST",
