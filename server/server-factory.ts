@@ -21,11 +21,12 @@ export interface Front {
   serverFactory: FastifyServerFactory;
   /**
    * Plain polls from now on go the short way. A poll it answers skips every hook of the
-   * framework: onRequest (the security headers and Cache-Control it sets itself through
-   * `headers`), preParsing and the body parser (it parses the same way), preValidation and the
-   * route's schema with the access checks of preHandler (its `answer` checks the session and
-   * throws where the route would refuse), preSerialization, onSend (the compression plugin: its
-   * answers are below the size that compresses), onResponse and the request log.
+   * framework: onRequest (the security headers, which `headers` sets instead, and the pages'
+   * wait for a build), preParsing and the body parser (it parses the same way), preValidation,
+   * the route's schema and the access checks of preHandler (its `answer` checks the session and
+   * throws where the route would refuse, and the route then answers), preSerialization, onSend
+   * (Cache-Control, which `headers` sets too, and the compression plugin: its answers are below
+   * the size that compresses), onResponse and the request log.
    */
   answerPolls(wiring: PollWiring): void;
   /** Stops the guard's timer of bodies in flight. */
