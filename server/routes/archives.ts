@@ -1,11 +1,12 @@
 import type { FastifyPluginAsync } from "fastify";
-import type { ArchiveAnswer, WireRecord } from "../../src/protocol.js";
+import type { ArchiveAnswer, ArchiveRequest } from "../../src/protocol.js";
 import { liveStep, RINGS } from "../archive.js";
 import { sendKept } from "../caching.js";
 import { type ArchiveCache, type HeavyQueue, Pacer } from "../heavy.js";
 import { channelIndex, HttpError } from "../http-error.js";
 import { schemaTexts } from "../plugins/access.js";
 import type { Simulator } from "../simulator.js";
+import type { Received } from "./received.js";
 
 const MAX_ARC_CHANNELS = 64;
 const UNKNOWN_RING = "Неизвестный тип архива";
@@ -44,7 +45,7 @@ export interface ArchiveRoutesOptions {
  */
 export const archiveRoutes: FastifyPluginAsync<ArchiveRoutesOptions> = async (app, o) => {
   const { sim, now, heavy, archives } = o;
-  app.post<{ Body: WireRecord }>(
+  app.post<{ Body: Received<ArchiveRequest> }>(
     "/arc",
     {
       schema: { body },
@@ -55,7 +56,7 @@ export const archiveRoutes: FastifyPluginAsync<ArchiveRoutesOptions> = async (ap
         "body/channels maxItems": "Слишком много каналов",
       }),
       attachValidation: true,
-      preHandler: app.checks({ login: (req) => (req.body as WireRecord).username }),
+      preHandler: app.checks({ login: (req) => (req.body as Received<ArchiveRequest>).username }),
     },
     async (req, reply) => {
       const b = req.body;

@@ -1,10 +1,11 @@
 import type { FastifyPluginAsync } from "fastify";
-import type { WireRecord } from "../../src/protocol.js";
+import type { ReportRequest } from "../../src/protocol.js";
 import type { HeavyQueue } from "../heavy.js";
 import { schemaTexts } from "../plugins/access.js";
 import { reportFile } from "../report-files.js";
 import { buildReport } from "../reports.js";
 import type { Simulator } from "../simulator.js";
+import type { Received } from "./received.js";
 
 // The other fields are the report window's and read by the report itself, which answers a
 // wrong one with `success: false` and its reason.
@@ -28,7 +29,7 @@ export interface ReportRoutesOptions {
  */
 export const reportRoutes: FastifyPluginAsync<ReportRoutesOptions> = async (app, o) => {
   const { sim, now, heavy } = o;
-  app.post<{ Body: WireRecord }>(
+  app.post<{ Body: Received<ReportRequest> }>(
     "/report",
     {
       schema: { body },
@@ -37,7 +38,7 @@ export const reportRoutes: FastifyPluginAsync<ReportRoutesOptions> = async (app,
         "body/format": "Неизвестный формат отчёта",
       }),
       attachValidation: true,
-      preHandler: app.checks({ login: (req) => (req.body as WireRecord).username }),
+      preHandler: app.checks({ login: (req) => (req.body as Received<ReportRequest>).username }),
     },
     async (req, reply) => {
       const b = req.body;
