@@ -348,6 +348,121 @@ describe("bad input", () => {
     expect(r.json?.message).toBeTypeOf("string");
   });
 
+  // The texts of refusals, and which check answers when several would: access before the
+  // fields of a body, path numbers before the request's origin, the ring before the channels.
+  it.each([
+    ["/GetValue", "[1,2]", 400, "Тело запроса должно быть объектом JSON"],
+    ["/GetValue", '{"username": "demo", ', 400, "Некорректный JSON"],
+    ["/GetValue", '{"username":"demo","channelIds":"10"}', 400, "channelIds должен быть списком"],
+    [
+      "/GetValue",
+      JSON.stringify({ username: "demo", channelIds: Array(5001).fill(1) }),
+      400,
+      "Слишком много каналов",
+    ],
+    ["/GetValue", '{"username":"nobody","channelIds":"10"}', 401, "Требуется вход в систему"],
+    ["/GetValue", '{"channelIds":"10"}', 401, "Требуется вход в систему"],
+    ["/arc", '{"username":"demo","typeData":9,"channels":"x"}', 400, "Неизвестный тип архива"],
+    ["/arc", '{"username":"demo","typeData":" 1x","channels":[]}', 400, "Неизвестный тип архива"],
+    ["/arc", '{"username":"demo","typeData":1.5,"channels":[]}', 400, "Неизвестный тип архива"],
+    ["/arc", '{"username":"demo","channels":[]}', 400, "Неизвестный тип архива"],
+    [
+      "/arc",
+      '{"username":"demo","typeData":1,"channels":"x"}',
+      400,
+      "channels должен быть списком",
+    ],
+    [
+      "/arc",
+      '{"username":"demo","typeData":"1","channels":{}}',
+      400,
+      "channels должен быть списком",
+    ],
+    [
+      "/arc",
+      JSON.stringify({ username: "demo", typeData: 0, channels: Array(65).fill(1) }),
+      400,
+      "Слишком много каналов",
+    ],
+    ["/arc", '{"username":"nobody","typeData":9}', 401, "Требуется вход в систему"],
+    ["/arc", "null", 400, "Тело запроса должно быть объектом JSON"],
+    ["/report", '{"username":"demo","format":"doc"}', 400, "Неизвестный формат отчёта"],
+    ["/report", '{"username":"demo","format":7}', 400, "Неизвестный формат отчёта"],
+    ["/report", '{"username":"nobody","format":"doc"}', 401, "Требуется вход в систему"],
+    ["/report", '"text"', 400, "Тело запроса должно быть объектом JSON"],
+    ["/api/users/check-user", "[]", 400, "Тело запроса должно быть объектом JSON"],
+    ["/api/users/login-user", "7", 400, "Тело запроса должно быть объектом JSON"],
+    ["/api/users/login-user", "", 400, "Пустое тело запроса"],
+  ])("answers POST %s %s with %i and its text", async (path, raw, status, message) => {
+    const r = await post(path, undefined, "", raw);
+    expect(r.status).toBe(status);
+    expect(r.text).toBe(JSON.stringify({ success: false, message }));
+  });
+
+  it.each([
+    ["/ReadGroup/dispatcher/1/x/0/0", "cross-site", 400, "Некорректный номер"],
+    ["/ReadGroup/dispatcher/1/0/0/1e3", "same-origin", 400, "Некорректный номер"],
+    ["/ReadGroupByDevice/dispatcher/3/-", "same-origin", 400, "Некорректный номер"],
+    ["/ReadGroupByChannel/dispatcher/44.0", "same-origin", 400, "Некорректный номер"],
+    ["/ReadGroupByChannel/dispatcher/44", "cross-site", 403, "Запрос с чужого сайта отклонён"],
+    ["/ReadGroupByChannel/nobody/44", "same-origin", 401, "Требуется вход в систему"],
+    ["/SetChannel/demo/16?value=1", "cross-site", 403, "Запрос с чужого сайта отклонён"],
+    ["/SetChannel/demo/16?value=1", "same-origin", 403, "Демо-доступ только для просмотра"],
+    ["/api/users/load-buildings/nobody/control", "same-origin", 401, "Требуется вход в систему"],
+    ["/nowhere", "same-origin", 404, "Не найдено"],
+  ])("answers GET %s (%s) with %i and its text", async (path, site, status, message) => {
+    const r = await get(path, "", { "sec-fetch-site": site });
+    expect(r.status).toBe(status);
+    expect(r.text).toBe(JSON.stringify({ success: false, message }));
+  });
+
+  it("answers a write with a value too long with its text once signed in", async () => {
+    const cookie = await cookieFor("dispatcher", "; kelpraMode=manage");
+    const r = await get(`/SetChannel/dispatcher/16?value=${"1".repeat(257)}`, cookie);
+    expect(r.status).toBe(400);
+    expect(r.text).toBe(JSON.stringify({ success: false, message: "Некорректное значение" }));
+    const many = await get("/SetChannel/dispatcher/16?value=1&value=2", cookie);
+    expect(many.status).toBe(400);
+    expect(many.json?.message).toBeTypeOf("string");
+  });
+
+  // A schema passes what the hand checks passed, unchanged: nothing coerced or filled in.
+  it.each([
+    ["/GetValue", { username: "demo", channelIds: null }, { channelValue: [] }],
+    [
+      "/GetValue",
+      { username: "demo", channelIds: [10, "x", -1] },
+      { channelValue: [expect.any(String), "", ""] },
+    ],
+    [
+      "/arc",
+      { username: "demo", typeData: "0", channels: null, live: true },
+      { success: true, trends: [] },
+    ],
+    [
+      "/arc",
+      { username: "demo", typeData: 0, live: true, uTime: "soon" },
+      { success: true, trends: [] },
+    ],
+    ["/report", { username: "demo", format: "json", scope: "nowhere" }, { success: false }],
+  ])("takes POST %s %j as the page has always sent it", async (path, body, expected) => {
+    const r = await post(path, body);
+    expect(r.status).toBe(200);
+    expect(r.json).toMatchObject(expected);
+  });
+
+  it.each([
+    ["/disp/", "/disp"],
+    ["/api/users/load-buildings/demo/", "/api/users/load-buildings/demo"],
+    ["/api/users/load-buildings/demo/control/", "/api/users/load-buildings/demo/control"],
+    ["/ReadGroupByChannel/demo/44/", "/ReadGroupByChannel/demo/44"],
+  ])("answers %s as %s", async (twin, path) => {
+    const [a, b] = [await get(twin), await get(path)];
+    expect(a.status).toBe(200);
+    expect(a.status).toBe(b.status);
+    expect(a.headers.get("content-type")).toBe(b.headers.get("content-type"));
+  });
+
   it("refuses bodies that are not JSON", async () => {
     const r = await fetch(`${srv.url}/GetValue`, {
       method: "POST",

@@ -222,6 +222,16 @@ export const writeJournalRoutes: FastifyPluginAsync<JournalRoutesOptions> = asyn
 
   app.get(
     `${JOURNAL_PATH}:login`,
+    {
+      // Every field is read leniently below: a wrong one is the default, never a refusal.
+      schema: {
+        params: { type: "object", properties: { login: { type: "string" } } },
+        querystring: {
+          type: "object",
+          properties: { limit: {}, before: {}, building: {}, connect: {}, device: {} },
+        },
+      },
+    },
     async (
       req: FastifyRequest<{ Params: { login: string }; Querystring: Record<string, unknown> }>,
     ) => {

@@ -11,7 +11,7 @@ describe("the server's imports of the client", () => {
   it("are type imports of the protocol module only", () => {
     const offending: string[] = [];
     let typeImports = 0;
-    for (const name of readdirSync(serverDir)) {
+    for (const name of readdirSync(serverDir, { recursive: true, encoding: "utf8" })) {
       if (!name.endsWith(".ts") || name.endsWith(".test.ts")) continue;
       const text = readFileSync(join(serverDir, name), "utf8");
       for (const m of text.matchAll(FROM_CLIENT)) {
