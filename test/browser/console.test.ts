@@ -300,7 +300,11 @@ describeBrowser("operator's console", () => {
       {
         login: "dispatcher",
         width: 360,
-        rows: [["Диспетчерская", "Тревоги", "Вид", "Выйти"], ["dispatcher"]],
+        // The server keeps a write journal, so a signed-in login gets its entry on the session line.
+        rows: [
+          ["Диспетчерская", "Тревоги", "Вид", "Выйти"],
+          ["Журнал", "dispatcher"],
+        ],
       },
       {
         login: "demo",
@@ -321,6 +325,9 @@ describeBrowser("operator's console", () => {
       }
       try {
         await page.locator("#contentFrame .Panel_Diagram").first().waitFor();
+        if (rows.flat().includes("Журнал")) {
+          await page.locator("#disp-write-journal").waitFor({ state: "visible" });
+        }
         expect(await barRows(page)).toEqual(rows);
       } finally {
         await ctx.close();
