@@ -4,6 +4,7 @@
 // an accepted write are committed with the written value itself (see WriteLog.add).
 
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import type { WriteJournalRow } from "../src/protocol.js";
 import type { Db } from "./db.js";
 import type { ChannelInfo, Profile } from "./profiles.js";
 
@@ -22,19 +23,7 @@ export interface WriteAttempt {
 }
 
 /** One row as the journal's readers get it. */
-export interface JournalRow {
-  id: number;
-  /** Unix milliseconds. */
-  time: number;
-  login: string;
-  channel: number;
-  channelName: string;
-  before: string;
-  asked: string;
-  ok: boolean;
-  /** The refusal's reason; empty for a write that was made. */
-  message: string;
-}
+export type JournalRow = WriteJournalRow;
 
 export interface JournalLimits {
   /** Rows kept per account; the oldest go first. */

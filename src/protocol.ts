@@ -234,3 +234,24 @@ export interface ReceivedReportDocument {
   totalsRow?: unknown;
   footer?: unknown;
 }
+
+/** One write attempt of GET /api/journal/writes/<login>, as the server answers it. */
+export interface WriteJournalRow {
+  id: number;
+  /** Unix milliseconds. */
+  time: number;
+  login: string;
+  channel: number;
+  channelName: string;
+  before: string;
+  asked: string;
+  ok: boolean;
+  /** The refusal's reason; empty for a write that was made. */
+  message: string;
+}
+
+/** Answer of GET /api/journal/writes/<login>: newest first, `more` when older rows remain. */
+export interface WriteJournalAnswer {
+  rows: WriteJournalRow[];
+  more: boolean;
+}

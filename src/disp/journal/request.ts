@@ -2,6 +2,7 @@
 // journal is the server's own addition, not part of the server interface every dispatch server
 // speaks: a server without it answers 404, and the page then offers no entry for it.
 
+import type { WriteJournalRow } from "../../protocol.js";
 import { isRecord, listOf, textOrEmpty } from "../../read.js";
 import { answerReason } from "../console/writes.js";
 import type { ServerAnswer } from "../server-client.js";
@@ -11,19 +12,7 @@ export const JOURNAL_PATH = "/api/journal/writes/";
 export const JOURNAL_PAGE_MAX = 1000;
 
 /** One write attempt as the journal keeps it. */
-export interface JournalEntry {
-  id: number;
-  /** Unix milliseconds. */
-  time: number;
-  login: string;
-  channel: number;
-  channelName: string;
-  before: string;
-  asked: string;
-  ok: boolean;
-  /** The refusal's reason; empty for a write that was made. */
-  message: string;
-}
+export type JournalEntry = WriteJournalRow;
 
 /** A device by its profile indices, as the hub context and the server's device filter name it. */
 export interface JournalDevice {
