@@ -382,12 +382,14 @@ async function openDisp(
 }
 
 /** Runs one tick by the page's own timer callback and waits until its answer is applied and painted. */
-async function tick(t: TickPage): Promise<void> {
+async function tick(t: TickPage): Promise<boolean> {
   const polls = t.polls;
   await t.page.evaluate(() => (window as unknown as { __benchTick: () => void }).__benchTick());
   const until = Date.now() + 60_000;
   while (t.polls === polls && Date.now() < until) await new Promise((r) => setTimeout(r, 5));
   await t.page.waitForTimeout(SETTLE_MS);
+  // A tick that sent no poll (the last one still in flight, or the page frozen) measured nothing.
+  return t.polls !== polls;
 }
 
 /**
@@ -486,6 +488,9 @@ async function floor(t: TickPage, request: string, answer: string): Promise<numb
 interface Timed {
   tick: { task: number; script: number; other: number };
   floor: { task: number; script: number; other: number };
+  /** Ticks that sent their poll, of those timed. */
+  answered: number;
+  runs: number;
 }
 
 /** Median busy time of `runs` ticks where `share` of the values change, and of their floors. */
@@ -495,9 +500,14 @@ async function timeShare(t: TickPage, share: number, runs: number): Promise<Time
   await floor(t, t.last.request, t.last.answer);
   const ticks: Timed["tick"][] = [];
   const floors: Timed["floor"][] = [];
+  let answered = 0;
   for (let r = 0; r < runs; r++) {
     t.values.change(share);
-    ticks.push(await traced(t, () => tick(t)));
+    ticks.push(
+      await traced(t, async () => {
+        if (await tick(t)) answered++;
+      }),
+    );
     const { request, answer } = t.last;
     let script = 0;
     const frames = await traced(t, async () => {
@@ -505,7 +515,7 @@ async function timeShare(t: TickPage, share: number, runs: number): Promise<Time
     });
     floors.push({ ...frames, script: Math.max(script, frames.script) });
   }
-  return { tick: median(ticks), floor: median(floors) };
+  return { tick: median(ticks), floor: median(floors), answered, runs };
 }
 
 function median(list: Timed["tick"][]): Timed["tick"] {
@@ -523,13 +533,16 @@ const ratio = (
   target: number,
 ): BenchFigure[] => {
   const value = timed.tick[key] / Math.max(timed.floor[key], 0.05);
+  const missed = timed.runs - timed.answered;
   return [
     {
       name: `${name}: ${key === "script" ? "script" : "main thread"} ms, tick / floor`,
       value: timed.tick[key],
-      unit: `/ ${timed.floor[key].toFixed(2)} ms = ×${value.toFixed(1)}`,
+      unit:
+        `/ ${timed.floor[key].toFixed(2)} ms = ×${value.toFixed(1)}` +
+        (missed > 0 ? ` (${missed} of ${timed.runs} ticks sent no poll: not measured)` : ""),
       target: `≤ ×${target}`,
-      met: value <= target,
+      met: missed === 0 && value <= target,
     },
   ];
 };
