@@ -1,6 +1,8 @@
 // What each element kind means to the live layer and the charts: the channels its group asks
 // for, the update each of them gets, and the channels a chart of the element shows. The drawing
 // side of a kind is its row in the drawing kinds table; this is its other row.
+import { type KindKey, kindsWith } from "../diagram/kinds/index.js";
+import type { KindModule } from "../diagram/kinds/kind.js";
 import type { DiagramDrawKey, DrawnGroups, LedGroup, StatusLedGroup } from "../diagram/types.js";
 import { updateStDevConnectValue, updateStDevValue } from "./status.js";
 import {
@@ -167,4 +169,20 @@ export function liveKindOf(el: Element): AnyLiveKind | undefined {
   const classes = el.classList;
   for (const row of LIVE_KIND_ROWS) if (classes.contains(row.cls)) return row;
   return undefined;
+}
+
+/** The class tokens of the live rows of the given kinds, in the kinds list's order. */
+function classesOf(kinds: readonly KindModule<KindKey>[]): readonly string[] {
+  return kinds.flatMap((k) => (LIVE_KINDS[k.key] as readonly AnyLiveKind[]).map((row) => row.cls));
+}
+
+/** Class tokens of the elements whose press opens the trend of their one channel. */
+export const CHANNEL_TREND_CLASSES = classesOf(kindsWith("trend", "channel"));
+
+/** Class tokens of the elements whose limits colour a chart of their channel and raise alarms. */
+export const LIMIT_CLASSES = classesOf(kindsWith("alarm", "limits"));
+
+/** The drawn channel elements among `classes`, as one selector. */
+export function channelSelector(classes: readonly string[]): string {
+  return classes.map((cls) => `.${cls}.Channel`).join(", ");
 }

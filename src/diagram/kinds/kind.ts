@@ -23,7 +23,11 @@ export interface KindModule<K extends string = string, G extends SVGGElement = S
     readonly numbers: readonly string[];
   };
   readonly trend?: KindTrend;
-  /** `limits`: a drawn element with its limit control on raises an alarm when a value crosses. */
+  /**
+   * `limits`: an element read as a counter is (`indexChannel`, `limitControl`, `lowerLimit`,
+   * `upperLimit`, the alarm fields) raises an alarm when its value crosses a limit, and its limits
+   * show on a chart of its channel.
+   */
   readonly alarm?: "limits";
   /** Records that between them draw every group the drawer gives, each asking for channel 1 on. */
   readonly samples: readonly ElementRecord[];
