@@ -3,6 +3,7 @@
 import fc from "fast-check";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { DIAGRAM_DRAW_KEYS } from "../../src/diagram/drawingDiagram.js";
 import { launchChromium } from "./support/chromium.js";
 import { serveDist } from "./support/static-server.js";
 import { describeBrowser } from "./support/suite.js";
@@ -459,22 +460,7 @@ describeBrowser("mobile host page", () => {
       arr: fc.array(tie("any"), { maxLength: 4 }),
       obj: fc.dictionary(fc.string({ maxLength: 6 }), tie("any"), { maxKeys: 4 }),
     })).any;
-    const kinds = [
-      "line",
-      "rect",
-      "circle",
-      "polygon",
-      "text",
-      "counter",
-      "selector",
-      "led",
-      "ledline",
-      "pump",
-      "valve",
-      "button",
-      "checkbox",
-      "chart",
-    ] as const;
+    const kinds = DIAGRAM_DRAW_KEYS;
     const fieldNames = fc.constantFrom(
       "x",
       "y",
