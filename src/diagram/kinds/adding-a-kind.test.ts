@@ -2,6 +2,7 @@
 // that appends it), plus its live row, keyed by the same key. Nothing else is edited, and the
 // renderer, the live layer and the profile checker all take it up.
 import { describe, expect, it, vi } from "vitest";
+import { generateDiagram } from "../../../examples/generate.js";
 import { checkProfile, ELEMENT_KINDS } from "../../../server/profile-check.js";
 import { applyChannelValues } from "../../live/apply.js";
 import { collectChannelRequests } from "../../live/requests.js";
@@ -60,6 +61,14 @@ describe("a kind added to the kinds list", () => {
     ]);
     expect(diagramBounds(diagram())).toMatchObject({ width: 141, height: 91 });
     expect(normalizeDiagram({}).gauge).toEqual([]);
+  });
+
+  it("has its share of the generated diagrams, from its sample", () => {
+    const generated = generateDiagram(30);
+    expect(generated.gauge).toEqual([
+      { ...gauge.samples[0], x: expect.any(Number), y: expect.any(Number) },
+      expect.objectContaining({ indexChannel: 7 }),
+    ]);
   });
 
   it("asks for its channel and shows the values that come for it", () => {
