@@ -1,7 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { KINDS } from "../diagram/kinds/index.js";
 import type { CounterGroup, PumpGroup } from "../diagram/types.js";
-import { LIVE_KINDS, type LiveKind, liveKindOf } from "./kinds.js";
+import {
+  CHANNEL_TREND_CLASSES,
+  LIMIT_CLASSES,
+  LIVE_KINDS,
+  type LiveKind,
+  liveKindOf,
+} from "./kinds.js";
 import { updatePumpTriangleFillValue } from "./updates.js";
 
 describe("the live kinds table", () => {
@@ -27,6 +33,30 @@ describe("the live kinds table", () => {
       expect([...seen].sort()).toEqual(rows.map((r) => r.cls).sort());
     },
   );
+
+  it("gives the trend and alarm roles of the kinds list only to kinds whose rows can serve them", () => {
+    const rows = (key: (typeof KINDS)[number]["key"]) =>
+      LIVE_KINDS[key] as readonly LiveKind<Element>[];
+    for (const kind of KINDS) {
+      // a two-state chart is made of the row's chart title and labelled channels
+      expect(
+        rows(kind.key).some((r) => r.chart !== undefined),
+        kind.key,
+      ).toBe(kind.trend === "states");
+      if (kind.trend !== "channel" && kind.alarm !== "limits") continue;
+      // a channel trend and a limit alarm read the group's one channel and, for limits, its limits
+      const group = kind.draw(kind.samples[0], { doc: document, hooks: {} });
+      const wanted = [
+        "indexChannel",
+        ...(kind.alarm ? ["limitControl", "lowerLimit", "upperLimit"] : []),
+      ];
+      for (const property of wanted)
+        expect(property in group, `${kind.key}.${property}`).toBe(true);
+      expect(
+        CHANNEL_TREND_CLASSES.concat(LIMIT_CLASSES).some((c) => group.classList.contains(c)),
+      ).toBe(true);
+    }
+  });
 
   it("does not compile a misspelled property or an update of another kind's group", () => {
     const misspelled = {
