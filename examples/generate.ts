@@ -2,11 +2,13 @@
 // every element kind, laid out on a grid, deterministic for a given seed.
 
 import { DIAGRAM_DRAW_KEYS, type DiagramDrawKey } from "../src/diagram/index.js";
+import { KINDS } from "../src/diagram/kinds/index.js";
 
 type Element = Record<string, unknown>;
 export type GeneratedDiagram = Record<string, unknown> & { [key: string]: unknown };
 
 const KEYS = DIAGRAM_DRAW_KEYS;
+const SAMPLES = new Map<string, Element>(KINDS.map((k) => [k.key, k.samples[0]]));
 
 const COURSES = ["right", "left", "up", "down"];
 const LED_TYPES = ["rect", "circle", "polygon-right", "polygon-left", "polygon-up", "polygon-down"];
@@ -170,11 +172,14 @@ function makeElement(key: DiagramDrawKey, x: number, y: number, rnd: () => numbe
         indexChannel1: channel,
         legendName1: `Канал ${channel}`,
       };
+    default:
+      // A kind without a generator of its own is its sample, moved into the cell.
+      return { ...SAMPLES.get(key), x, y };
   }
 }
 
 /**
- * A diagram record of n elements spread round-robin over all fourteen kinds on a square grid;
+ * A diagram record of n elements spread round-robin over all the kinds on a square grid;
  * about one element in twenty carries a stacking number, so the draw-order sort is exercised.
  */
 export function generateDiagram(n: number, seed = 1): GeneratedDiagram {

@@ -4,6 +4,9 @@ import { join } from "node:path";
 import Ajv, { type ErrorObject } from "ajv";
 import { describe, expect, it } from "vitest";
 import { DIAGRAM_KINDS } from "../src/diagram/drawingDiagram.js";
+import { KINDS } from "../src/diagram/kinds/index.js";
+
+type Schema = { $ref?: string; type?: string | string[] };
 
 const read = (p: string): unknown => JSON.parse(readFileSync(p, "utf8"));
 const diagramSchema = read("schemas/diagram.schema.json") as Record<
@@ -56,6 +59,27 @@ describe("the published schemas", () => {
     const props = Object.keys(diagramSchema.properties);
     expect(props.filter((k) => keys.includes(k as never))).toEqual(keys);
     for (const k of keys) expect(diagramSchema.definitions[k]).toBeDefined();
+  });
+
+  it.each(KINDS.map((k) => [k.key, k] as const))(
+    "describe the %s element's channel and number fields as the kind reads them",
+    (key, kind) => {
+      const props = (diagramSchema.definitions[key] as { properties: Record<string, Schema> })
+        .properties;
+      for (const name of kind.fields.channels) {
+        expect(props[name]?.$ref, name).toBe("#/definitions/channelIndex");
+      }
+      for (const name of kind.fields.numbers) {
+        expect([props[name]?.type].flat(), name).toEqual(
+          expect.arrayContaining([expect.stringMatching(/^(number|integer)$/)]),
+        );
+      }
+    },
+  );
+
+  it("have an all-kinds example with elements of every kind", () => {
+    const record = read("examples/diagrams/all-kinds.json") as Record<string, unknown[]>;
+    expect(KINDS.filter((k) => !(record[k.key]?.length > 0)).map((k) => k.key)).toEqual([]);
   });
 
   const base = () => ({

@@ -5,7 +5,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { DIAGRAM_KINDS } from "../src/diagram/drawingDiagram.js";
-import { checkProfile, checkProfileText, ELEMENT_KEYS, type Finding } from "./profile-check.js";
+import { KINDS } from "../src/diagram/kinds/index.js";
+import {
+  checkProfile,
+  checkProfileText,
+  ELEMENT_KEYS,
+  ELEMENT_KINDS,
+  type ElementFields,
+  type Finding,
+} from "./profile-check.js";
 import { ProfileStore } from "./profiles.js";
 
 // biome-ignore lint/suspicious/noExplicitAny: the cases break the sample in ways no type describes
@@ -90,7 +98,14 @@ const demoFiles = [
 ];
 
 describe("the profile checker", () => {
-  it("knows exactly the element keys of the renderer's kinds table", () => {
+  it("reads every element kind of the kinds list with that kind's channel and number fields", () => {
+    const own = (k: ElementFields) => ({
+      key: k.key,
+      channels: [...k.fields.channels],
+      numbers: [...k.fields.numbers].sort(),
+      alarm: k.alarm,
+    });
+    expect(ELEMENT_KINDS.map(own)).toEqual(KINDS.map(own));
     expect([...ELEMENT_KEYS]).toEqual(DIAGRAM_KINDS.map((k) => k.key));
   });
 

@@ -3,25 +3,79 @@
 // window. The server runs it on every profile it loads; `npm run check-profile` runs it on files.
 
 /**
- * The element keys the renderer draws, in its draw order. The server never loads client code,
- * so this list is its own; a unit test keeps it equal to the renderer's kinds table.
+ * What the checker reads of an element kind: its key and the fields it names channels and
+ * numbers by. The client's kind modules have this shape, so a test can hand them in.
  */
-export const ELEMENT_KEYS = [
-  "line",
-  "rect",
-  "circle",
-  "polygon",
-  "text",
-  "counter",
-  "selector",
-  "led",
-  "ledline",
-  "pump",
-  "valve",
-  "button",
-  "checkbox",
-  "chart",
-] as const;
+export interface ElementFields {
+  readonly key: string;
+  readonly fields: {
+    /** Fields naming a channel; each is read with its upper camel fallback. */
+    readonly channels: readonly string[];
+    /** Fields read as numbers (font sizes and colours are copied as they stand). */
+    readonly numbers: readonly string[];
+  };
+  /** `limits`: the element's alarm fields are checked as a counter's are. */
+  readonly alarm?: "limits";
+}
+
+const BOX = ["x", "y", "width", "height", "zIndex", "strokeWidth"];
+const LINE = [
+  "x1",
+  "y1",
+  "x2",
+  "y2",
+  "zIndex",
+  "strokeWidth",
+  "arrowLength",
+  "arrowWidth",
+  "arrowOffset",
+];
+
+/**
+ * The element kinds the renderer draws, in its draw order. The server never loads client code,
+ * so this table is its own; a unit test keeps it equal to the kinds list.
+ */
+export const ELEMENT_KINDS: readonly ElementFields[] = [
+  { key: "line", fields: { channels: [], numbers: LINE } },
+  { key: "rect", fields: { channels: [], numbers: BOX } },
+  { key: "circle", fields: { channels: [], numbers: BOX } },
+  { key: "polygon", fields: { channels: [], numbers: BOX } },
+  { key: "text", fields: { channels: [], numbers: BOX } },
+  {
+    key: "counter",
+    fields: {
+      channels: ["indexChannel"],
+      numbers: [...BOX, "decimalPlaced", "lowerLimit", "upperLimit"],
+    },
+    alarm: "limits",
+  },
+  { key: "selector", fields: { channels: ["indexChannel"], numbers: BOX } },
+  { key: "led", fields: { channels: ["indexChannelFill", "indexChannelStroke"], numbers: BOX } },
+  { key: "ledline", fields: { channels: ["indexChannel"], numbers: LINE } },
+  {
+    key: "pump",
+    fields: {
+      channels: ["indexChannelTriangleFill", "indexChannelCircleStroke"],
+      numbers: ["x", "y", "width", "height", "zIndex"],
+    },
+  },
+  {
+    key: "valve",
+    fields: { channels: ["indexChannelLeftUp", "indexChannelRightDown"], numbers: BOX },
+  },
+  { key: "button", fields: { channels: ["indexChannel"], numbers: BOX } },
+  { key: "checkbox", fields: { channels: ["indexChannel"], numbers: BOX } },
+  {
+    key: "chart",
+    fields: {
+      channels: Array.from({ length: 10 }, (_, i) => `indexChannel${i + 1}`),
+      numbers: ["x", "y", "width", "height", "zIndex"],
+    },
+  },
+];
+
+/** The element keys the renderer draws, in its draw order. */
+export const ELEMENT_KEYS: readonly string[] = ELEMENT_KINDS.map((k) => k.key);
 
 export type Level = "error" | "warning";
 
@@ -56,9 +110,11 @@ const DIAGRAM_FIELDS = new Set([
   "server",
   "$schema",
 ]);
-const ELEMENT_KEY_SET = new Set<string>(ELEMENT_KEYS);
 
-/** Element fields read as numbers (font sizes and colours are copied as they stand). */
+/**
+ * Element fields read as numbers, checked on every element whatever its kind, in the order
+ * findings name them; a kind's own number fields that are not here follow them.
+ */
 const NUMBER_FIELDS = [
   "x",
   "y",
@@ -78,18 +134,25 @@ const NUMBER_FIELDS = [
   "upperLimit",
 ];
 
-/** Element fields that name a channel, by kind; each is read with its upper camel fallback. */
-const CHANNEL_FIELDS: Record<string, string[]> = {
-  counter: ["indexChannel"],
-  selector: ["indexChannel"],
-  checkbox: ["indexChannel"],
-  ledline: ["indexChannel"],
-  button: ["indexChannel"],
-  led: ["indexChannelFill", "indexChannelStroke"],
-  pump: ["indexChannelTriangleFill", "indexChannelCircleStroke"],
-  valve: ["indexChannelLeftUp", "indexChannelRightDown"],
-  chart: Array.from({ length: 10 }, (_, i) => `indexChannel${i + 1}`),
-};
+/** The checker's lookups of a kinds table, made once per table. */
+class KindTables {
+  readonly keys: readonly string[];
+  readonly keySet: ReadonlySet<string>;
+  readonly channels: ReadonlyMap<string, readonly string[]>;
+  readonly numbers: readonly string[];
+  readonly alarmKeys: ReadonlySet<string>;
+  constructor(kinds: readonly ElementFields[]) {
+    this.keys = kinds.map((k) => k.key);
+    this.keySet = new Set(this.keys);
+    this.channels = new Map(kinds.map((k) => [k.key, k.fields.channels]));
+    this.numbers = [...new Set([...NUMBER_FIELDS, ...kinds.flatMap((k) => k.fields.numbers)])];
+    this.alarmKeys = new Set(kinds.filter((k) => k.alarm === "limits").map((k) => k.key));
+  }
+}
+
+const DEFAULT_TABLES = new KindTables(ELEMENT_KINDS);
+const tablesOf = (kinds: readonly ElementFields[]) =>
+  kinds === ELEMENT_KINDS ? DEFAULT_TABLES : new KindTables(kinds);
 
 const upper = (k: string) => k[0].toUpperCase() + k.slice(1);
 
@@ -126,6 +189,7 @@ interface ReportEntry {
 }
 
 class Checker {
+  constructor(readonly kinds: KindTables) {}
   readonly findings: Finding[] = [];
   readonly devices: DeviceEntry[] = [];
   readonly diagrams: DiagramEntry[] = [];
@@ -388,12 +452,12 @@ class Checker {
     this.text(d, p, "name");
     this.text(d, p, "displayOn", "DisplayOn");
     for (const [k, v] of Object.entries(d)) {
-      const key = phone && ELEMENT_KEY_SET.has(k.toLowerCase()) ? k.toLowerCase() : k;
-      if (ELEMENT_KEY_SET.has(key)) {
-        this.elementList(v, path(p, k));
+      const key = phone && this.kinds.keySet.has(k.toLowerCase()) ? k.toLowerCase() : k;
+      if (this.kinds.keySet.has(key)) {
+        this.elementList(v, path(p, k), key);
       } else if (!DIAGRAM_FIELDS.has(k)) {
         const lower = k.toLowerCase();
-        const near = ELEMENT_KEYS.find((e) => e === lower || `${e}s` === lower);
+        const near = this.kinds.keys.find((e) => e === lower || `${e}s` === lower);
         this.add(
           "warning",
           path(p, k),
@@ -408,7 +472,7 @@ class Checker {
       this.diagramShape(ph, path(p, pk), true);
   }
 
-  elementList(v: unknown, p: string): void {
+  elementList(v: unknown, p: string, key: string): void {
     if (isMissing(v)) return;
     if (!Array.isArray(v)) {
       this.add("error", p, `must be a list of elements (found ${describe(v)}): the diagram fails`);
@@ -424,8 +488,8 @@ class Checker {
         this.add("warning", ep, `an element must be an object (found ${describe(el)})`);
         return;
       }
-      for (const f of NUMBER_FIELDS) this.number(el, ep, f);
-      if (/\.[cC]ounter$/.test(p)) this.alarmFields(el, ep);
+      for (const f of this.kinds.numbers) this.number(el, ep, f);
+      if (this.kinds.alarmKeys.has(key)) this.alarmFields(el, ep);
     });
   }
 
@@ -474,7 +538,7 @@ class Checker {
       for (const [rec, rp] of variants) {
         for (const [k, list] of Object.entries(rec)) {
           const key = k.toLowerCase();
-          if (!ELEMENT_KEY_SET.has(key) || !Array.isArray(list)) continue;
+          if (!this.kinds.keySet.has(key) || !Array.isArray(list)) continue;
           if (key !== k && rec === d) continue;
           list.forEach((el, i) => {
             if (!isObj(el)) return;
@@ -495,7 +559,7 @@ class Checker {
     device: DeviceEntry | undefined,
     userReportIds: Set<number>,
   ): void {
-    for (const f of CHANNEL_FIELDS[key] ?? []) {
+    for (const f of this.kinds.channels.get(key) ?? []) {
       const [name, v] = pick(el, f);
       this.channelRef(v, path(p, name), device, name);
     }
@@ -583,16 +647,19 @@ function describe(v: unknown): string {
 }
 
 /** True when the value is a single diagram record rather than a profile. */
-export function isDiagramRecord(raw: unknown): boolean {
+export function isDiagramRecord(raw: unknown, kinds = ELEMENT_KINDS): boolean {
   return (
-    isObj(raw) && !("buildings" in raw || "Buildings" in raw) && ELEMENT_KEYS.some((k) => k in raw)
+    isObj(raw) && !("buildings" in raw || "Buildings" in raw) && kinds.some(({ key }) => key in raw)
   );
 }
 
-/** Every problem of a profile (or of a lone diagram record), errors and warnings in file order. */
-export function checkProfile(raw: unknown): Finding[] {
-  const c = new Checker();
-  if (isDiagramRecord(raw)) {
+/**
+ * Every problem of a profile (or of a lone diagram record), errors and warnings in file order;
+ * `kinds` is the element kinds table the records are read with.
+ */
+export function checkProfile(raw: unknown, kinds = ELEMENT_KINDS): Finding[] {
+  const c = new Checker(tablesOf(kinds));
+  if (isDiagramRecord(raw, kinds)) {
     c.diagramShape(raw as Json, "$", false);
     return c.findings;
   }

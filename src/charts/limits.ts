@@ -2,6 +2,7 @@
 // upper limit, drawn in the counter's limit colour, so a trend shows where the counter turns.
 import type { CounterGroupProps } from "../diagram/types.js";
 import { isDispCounterLimitControlOn, limitNumber } from "../live/format.js";
+import { channelSelector, LIMIT_CLASSES } from "../live/kinds.js";
 import { parseChartChannelIndex } from "./record.js";
 import type { LimitLine, TrendEntry } from "./types.js";
 
@@ -20,6 +21,8 @@ function colourText(v: unknown): string {
   return typeof v === "string" ? v.trim() : "";
 }
 
+const LIMITS_SELECTOR = channelSelector(LIMIT_CLASSES);
+
 /**
  * The limits of the wanted channels, from the first counter in `root` of each that has limit
  * control on and at least one finite limit.
@@ -31,7 +34,7 @@ export function counterLimitsIn(
   const out = new Map<number, CounterLimits>();
   if (channels.length === 0) return out;
   const wanted = new Set(channels);
-  for (const el of Array.from(root.querySelectorAll(".Counter.Channel"))) {
+  for (const el of Array.from(root.querySelectorAll(LIMITS_SELECTOR))) {
     const c = el as unknown as Partial<CounterGroupProps>;
     const index = parseChartChannelIndex(c.indexChannel);
     if (!wanted.has(index) || out.has(index)) continue;

@@ -1,4 +1,5 @@
 import type { HostFlavour } from "../live/flavour.js";
+import { CHANNEL_TREND_CLASSES, channelSelector } from "../live/kinds.js";
 import type { ArchiveRequest } from "../protocol.js";
 import type {
   ChannelLike,
@@ -94,6 +95,11 @@ export interface ChartHostPolicy {
   readonly look: ChartLook;
 }
 
+/** The drawn elements that open the trend of their one channel. */
+const CHANNEL_TREND_SELECTOR = channelSelector(CHANNEL_TREND_CLASSES);
+/** The same groups found from a node inside them. */
+const CHANNEL_TREND_GROUPS = CHANNEL_TREND_CLASSES.map((cls) => `.${cls}`).join(", ");
+
 export const MOBILE_CHART_POLICY: ChartHostPolicy = {
   name: "mobile",
   metaChannels: true,
@@ -108,7 +114,7 @@ export const MOBILE_CHART_POLICY: ChartHostPolicy = {
   clickBoundAttribute: "data-mobile-chart-click-bound",
   blockedByPopup: true,
   binaryNeedsArc: true,
-  counterTarget: (target) => target.closest<CounterChartTarget>(".Counter.Channel"),
+  counterTarget: (target) => target.closest<CounterChartTarget>(CHANNEL_TREND_SELECTOR),
   markerTooltips: false,
   waitsForLayout: false,
   popupSheet: true,
@@ -154,7 +160,7 @@ export const DISP_CHART_POLICY: ChartHostPolicy = {
   counterTarget: (target) => {
     const area = target.closest(".counter-value-area");
     return area
-      ? area.closest<CounterChartTarget>(".Counter")
+      ? area.closest<CounterChartTarget>(CHANNEL_TREND_GROUPS)
       : target.closest<CounterChartTarget>(".GroupChannel.Channel");
   },
   markerTooltips: true,

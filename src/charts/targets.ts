@@ -1,5 +1,12 @@
+import { kindsWith } from "../diagram/kinds/index.js";
 import type { CounterGroup } from "../diagram/types.js";
-import { type ChannelCell, LIVE_KIND_ROWS } from "../live/kinds.js";
+import {
+  type AnyLiveKind,
+  CHANNEL_TREND_CLASSES,
+  type ChannelCell,
+  channelSelector,
+  LIVE_KINDS,
+} from "../live/kinds.js";
 import { type ChartPage, pageDocument } from "./page.js";
 import {
   channelDecimals,
@@ -74,18 +81,20 @@ export function buildChannelTrendInfo(
   };
 }
 
-/** Two-state kinds with their chart slots, from the live kinds table, tested in this order. */
-const BINARY_KINDS = LIVE_KIND_ROWS.flatMap((k) =>
-  k.chart === undefined
-    ? []
-    : [
-        {
-          cls: k.cls,
-          title: k.chart,
-          slots: k.requests.map(([property, , label]) => [property, label ?? ""] as const),
-        },
-      ],
-);
+/** Two-state kinds with their chart slots, from their live rows, tested in this order. */
+const BINARY_KINDS = kindsWith("trend", "states")
+  .flatMap((kind) => LIVE_KINDS[kind.key] as readonly AnyLiveKind[])
+  .flatMap((k) =>
+    k.chart === undefined
+      ? []
+      : [
+          {
+            cls: k.cls,
+            title: k.chart,
+            slots: k.requests.map(([property, , label]) => [property, label ?? ""] as const),
+          },
+        ],
+  );
 
 function binaryKind(el: Element) {
   return BINARY_KINDS.find((k) => el.classList.contains(k.cls));
@@ -112,6 +121,8 @@ export function getBinaryElementChartChannels(page: ChartPage, el: Element): Cha
 export function binaryElementChartTitle(el: Element): string {
   return binaryKind(el)?.title ?? "График";
 }
+
+const CHANNEL_TREND_SELECTOR = channelSelector(CHANNEL_TREND_CLASSES);
 
 const BINARY_SELECTOR = BINARY_KINDS.map((k) => `.${k.cls}.Channel`).join(", ");
 
@@ -144,7 +155,7 @@ function within<G extends Element = Element>(root: ParentNode, selector: string)
 export function decorateChartTargets(page: ChartPage, root?: ParentNode | null): void {
   const scope = root ?? pageDocument(page);
   const { hints, keyboardTargets: keyboard } = page.policy;
-  for (const el of within<CounterGroup>(scope, ".Counter.Channel")) {
+  for (const el of within<CounterGroup>(scope, CHANNEL_TREND_SELECTOR)) {
     mark(el, channelHasArc(page, el.indexChannel), hints.counter, keyboard);
   }
   if (hints.group) {

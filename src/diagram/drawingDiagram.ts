@@ -1,18 +1,7 @@
 import { makeDrawContext } from "./context.js";
-import { displayButton } from "./elements/button.js";
-import { displayChart } from "./elements/chart.js";
-import { displayCheckbox } from "./elements/checkbox.js";
-import { displayCounter } from "./elements/counter.js";
-import { displayLed } from "./elements/led.js";
-import { displayLedline, displayLine } from "./elements/line.js";
-import { displayPump } from "./elements/pump.js";
-import { displaySelector } from "./elements/selector.js";
-import { displayCircle, displayPolygon, displayRect } from "./elements/shapes.js";
-import { displayText } from "./elements/text.js";
-import { displayValve } from "./elements/valve.js";
-import { lineArrowPoints } from "./geometry.js";
 import type { HostHooks } from "./hooks.js";
-import { field, isMissing, numberOrElse, numberText, numericValue, roundHalfUp } from "./read.js";
+import { KINDS } from "./kinds/index.js";
+import { field, isMissing, numberText, numericValue } from "./read.js";
 import { SVG_NS } from "./svg.js";
 import type {
   BoundsSink,
@@ -20,83 +9,17 @@ import type {
   DiagramDrawKey,
   DiagramKind,
   DiagramRecord,
-  ElementBoundsRule,
   ElementRecord,
   NormalizedDiagram,
 } from "./types.js";
 
-// ---- Bounds rules: each kind adds the boxes of its given geometry ----
-
-const boxAsGiven: ElementBoundsRule = (el, sink) => sink.addBox(el.x, el.y, el.width, el.height);
-
-const circleBox: ElementBoundsRule = (el, sink) => {
-  const d = Math.min(numericValue(el.width), numericValue(el.height));
-  sink.addBox(el.x, el.y, d, d);
-};
-
-const textBox: ElementBoundsRule = (el, sink) => {
-  const w = numberOrElse(field(el, "width", "Width"), 100);
-  const h = numberOrElse(field(el, "height", "Height"), 30);
-  sink.addBox(el.x, el.y, w, h);
-};
-
-const pumpBox: ElementBoundsRule = (el, sink) => {
-  const s = pumpSide(el);
-  sink.addBox(el.x, el.y, s, s);
-};
-
-/** The side of the square a pump is drawn as; the drawing uses the same square. */
-export function pumpSide(el: ElementRecord): number {
-  const w = numberOrElse(el.width, 40);
-  const h = numberOrElse(el.height, 40);
-  return Math.max(5, roundHalfUp(Math.max(w, h)));
-}
-
-function numberOrZero(value: unknown): number {
-  const n = numericValue(value);
-  return Number.isNaN(n) ? 0 : n;
-}
-
-const lineBoxes: ElementBoundsRule = (el, sink) => {
-  const rawWidth = numericValue(field(el, "strokeWidth", "StrokeWidth"));
-  const sw = Number.isNaN(rawWidth) ? 0 : Math.max(0, rawWidth);
-  const half = sw / 2;
-  const x1 = numberOrZero(field(el, "x1", "X1"));
-  const y1 = numberOrZero(field(el, "y1", "Y1"));
-  const x2 = numberOrZero(field(el, "x2", "X2"));
-  const y2 = numberOrZero(field(el, "y2", "Y2"));
-  sink.addBox(x1 - half, y1 - half, sw, sw);
-  sink.addBox(x2 - half, y2 - half, sw, sw);
-  const arrow = lineArrowPoints(el);
-  if (!arrow) return;
-  const pad = Math.max(1, half);
-  for (const c of [arrow.baseLeft, arrow.baseRight, arrow.tip]) {
-    sink.addBox(c.x - pad, c.y - pad, 2 * pad, 2 * pad);
-  }
-};
-
 /**
- * The element kinds in their default draw order: the key in the record, the drawing operation,
- * and the boxes the kind adds to the bounds. Adding a kind is one row here and one module.
+ * The element kinds in their default draw order, from the kinds list: the key in the record, the
+ * drawing operation, and the boxes the kind adds to the bounds.
  */
-export const DIAGRAM_KINDS: readonly DiagramKind[] = [
-  { key: "line", draw: displayLine, bounds: lineBoxes },
-  { key: "rect", draw: displayRect, bounds: boxAsGiven },
-  { key: "circle", draw: displayCircle, bounds: circleBox },
-  { key: "polygon", draw: displayPolygon, bounds: boxAsGiven },
-  { key: "text", draw: displayText, bounds: textBox },
-  { key: "counter", draw: displayCounter, bounds: boxAsGiven },
-  { key: "selector", draw: displaySelector, bounds: boxAsGiven },
-  { key: "led", draw: displayLed, bounds: boxAsGiven },
-  { key: "ledline", draw: displayLedline, bounds: lineBoxes },
-  { key: "pump", draw: displayPump, bounds: pumpBox },
-  { key: "valve", draw: displayValve, bounds: boxAsGiven },
-  { key: "button", draw: displayButton, bounds: boxAsGiven },
-  { key: "checkbox", draw: displayCheckbox, bounds: boxAsGiven },
-  { key: "chart", draw: displayChart, bounds: boxAsGiven },
-];
+export const DIAGRAM_KINDS: readonly DiagramKind[] = KINDS;
 
-/** The fourteen element keys in their default draw order. */
+/** The element keys in their default draw order. */
 export const DIAGRAM_DRAW_KEYS: readonly DiagramDrawKey[] = Object.freeze(
   DIAGRAM_KINDS.map((k) => k.key),
 );

@@ -1,4 +1,5 @@
 import type { HostHooks } from "./hooks.js";
+import type { KindGroups, KindKey } from "./kinds/index.js";
 
 /**
  * One element entry of a diagram record. Records come from outside and the reading rules accept
@@ -14,22 +15,8 @@ export interface ElementRecord {
   [field: string]: unknown;
 }
 
-/** The fourteen element keys in their default draw order. */
-export type DiagramDrawKey =
-  | "line"
-  | "rect"
-  | "circle"
-  | "polygon"
-  | "text"
-  | "counter"
-  | "selector"
-  | "led"
-  | "ledline"
-  | "pump"
-  | "valve"
-  | "button"
-  | "checkbox"
-  | "chart";
+/** The element keys, one per kind of the kinds list. */
+export type DiagramDrawKey = KindKey;
 
 /** The element arrays as a record may carry them: anything, since nothing checks records. */
 export type DiagramElementArrays = { [K in DiagramDrawKey]?: unknown };
@@ -202,22 +189,7 @@ export type ChartGroup = SVGGElement & ChartGroupProps;
  * The group each drawing key's drawer gives, as the live layer and the charts read it; a LED
  * record draws either a plain LED or a device status indicator.
  */
-export interface DrawnGroups {
-  line: SVGGElement;
-  rect: SVGGElement;
-  circle: SVGGElement;
-  polygon: SVGGElement;
-  text: SVGGElement;
-  counter: CounterGroup;
-  selector: SelectorGroup;
-  led: LedGroup | StatusLedGroup;
-  ledline: LedLineGroup;
-  pump: PumpGroup;
-  valve: ValveGroup;
-  button: ButtonGroup;
-  checkbox: CheckboxGroup;
-  chart: ChartGroup;
-}
+export type DrawnGroups = KindGroups;
 
 /**
  * Any element group as the live layer and the charts meet it: every property optional, since

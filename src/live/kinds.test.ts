@@ -1,37 +1,22 @@
 import { describe, expect, it } from "vitest";
-import { DIAGRAM_KINDS } from "../diagram/drawingDiagram.js";
-import type { CounterGroup, DiagramDrawKey, PumpGroup } from "../diagram/types.js";
-import { LIVE_KINDS, type LiveKind, liveKindOf } from "./kinds.js";
+import { KINDS } from "../diagram/kinds/index.js";
+import type { CounterGroup, PumpGroup } from "../diagram/types.js";
+import {
+  CHANNEL_TREND_CLASSES,
+  LIMIT_CLASSES,
+  LIVE_KINDS,
+  type LiveKind,
+  liveKindOf,
+} from "./kinds.js";
 import { updatePumpTriangleFillValue } from "./updates.js";
 
-/** Records that between them draw every group type of a key. */
-const SAMPLES: Record<DiagramDrawKey, Record<string, unknown>[]> = {
-  line: [{ x1: 0, y1: 0, x2: 10, y2: 10 }],
-  rect: [{ x: 0, y: 0, width: 10, height: 10 }],
-  circle: [{ x: 0, y: 0, width: 10, height: 10 }],
-  polygon: [{ points: "0,0 10,0 5,5" }],
-  text: [{ x: 0, y: 0, text: "t" }],
-  counter: [{ x: 0, y: 0, width: 60, height: 20, indexChannel: 1 }],
-  selector: [{ x: 0, y: 0, width: 60, height: 20, indexChannel: 1, items: [] }],
-  led: [
-    { x: 0, y: 0, width: 10, height: 10, indexChannelFill: 1, indexChannelStroke: 2 },
-    { x: 0, y: 0, width: 10, height: 10, statusDeviceId: 3, indexStatus: 4, indexConnectStatus: 5 },
-  ],
-  ledline: [{ x1: 0, y1: 0, x2: 10, y2: 0, indexChannel: 1 }],
-  pump: [{ x: 0, y: 0, width: 20, height: 20, indexChannelTriangleFill: 1 }],
-  valve: [{ x: 0, y: 0, width: 20, height: 20, indexChannelLeftUp: 1, indexChannelRightDown: 2 }],
-  button: [{ x: 0, y: 0, width: 20, height: 20, indexChannel: 1, text: "Set" }],
-  checkbox: [{ x: 0, y: 0, indexChannel: 1 }],
-  chart: [{ x: 0, y: 0, width: 200, height: 100, indexChannel1: 1 }],
-};
-
 describe("the live kinds table", () => {
-  it.each(DIAGRAM_KINDS.map((k) => [k.key, k] as const))(
+  it.each(KINDS.map((k) => [k.key, k] as const))(
     "%s: the rows name the class tokens and properties its drawer gives",
     (key, kind) => {
       const rows: readonly LiveKind<Element>[] = LIVE_KINDS[key] as readonly LiveKind<Element>[];
       const seen = new Set<string>();
-      for (const record of SAMPLES[key]) {
+      for (const record of kind.samples) {
         const group = kind.draw(record, { doc: document, hooks: {} });
         const row = liveKindOf(group);
         if (rows.length === 0) {
@@ -48,6 +33,30 @@ describe("the live kinds table", () => {
       expect([...seen].sort()).toEqual(rows.map((r) => r.cls).sort());
     },
   );
+
+  it("gives the trend and alarm roles of the kinds list only to kinds whose rows can serve them", () => {
+    const rows = (key: (typeof KINDS)[number]["key"]) =>
+      LIVE_KINDS[key] as readonly LiveKind<Element>[];
+    for (const kind of KINDS) {
+      // a two-state chart is made of the row's chart title and labelled channels
+      expect(
+        rows(kind.key).some((r) => r.chart !== undefined),
+        kind.key,
+      ).toBe(kind.trend === "states");
+      if (kind.trend !== "channel" && kind.alarm !== "limits") continue;
+      // a channel trend and a limit alarm read the group's one channel and, for limits, its limits
+      const group = kind.draw(kind.samples[0], { doc: document, hooks: {} });
+      const wanted = [
+        "indexChannel",
+        ...(kind.alarm ? ["limitControl", "lowerLimit", "upperLimit"] : []),
+      ];
+      for (const property of wanted)
+        expect(property in group, `${kind.key}.${property}`).toBe(true);
+      expect(
+        CHANNEL_TREND_CLASSES.concat(LIMIT_CLASSES).some((c) => group.classList.contains(c)),
+      ).toBe(true);
+    }
+  });
 
   it("does not compile a misspelled property or an update of another kind's group", () => {
     const misspelled = {

@@ -3,6 +3,8 @@
 import fc from "fast-check";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { DIAGRAM_DRAW_KEYS } from "../../src/diagram/drawingDiagram.js";
+import { KINDS } from "../../src/diagram/kinds/index.js";
 import { launchChromium } from "./support/chromium.js";
 import { serveDist } from "./support/static-server.js";
 import { describeBrowser } from "./support/suite.js";
@@ -459,51 +461,40 @@ describeBrowser("mobile host page", () => {
       arr: fc.array(tie("any"), { maxLength: 4 }),
       obj: fc.dictionary(fc.string({ maxLength: 6 }), tie("any"), { maxKeys: 4 }),
     })).any;
-    const kinds = [
-      "line",
-      "rect",
-      "circle",
-      "polygon",
-      "text",
-      "counter",
-      "selector",
-      "led",
-      "ledline",
-      "pump",
-      "valve",
-      "button",
-      "checkbox",
-      "chart",
-    ] as const;
+    const kinds = DIAGRAM_DRAW_KEYS;
+    // the fields every kind reads as channels and numbers, and those with rules of their own
     const fieldNames = fc.constantFrom(
-      "x",
-      "y",
-      "width",
-      "height",
-      "x1",
-      "y1",
-      "x2",
-      "y2",
-      "indexChannel",
-      "indexChannelFill",
-      "indexChannelStroke",
-      "decimalPlaced",
-      "content",
-      "text",
-      "items",
-      "control",
-      "fill",
-      "fill1",
-      "stroke",
-      "zIndex",
-      "popupDiagramId",
-      "popupDeviceId",
-      "popupReportId",
-      "arrow",
-      "strokeWidth",
-      "fontSize",
-      "limitControl",
-      "lowerLimit",
+      ...new Set([
+        ...KINDS.flatMap((k) => [...k.fields.channels, ...k.fields.numbers]),
+        "x",
+        "y",
+        "width",
+        "height",
+        "x1",
+        "y1",
+        "x2",
+        "y2",
+        "indexChannel",
+        "indexChannelFill",
+        "indexChannelStroke",
+        "decimalPlaced",
+        "content",
+        "text",
+        "items",
+        "control",
+        "fill",
+        "fill1",
+        "stroke",
+        "zIndex",
+        "popupDiagramId",
+        "popupDeviceId",
+        "popupReportId",
+        "arrow",
+        "strokeWidth",
+        "fontSize",
+        "limitControl",
+        "lowerLimit",
+      ]),
     );
     const element = fc.oneof(fc.dictionary(fieldNames, garbage, { maxKeys: 8 }), garbage);
     const record = fc.oneof(

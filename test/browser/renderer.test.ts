@@ -2,27 +2,13 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { DIAGRAM_DRAW_KEYS } from "../../src/diagram/drawingDiagram.js";
 import { launchChromium } from "./support/chromium.js";
 import { serveDist } from "./support/static-server.js";
 import { describeBrowser } from "./support/suite.js";
 
 const examplesDir = join(import.meta.dirname, "../../examples/diagrams");
-const KEYS = [
-  "line",
-  "rect",
-  "circle",
-  "polygon",
-  "text",
-  "counter",
-  "selector",
-  "led",
-  "ledline",
-  "pump",
-  "valve",
-  "button",
-  "checkbox",
-  "chart",
-];
+const KEYS = DIAGRAM_DRAW_KEYS;
 
 type Record = { [key: string]: unknown };
 function example(file: string): Record {

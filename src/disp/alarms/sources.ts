@@ -2,6 +2,7 @@
 // building and device level) and every device that has a status channel.
 
 import type { DiagramRecord } from "../../diagram/index.js";
+import { kindsWith } from "../../diagram/kinds/index.js";
 import { channelIndexOf, isDispCounterLimitControlOn, limitNumber } from "../../live/index.js";
 import type { TreeBuilding, TreeDevice } from "../../protocol.js";
 import { field, integerValue, listOf, recordOf } from "../../read.js";
@@ -146,9 +147,14 @@ function buildingName(building: TreeBuilding | undefined): string {
   return text(building?.name) || "Здание";
 }
 
-function counterList(diagram: DiagramRecord): unknown[] {
-  const own = diagram.counter;
-  return listOf(own === undefined || own === null ? diagram.Counter : own);
+/** The element keys whose limit-controlled elements raise alarms, with their upper camel twins. */
+const LIMIT_KEYS = kindsWith("alarm", "limits").map(
+  ({ key }) => [key, key[0].toUpperCase() + key.slice(1)] as const,
+);
+
+function elementList(diagram: DiagramRecord, key: string, twin: string): unknown[] {
+  const own = diagram[key];
+  return listOf(own === undefined || own === null ? diagram[twin] : own);
 }
 
 export function collectAlarmSources(
@@ -172,34 +178,36 @@ export function collectAlarmSources(
       const drawn = variant(diagram);
       const id = integerValue(diagram.id);
       const diagramKey = Number.isFinite(id) ? `#${id}` : `@${g}`;
-      const elements = counterList(drawn);
-      for (let e = 0; e < elements.length; e++) {
-        const counter = recordOf(elements[e]);
-        if (!counter || !isDispCounterLimitControlOn(counter.limitControl)) continue;
-        // a diagram element, read as the drawing reads it
-        const index = channelIndexOf(field(counter, "indexChannel", "IndexChannel"));
-        if (index === undefined) continue;
-        const own = integerValue(counter.decimalPlaced);
-        const lower = limitNumber(counter.lowerLimit);
-        const upper = limitNumber(counter.upperLimit);
-        counters.push({
-          kind: "counter",
-          key: `counter|${scope}|${diagramKey}|${e}|${index}`,
-          alarmKey: `limit|${index}|${lower}|${upper}`,
-          ...counterAlarmFields(counter),
-          index,
-          building,
-          device,
-          diagramName: text(diagram.name) || "Диаграмма",
-          title: text(counter.title),
-          lowerLimit: counter.lowerLimit,
-          upperLimit: counter.upperLimit,
-          decimalPlaced: counter.decimalPlaced,
-          lower,
-          upper,
-          ownDecimals: counter.decimalPlaced !== "" && own >= 0 ? own : null,
-          place: { diagram, list: diagrams, device: context },
-        });
+      for (const [key, twin] of LIMIT_KEYS) {
+        const elements = elementList(drawn, key, twin);
+        for (let e = 0; e < elements.length; e++) {
+          const counter = recordOf(elements[e]);
+          if (!counter || !isDispCounterLimitControlOn(counter.limitControl)) continue;
+          // a diagram element, read as the drawing reads it
+          const index = channelIndexOf(field(counter, "indexChannel", "IndexChannel"));
+          if (index === undefined) continue;
+          const own = integerValue(counter.decimalPlaced);
+          const lower = limitNumber(counter.lowerLimit);
+          const upper = limitNumber(counter.upperLimit);
+          counters.push({
+            kind: "counter",
+            key: `${key}|${scope}|${diagramKey}|${e}|${index}`,
+            alarmKey: `limit|${index}|${lower}|${upper}`,
+            ...counterAlarmFields(counter),
+            index,
+            building,
+            device,
+            diagramName: text(diagram.name) || "Диаграмма",
+            title: text(counter.title),
+            lowerLimit: counter.lowerLimit,
+            upperLimit: counter.upperLimit,
+            decimalPlaced: counter.decimalPlaced,
+            lower,
+            upper,
+            ownDecimals: counter.decimalPlaced !== "" && own >= 0 ? own : null,
+            place: { diagram, list: diagrams, device: context },
+          });
+        }
       }
     }
   };

@@ -1,0 +1,118 @@
+// A kind added the way a new one is: its module and one line in the kinds list (here by a mock
+// that appends it), plus its live row, keyed by the same key. Nothing else is edited, and the
+// renderer, the live layer and the profile checker all take it up.
+import { describe, expect, it, vi } from "vitest";
+import { generateDiagram } from "../../../examples/generate.js";
+import { checkProfile, ELEMENT_KINDS } from "../../../server/profile-check.js";
+import { applyChannelValues } from "../../live/apply.js";
+import { collectChannelRequests } from "../../live/requests.js";
+import { drawPage } from "../../live/test-fixtures.js";
+import { DIAGRAM_DRAW_KEYS, diagramBounds, normalizeDiagram } from "../drawingDiagram.js";
+import type { KindModule } from "./kind.js";
+
+const { gauge, gaugeRow } = vi.hoisted(() => {
+  const SVG = "http://www.w3.org/2000/svg";
+  type Gauge = SVGGElement & { indexChannel: unknown };
+  const gauge: KindModule<"gauge", Gauge> = {
+    key: "gauge",
+    draw: (el, ctx) => {
+      const doc = ctx?.doc ?? document;
+      const g = doc.createElementNS(SVG, "g") as Gauge;
+      g.setAttribute("class", "Gauge Channel");
+      g.indexChannel = el.indexChannel;
+      g.appendChild(doc.createElementNS(SVG, "text"));
+      return g;
+    },
+    bounds: (el, sink) => sink.addBox(el.x, el.y, el.width, el.height),
+    fields: { channels: ["indexChannel"], numbers: ["x", "y", "width", "height", "zIndex"] },
+    samples: [{ x: 100, y: 50, width: 40, height: 40, indexChannel: 7 }],
+  };
+  const gaugeRow = {
+    cls: "Gauge",
+    requests: [["indexChannel", "value"]] as const,
+    updates: {
+      value: (el: Element, value: string | null) => {
+        el.querySelector("text")!.textContent = `${value} °`;
+      },
+    },
+  };
+  return { gauge, gaugeRow };
+});
+
+vi.mock("./index.js", async (importOriginal) => {
+  const real = await importOriginal<typeof import("./index.js")>();
+  return { ...real, KINDS: [...real.KINDS, gauge] };
+});
+
+vi.mock("../../live/kind-table.js", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../../live/kind-table.js")>();
+  return { ...real, LIVE_KINDS: { ...real.LIVE_KINDS, gauge: [gaugeRow] } };
+});
+
+describe("a kind added to the kinds list", () => {
+  const diagram = () => ({ rect: [{ x: 0, y: 0, width: 10, height: 10 }], gauge: gauge.samples });
+
+  it("is drawn after the kinds before it, counts in the bounds and is normalised", () => {
+    expect(DIAGRAM_DRAW_KEYS.at(-1)).toBe("gauge");
+    const { svg } = drawPage("mobile", diagram());
+    expect(Array.from(svg.children, (g) => g.getAttribute("class"))).toEqual([
+      "rect",
+      "Gauge Channel",
+    ]);
+    expect(diagramBounds(diagram())).toMatchObject({ width: 141, height: 91 });
+    expect(normalizeDiagram({}).gauge).toEqual([]);
+  });
+
+  it("has its share of the generated diagrams, from its sample", () => {
+    const generated = generateDiagram(30);
+    expect(generated.gauge).toEqual([
+      { ...gauge.samples[0], x: expect.any(Number), y: expect.any(Number) },
+      expect.objectContaining({ indexChannel: 7 }),
+    ]);
+  });
+
+  it("asks for its channel and shows the values that come for it", () => {
+    const { page, svg } = drawPage("mobile", diagram());
+    expect(collectChannelRequests(svg, "mobile")).toMatchObject([{ index: 7, role: "value" }]);
+    applyChannelValues(page, { "7": "42" });
+    expect(svg.querySelector(".Gauge text")?.textContent).toBe("42 °");
+  });
+
+  it("is checked by the profile checker given the kinds table with it", () => {
+    const record = { rect: [], gauge: [{ x: "a", width: "12", indexChannel: 7 }] };
+    expect(checkProfile(record)).toEqual([
+      expect.objectContaining({ level: "warning", path: "$.gauge" }),
+    ]);
+    expect(checkProfile(record, [...ELEMENT_KINDS, gauge])).toEqual([
+      expect.objectContaining({ level: "error", path: "$.gauge[0].x" }),
+      expect.objectContaining({ level: "warning", path: "$.gauge[0].width" }),
+    ]);
+    const profile = {
+      buildings: [
+        {
+          connect: [
+            {
+              device: [
+                {
+                  id: 1,
+                  indexBuilding: 0,
+                  indexConnect: 0,
+                  indexDevice: 0,
+                  iIndexSt: 6,
+                  group: [{ channels: [{ indexChannel: 6 }, { indexChannel: 7 }] }],
+                  diagram: [{ id: 2, gauge: [{ indexChannel: 7 }, { indexChannel: 8 }] }],
+                },
+              ],
+            },
+          ],
+        },
+      ],
+    };
+    expect(checkProfile(profile, [...ELEMENT_KINDS, gauge])).toEqual([
+      expect.objectContaining({
+        level: "error",
+        path: "$.buildings[0].connect[0].device[0].diagram[0].gauge[1].indexChannel",
+      }),
+    ]);
+  });
+});
