@@ -290,6 +290,8 @@ interface TickPage {
   /** The last poll's request and answer bodies, for the floor. */
   last: { request: string; answer: string };
   polls: number;
+  /** Poll answers the page has worked in. */
+  applied: number;
   close(): Promise<void>;
 }
 
@@ -310,8 +312,13 @@ async function openDisp(
     values,
     last: { request: "", answer: "" },
     polls: 0,
+    applied: 0,
     close: () => context.close(),
   };
+  // Told from the page, so that no polling of ours runs in the page while a tick is traced.
+  await page.exposeFunction("__benchAnswerWorkedIn", () => {
+    state.applied++;
+  });
   // The page's one-second timer is taken into the bench's hand; other timers run as they are.
   await page.addInitScript(() => {
     const w = window as unknown as Record<string, unknown>;
@@ -321,6 +328,20 @@ async function openDisp(
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) (w.__benchLongTasks as number[]).push(e.duration);
     }).observe({ type: "longtask", buffered: true });
+    // An answer counts as worked in once the page's own continuation of its body has run.
+    const pageFetch = window.fetch.bind(window);
+    window.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
+      const response = await pageFetch(input, init);
+      if (String(input).includes("/GetValue")) {
+        const read = response.arrayBuffer.bind(response);
+        response.arrayBuffer = async () => {
+          const body = await read();
+          setTimeout(() => (w.__benchAnswerWorkedIn as () => void)(), 0);
+          return body;
+        };
+      }
+      return response;
+    }) as typeof window.fetch;
     window.setInterval = ((fn: () => void, ms?: number, ...rest: unknown[]) => {
       if (ms === 1000 && !w.__benchTick) {
         w.__benchTick = fn;
@@ -384,12 +405,14 @@ async function openDisp(
 /** Runs one tick by the page's own timer callback and waits until its answer is applied and painted. */
 async function tick(t: TickPage): Promise<boolean> {
   const polls = t.polls;
+  const applied = t.applied;
   await t.page.evaluate(() => (window as unknown as { __benchTick: () => void }).__benchTick());
   const until = Date.now() + 60_000;
-  while (t.polls === polls && Date.now() < until) await new Promise((r) => setTimeout(r, 5));
+  while (t.applied === applied && Date.now() < until) await new Promise((r) => setTimeout(r, 5));
   await t.page.waitForTimeout(SETTLE_MS);
-  // A tick that sent no poll (the last one still in flight, or the page frozen) measured nothing.
-  return t.polls !== polls;
+  // A tick whose poll was not sent (the last one still in flight) or whose answer the page had
+  // not worked in within the minute measured nothing.
+  return t.polls !== polls && t.applied !== applied;
 }
 
 /**
@@ -540,7 +563,9 @@ const ratio = (
       value: timed.tick[key],
       unit:
         `/ ${timed.floor[key].toFixed(2)} ms = ×${value.toFixed(1)}` +
-        (missed > 0 ? ` (${missed} of ${timed.runs} ticks sent no poll: not measured)` : ""),
+        (missed > 0
+          ? ` (${missed} of ${timed.runs} ticks had no answer worked in: not measured)`
+          : ""),
       target: `≤ ×${target}`,
       met: missed === 0 && value <= target,
     },
