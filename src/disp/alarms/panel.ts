@@ -2,6 +2,7 @@
 // first), their acknowledgement and shelving, the shelved ones, the sound setting and the event log. Rows are kept per alarm and patched in place, so that
 // a value arriving every second never takes the focus away from the button the operator is on.
 
+import { el } from "../../dom.js";
 import type { AlarmPriority, AlarmSource } from "./sources.js";
 import {
   ALARM_COMMENT_MAX,
@@ -140,37 +141,26 @@ export function createAlarmPanel(deps: PanelDeps): AlarmPanel {
   let shownLast: AlarmEvent | undefined;
   let unsubscribe: (() => void) | null = null;
 
-  function el<K extends keyof HTMLElementTagNameMap>(
-    tag: K,
-    className: string,
-    text?: string,
-  ): HTMLElementTagNameMap[K] {
-    const node = doc.createElement(tag);
-    node.className = className;
-    if (text !== undefined) node.textContent = text;
-    return node;
-  }
-
   function setText(node: HTMLElement, text: string): void {
     if (node.textContent !== text) node.textContent = text;
   }
 
   function makeRow(alarm: Alarm): Row {
-    const li = el("li", "alarm-row");
+    const li = el(doc, "li", "alarm-row");
     li.dataset.alarmId = String(alarm.id);
-    const openBtn = el("button", "alarm-row__open");
+    const openBtn = el(doc, "button", "alarm-row__open");
     openBtn.type = "button";
     openBtn.title =
       alarm.source.kind === "device" ? "Открыть окно прибора" : "Открыть диаграмму со счётчиком";
-    const where = el("span", "alarm-row__where");
-    const what = el("span", "alarm-row__what");
+    const where = el(doc, "span", "alarm-row__where");
+    const what = el(doc, "span", "alarm-row__what");
     openBtn.append(where, what);
-    const since = el("span", "alarm-row__since");
-    const state = el("span", "alarm-row__state");
-    const priority = el("span", "alarm-row__priority");
-    const ack = el("button", "alarm-row__ack setup-popup-btn", "Квитировать");
+    const since = el(doc, "span", "alarm-row__since");
+    const state = el(doc, "span", "alarm-row__state");
+    const priority = el(doc, "span", "alarm-row__priority");
+    const ack = el(doc, "button", "alarm-row__ack setup-popup-btn", "Квитировать");
     ack.type = "button";
-    const shelve = el("button", "alarm-row__shelve setup-popup-btn", "Отложить");
+    const shelve = el(doc, "button", "alarm-row__shelve setup-popup-btn", "Отложить");
     shelve.type = "button";
     shelve.setAttribute("aria-expanded", "false");
     li.append(openBtn, since, state, priority, ack, shelve);
@@ -199,9 +189,9 @@ export function createAlarmPanel(deps: PanelDeps): AlarmPanel {
       row.shelve.setAttribute("aria-expanded", "false");
       return;
     }
-    const choices = el("span", "alarm-row__shelve-choices");
+    const choices = el(doc, "span", "alarm-row__shelve-choices");
     for (const [label, ms] of SHELVE_CHOICES) {
-      const choice = el("button", "alarm-row__shelve-for setup-popup-btn", label);
+      const choice = el(doc, "button", "alarm-row__shelve-for setup-popup-btn", label);
       choice.type = "button";
       choice.dataset.shelveMs = String(ms);
       choices.append(choice);
@@ -315,18 +305,23 @@ export function createAlarmPanel(deps: PanelDeps): AlarmPanel {
   }
 
   function shelvedRow(shelf: Shelf, now: number): HTMLLIElement {
-    const li = el("li", "alarm-shelved__row");
+    const li = el(doc, "li", "alarm-shelved__row");
     li.dataset.alarmKey = shelf.key;
     const places = shelf.alarm?.places ?? [shelf.source];
     const state = shelf.alarm ? STATE_WORDS[alarmStateName(shelf.alarm)] : STATE_WORDS.cleared;
-    const back = el("button", "alarm-shelved__back setup-popup-btn", "Вернуть");
+    const back = el(doc, "button", "alarm-shelved__back setup-popup-btn", "Вернуть");
     back.type = "button";
     back.disabled = !allowed();
     li.append(
-      el("span", "alarm-shelved__where", placesText(places)),
-      el("span", "alarm-shelved__what", conditionText(shelf.alarm?.condition ?? shelf.condition)),
-      el("span", "alarm-shelved__state", state),
-      el("span", "alarm-shelved__left", `ещё ${durationText(shelf.until - now)}`),
+      el(doc, "span", "alarm-shelved__where", placesText(places)),
+      el(
+        doc,
+        "span",
+        "alarm-shelved__what",
+        conditionText(shelf.alarm?.condition ?? shelf.condition),
+      ),
+      el(doc, "span", "alarm-shelved__state", state),
+      el(doc, "span", "alarm-shelved__left", `ещё ${durationText(shelf.until - now)}`),
       back,
     );
     return li;
@@ -374,16 +369,16 @@ export function createAlarmPanel(deps: PanelDeps): AlarmPanel {
   }
 
   function eventRow(event: AlarmEvent): HTMLLIElement {
-    const li = el("li", `alarm-log__entry alarm-log__entry--${event.type}`);
+    const li = el(doc, "li", `alarm-log__entry alarm-log__entry--${event.type}`);
     li.append(
-      el("span", "alarm-log__time", deps.formatTime(event.at)),
-      el("span", "alarm-log__type", EVENT_WORDS[event.type]),
-      el("span", "alarm-log__where", sourcePlace(event.source)),
-      el("span", "alarm-log__what", conditionText(event.condition)),
+      el(doc, "span", "alarm-log__time", deps.formatTime(event.at)),
+      el(doc, "span", "alarm-log__type", EVENT_WORDS[event.type]),
+      el(doc, "span", "alarm-log__where", sourcePlace(event.source)),
+      el(doc, "span", "alarm-log__what", conditionText(event.condition)),
     );
-    if (event.login !== "") li.append(el("span", "alarm-log__login", event.login));
+    if (event.login !== "") li.append(el(doc, "span", "alarm-log__login", event.login));
     // a comment is the operator's own text, shown as text
-    if (event.comment !== "") li.append(el("span", "alarm-log__comment", event.comment));
+    if (event.comment !== "") li.append(el(doc, "span", "alarm-log__comment", event.comment));
     return li;
   }
 
@@ -414,41 +409,41 @@ export function createAlarmPanel(deps: PanelDeps): AlarmPanel {
   }
 
   function build(): HTMLElement {
-    const root = el("div", "alarm-panel-overlay");
+    const root = el(doc, "div", "alarm-panel-overlay");
     root.id = ALARM_PANEL_OVERLAY_ID;
     root.addEventListener("click", (event) => {
       if (event.target === root) close();
     });
-    const win = el("div", "alarm-panel");
+    const win = el(doc, "div", "alarm-panel");
     win.setAttribute("role", "dialog");
     win.setAttribute("aria-modal", "true");
     win.setAttribute("aria-labelledby", "alarm-panel-title");
     win.tabIndex = -1;
-    const header = el("div", "alarm-panel__header");
-    const title = el("h2", "alarm-panel__title", "Тревоги");
+    const header = el(doc, "div", "alarm-panel__header");
+    const title = el(doc, "h2", "alarm-panel__title", "Тревоги");
     title.id = "alarm-panel-title";
-    const closeBtn = el("button", "alarm-panel__close", "×");
+    const closeBtn = el(doc, "button", "alarm-panel__close", "×");
     closeBtn.type = "button";
     closeBtn.setAttribute("aria-label", "Закрыть");
     closeBtn.addEventListener("click", () => close());
     header.append(title, closeBtn);
 
-    staleLine = el("p", "alarm-panel__stale");
+    staleLine = el(doc, "p", "alarm-panel__stale");
     staleLine.setAttribute("role", "status");
-    partialLine = el("p", "alarm-panel__partial");
+    partialLine = el(doc, "p", "alarm-panel__partial");
 
-    const tools = el("div", "alarm-panel__tools");
-    ackAll = el("button", "alarm-panel__ack-all setup-popup-btn", "Квитировать все");
+    const tools = el(doc, "div", "alarm-panel__tools");
+    ackAll = el(doc, "button", "alarm-panel__ack-all setup-popup-btn", "Квитировать все");
     ackAll.type = "button";
     ackAll.addEventListener("click", () => {
       if (allowed()) deps.watch.acknowledgeAll(takeComment());
     });
-    comment = el("input", "alarm-panel__comment");
+    comment = el(doc, "input", "alarm-panel__comment");
     comment.type = "text";
     comment.maxLength = ALARM_COMMENT_MAX;
     comment.placeholder = "Комментарий к квитированию";
     comment.setAttribute("aria-label", "Комментарий к квитированию");
-    filter = el("select", "alarm-panel__filter");
+    filter = el(doc, "select", "alarm-panel__filter");
     filter.setAttribute("aria-label", "Приоритет");
     for (const [value, label] of [
       ["0", "Все приоритеты"],
@@ -456,42 +451,42 @@ export function createAlarmPanel(deps: PanelDeps): AlarmPanel {
       ["2", "Средний"],
       ["3", "Низкий"],
     ]) {
-      const option = el("option", "", label);
+      const option = el(doc, "option", "", label);
       option.value = value;
       filter.append(option);
     }
     filter.addEventListener("change", () => syncList());
-    const soundLabel = el("label", "alarm-panel__sound");
-    const sound = el("input", "alarm-panel__sound-input");
+    const soundLabel = el(doc, "label", "alarm-panel__sound");
+    const sound = el(doc, "input", "alarm-panel__sound-input");
     sound.type = "checkbox";
     sound.checked = deps.soundOn();
     sound.addEventListener("change", () => deps.setSound(sound.checked));
     soundLabel.append(sound, doc.createTextNode(" Звук тревог"));
-    const exportBtn = el("button", "alarm-panel__export setup-popup-btn", "Журнал в CSV");
+    const exportBtn = el(doc, "button", "alarm-panel__export setup-popup-btn", "Журнал в CSV");
     exportBtn.type = "button";
     exportBtn.addEventListener("click", () => deps.exportLog());
     tools.append(ackAll, comment, filter, soundLabel, exportBtn);
-    noteLine = el("p", "alarm-panel__note");
+    noteLine = el(doc, "p", "alarm-panel__note");
 
-    empty = el("p", "alarm-panel__empty", "Активных тревог нет.");
-    list = el("ul", "alarm-list");
+    empty = el(doc, "p", "alarm-panel__empty", "Активных тревог нет.");
+    list = el(doc, "ul", "alarm-list");
     list.setAttribute("aria-label", "Активные тревоги");
     list.addEventListener("click", onListClick);
 
-    shelvedBlock = el("section", "alarm-shelved");
+    shelvedBlock = el(doc, "section", "alarm-shelved");
     shelvedBlock.setAttribute("aria-label", "Отложенные");
     shelvedBlock.hidden = true;
-    shelvedList = el("ul", "alarm-shelved__list");
+    shelvedList = el(doc, "ul", "alarm-shelved__list");
     shelvedList.addEventListener("click", onShelvedClick);
-    shelvedBlock.append(el("h3", "alarm-shelved__title", "Отложенные"), shelvedList);
+    shelvedBlock.append(el(doc, "h3", "alarm-shelved__title", "Отложенные"), shelvedList);
 
-    logBlock = el("details", "alarm-log");
-    logSummary = el("summary", "alarm-log__summary");
-    logList = el("ol", "alarm-log__list");
+    logBlock = el(doc, "details", "alarm-log");
+    logSummary = el(doc, "summary", "alarm-log__summary");
+    logList = el(doc, "ol", "alarm-log__list");
     logBlock.append(logSummary, logList);
     logBlock.addEventListener("toggle", syncLog);
 
-    const body = el("div", "alarm-panel__body");
+    const body = el(doc, "div", "alarm-panel__body");
     // the list joins after the focus has gone in (see open)
     body.append(staleLine, noteLine, partialLine, tools, empty, shelvedBlock, logBlock);
     win.append(header, body);

@@ -8,6 +8,7 @@ import {
   limitCrossed,
   resolveDeviceLinkState,
 } from "../../live/index.js";
+import type { ValueMap } from "../polling.js";
 import { sameNumbers } from "./request.js";
 import {
   type AlarmPriority,
@@ -229,8 +230,6 @@ export interface AlarmTally {
   link: boolean;
 }
 
-export type ValueMap = Readonly<Record<string, string | null>>;
-
 export interface WatchDeps {
   now(): number;
   /** Decimal places of a channel record, for counters without their own. */
@@ -243,7 +242,7 @@ export interface AlarmWatch {
   setSources(sources: AlarmSources): void;
   sources(): AlarmSources;
   /** Values of one answer; only channels whose value changed are looked at again. */
-  feed(values: ValueMap): void;
+  feed(values: Readonly<ValueMap>): void;
   /** The same for an answer as it comes: the requested indices in order, and the values at their places. */
   feedLists(lists: readonly (readonly number[])[], values: readonly unknown[]): void;
   /** Time moved on: on-delays that ran out raise, shelving that ran out ends. */
