@@ -51,6 +51,9 @@ const pages = [
   { entry: "src/mobile/bridge-sim/main.ts", out: "mobile/bridge-sim.js" },
   // Its page is served as UTF-8: the Russian texts stay letters, a third of the size of escapes.
   { entry: "src/disp/main.ts", out: "disp/disp.js", charset: "utf8" },
+  // The dispatcher page's chart component, date adapter and zoom as one script of what it draws
+  // with; the complete vendor scripts stay beside it for the pages and tests that load them.
+  { entry: "src/disp/chart-stack.ts", out: "disp/vendor/charts.min.js", chartGlobals: false },
   { entry: "src/gallery/main.ts", out: "gallery/gallery.js" },
 ];
 
@@ -245,7 +248,7 @@ async function buildInto(dist) {
         minify: true,
         charset: p.charset ?? "ascii",
         logLevel: "warning",
-        plugins: [chartGlobals],
+        plugins: p.chartGlobals === false ? [] : [chartGlobals],
       }),
     ),
   );
