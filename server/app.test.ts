@@ -451,8 +451,30 @@ describe("bad input", () => {
     expect(r.json).toMatchObject(expected);
   });
 
+  it("answers /disp/ as /disp, whether or not dist/ has been built", async () => {
+    const dist = mkdtempSync(join(tmpdir(), "kelpra-dist-"));
+    mkdirSync(join(dist, "disp"), { recursive: true });
+    writeFileSync(join(dist, "disp/index.html"), "<!doctype html><title>disp</title>");
+    writeFileSync(join(dist, ".stamp"), "{}");
+    const s = await startServer({
+      port: 0,
+      dataDir: join(dist, "data"),
+      profilesDir: srv.profilesDir,
+      distDir: dist,
+    });
+    try {
+      const [a, b] = [await fetch(`${s.url}/disp/`), await fetch(`${s.url}/disp`)];
+      expect(a.status).toBe(200);
+      expect(b.status).toBe(200);
+      expect(a.headers.get("content-type")).toBe(b.headers.get("content-type"));
+      expect(await a.text()).toBe(await b.text());
+    } finally {
+      await s.close();
+      rmSync(dist, { recursive: true, force: true });
+    }
+  });
+
   it.each([
-    ["/disp/", "/disp"],
     ["/api/users/load-buildings/demo/", "/api/users/load-buildings/demo"],
     ["/api/users/load-buildings/demo/control/", "/api/users/load-buildings/demo/control"],
     ["/ReadGroupByChannel/demo/44/", "/ReadGroupByChannel/demo/44"],
