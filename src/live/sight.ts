@@ -70,20 +70,23 @@ function lengthOf(node: Element, name: string): number | undefined {
   return Number.isFinite(value) ? value : undefined;
 }
 
+interface Box {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
 /**
- * Whether a change of the node's text may be seen: the page is in the foreground, the node's
- * drawing shows, and the box of the element the node belongs to (its rectangle, or the text's
- * own place) meets the viewport. Outside a drawing, or where the engine gives no boxes, a node
- * counts as seen.
+ * Each text's box in drawing units, by its node: the live layer never moves a drawn element, and
+ * a drawing drawn again is new nodes, so the attributes are read and parsed once per text, not on
+ * every answer that changes it. `null` marks a text with no place of its own.
  */
-export function inSight(node: Element): boolean {
-  const doc = node.ownerDocument;
-  if (doc.visibilityState === "hidden") return false;
-  const svg = (node as SVGElement).ownerSVGElement;
-  if (!svg || typeof svg.getBoundingClientRect !== "function") return true;
-  const p = placementOf(svg);
-  if (!p.placed || p.width === 0 || p.height === 0) return true;
-  if (!p.visible) return false;
+const boxes = new WeakMap<Element, Box | null>();
+
+function boxOf(node: Element): Box | null {
+  let box = boxes.get(node);
+  if (box !== undefined) return box;
   // The element's rectangle where it has one, else the text's anchor with a line around it.
   const rect = node.parentElement?.querySelector(":scope > rect");
   let x: number | undefined;
@@ -103,7 +106,28 @@ export function inSight(node: Element): boolean {
     if (y !== undefined) y -= 20;
     if (x !== undefined) x -= 100;
   }
-  if (x === undefined || y === undefined) return true;
+  box = x === undefined || y === undefined ? null : { x, y, w, h };
+  boxes.set(node, box);
+  return box;
+}
+
+/**
+ * Whether a change of the node's text may be seen: the page is in the foreground, the node's
+ * drawing shows, and the box of the element the node belongs to (its rectangle, or the text's
+ * own place) meets the viewport. Outside a drawing, or where the engine gives no boxes, a node
+ * counts as seen.
+ */
+export function inSight(node: Element): boolean {
+  const doc = node.ownerDocument;
+  if (doc.visibilityState === "hidden") return false;
+  const svg = (node as SVGElement).ownerSVGElement;
+  if (!svg || typeof svg.getBoundingClientRect !== "function") return true;
+  const p = placementOf(svg);
+  if (!p.placed || p.width === 0 || p.height === 0) return true;
+  if (!p.visible) return false;
+  const box = boxOf(node);
+  if (!box) return true;
+  const { x, y, w, h } = box;
   const left = p.left + p.offsetX + (x - p.viewX) * p.scale;
   const top = p.top + p.offsetY + (y - p.viewY) * p.scale;
   return left + w * p.scale > 0 && top + h * p.scale > 0 && left < p.width && top < p.height;

@@ -118,12 +118,23 @@ export function setNodeText(node: Node, text: string, batch?: WriteBatch): void 
 }
 
 /**
+ * The style text an explicit opacity of 1 leaves on a node without other inline declarations, as
+ * the engines serialise it; a text written otherwise only takes the longer way below.
+ */
+const SETTLED_OPAQUE = "opacity: 1;";
+
+/**
  * Resets a value text that an animation may have moved or faded. Only what differs is written:
  * an equal style write is still a change of the page. `opaque` asks for an explicit opacity 1.
  */
 function settleText(node: Element, opaque: boolean): void {
   // Without a style attribute there is nothing to reset, and an opacity of none shows as 1.
-  if (!opaque && !node.hasAttribute("style")) return;
+  // A text an instant update settled holds only the opacity of 1: its style text says so, and
+  // asking the inline style for its declarations would parse that text on every value.
+  if (!opaque) {
+    const text = node.getAttribute("style");
+    if (text === null || text === "" || text === SETTLED_OPAQUE) return;
+  }
   const style = (node as HTMLElement | SVGElement).style;
   if (!style) return;
   if (style.transition !== "") style.transition = "";
