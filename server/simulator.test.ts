@@ -166,9 +166,9 @@ describe("days and hours as real meters have them", () => {
   const days = Array.from({ length: 28 }, (_, d) => start + d * 24 * HOUR);
   const isDayOff = (d: number) => d % 7 === 5 || d % 7 === 6;
   const mean = (s: Simulator, i: number, from: number, to: number) => {
-    const spec = s.signalSpec(ch(i));
+    const signal = s.signalSpec(ch(i));
     let sum = 0;
-    for (let t = from; t < to; t += 60) sum += s.signal(spec, i, t);
+    for (let t = from; t < to; t += 60) sum += s.signal(signal, i, t);
     return sum / ((to - from) / 60);
   };
   const used = (s: Simulator, i: number, from: number, to: number) =>

@@ -165,27 +165,27 @@ function counterHabits(name: string): { daily: number; weekend: number; weather:
 }
 
 export function signalSpecFor(ch: ChannelInfo): SignalSpec {
-  const spec = namedOrGivenSpec(ch);
+  const named = namedOrGivenSpec(ch);
   const sim = ch.sim;
   const given = (key: string, d: number) => num(sim?.[key], d);
   const name = ch.name.toLowerCase();
-  if (spec.kind === "analog") {
-    const [weather, weekend] = analogHabits(name, spec.base);
+  if (named.kind === "analog") {
+    const [weather, weekend] = analogHabits(name, named.base);
     return {
-      ...spec,
-      drift: given("drift", spec.drift),
+      ...named,
+      drift: given("drift", named.drift),
       weather: given("weather", weather),
       weekend: given("weekend", weekend),
     };
   }
-  if (spec.kind === "counter") {
+  if (named.kind === "counter") {
     const habits = counterHabits(name);
     // the rate never turns negative, however the shares are set
     const share = (key: "daily" | "weekend" | "weather") =>
       Math.min(0.3, Math.max(-0.3, given(key, habits[key])));
-    return { ...spec, daily: share("daily"), weekend: share("weekend"), weather: share("weather") };
+    return { ...named, daily: share("daily"), weekend: share("weekend"), weather: share("weather") };
   }
-  return spec;
+  return named;
 }
 
 function namedOrGivenSpec(ch: ChannelInfo): SignalSpec {
@@ -449,21 +449,21 @@ export class Simulator {
    * weather, integrated since the origin in closed form so that every reading agrees with all
    * others.
    */
-  private counterValue(spec: SignalSpec & { kind: "counter" }, index: number, tSec: number) {
+  private counterValue(counter: SignalSpec & { kind: "counter" }, index: number, tSec: number) {
     const tLocal = tSec + LOCAL;
     const dayWave = (t: number) =>
       (-DAY_SEC / (2 * Math.PI)) * Math.cos((2 * Math.PI * (t - 6 * 3600)) / DAY_SEC);
     let shaped = tSec - T0;
-    if (spec.daily) shaped += spec.daily * (dayWave(tLocal) - dayWave(T0 + LOCAL));
-    if (spec.weekend) shaped += spec.weekend * (weekStepIntegral(tLocal) - WEEK_STEP_AT_T0);
-    if (spec.weather) shaped += spec.weather * (this.weatherIntegral(tSec) - this.weatherAtT0);
+    if (counter.daily) shaped += counter.daily * (dayWave(tLocal) - dayWave(T0 + LOCAL));
+    if (counter.weekend) shaped += counter.weekend * (weekStepIntegral(tLocal) - WEEK_STEP_AT_T0);
+    if (counter.weather) shaped += counter.weather * (this.weatherIntegral(tSec) - this.weatherAtT0);
     let wanderAtT0 = this.wanderAtT0.get(index);
     if (wanderAtT0 === undefined) {
       wanderAtT0 = this.wanderIntegral(index, T0);
       this.wanderAtT0.set(index, wanderAtT0);
     }
     shaped += COUNTER_WANDER.share * (this.wanderIntegral(index, tSec) - wanderAtT0);
-    return spec.base + (index % 17) * 37 + (spec.rate * shaped) / 3600;
+    return counter.base + (index % 17) * 37 + (counter.rate * shaped) / 3600;
   }
 
   /** The signal alone (no writes), as a number. */
