@@ -625,7 +625,13 @@ describeBrowser("charts in Chromium", () => {
       ).Chart.getChart(canvas);
       return (c?.data.datasets[0]?.data.length ?? 0) > 0;
     });
-    await page.waitForTimeout(300);
+    await expect
+      .poll(async () =>
+        (await limitState(page, ".counter-chart-overlay canvas", [0, 70])).rows.every(
+          (r) => r > 0.4,
+        ),
+      )
+      .toBe(true);
     const popup = await limitState(page, ".counter-chart-overlay canvas", [0, 70]);
     expect(popup.rows.every((r) => r > 0.4)).toBe(true);
     expect([popup.min <= 0, popup.max >= 70]).toEqual([true, true]);
@@ -679,12 +685,14 @@ describeBrowser("charts in Chromium", () => {
       chartsPage.answer(1);
       await chartsPage.settled(2);
     });
-    await page.waitForTimeout(100);
+    await expect.poll(draws).toEqual([2, 2]);
+    // and no more while nothing new comes
+    await framesPassed(page, 6);
     expect(await draws()).toEqual([2, 2]);
     // a range press draws once more, when its answer is in
     await page.evaluate(() => chartsPage.press(0, "6h"));
     await page.waitForFunction(() => chartsPage.pendingCount() === 3);
-    await page.waitForTimeout(300);
+    await framesPassed(page, 6);
     expect(await draws()).toEqual([2, 2]);
     await page.evaluate(async () => {
       chartsPage.answer(2);

@@ -6,6 +6,7 @@ import * as esbuild from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
 import { launchChromium } from "./support/chromium.js";
+import { framesPassed } from "./support/faults.js";
 import { describeBrowser } from "./support/suite.js";
 
 const PAGE_SCRIPT = `
@@ -134,8 +135,8 @@ describeBrowser("the element index's verdicts in Chromium", () => {
     const judged = await call(page, (v) => v.judged());
     for (let i = 0; i < 3; i++) {
       expect(await call(page, (v) => v.tick())).toEqual(first);
-      // The fades of the values run between ticks.
-      await page.waitForTimeout(50);
+      // The fades of the values run some frames between ticks.
+      await framesPassed(page, 3);
     }
     expect(await call(page, (v) => v.judged())).toBe(judged);
   });
@@ -179,10 +180,16 @@ describeBrowser("the element index's verdicts in Chromium", () => {
     [
       "a popover shown",
       async (p) => {
-        await p.evaluate(() => (document.getElementById("pop") as HTMLElement).showPopover());
-        await p.waitForFunction(() => document.getElementById("pop")?.matches(":popover-open"));
-        // Its toggle event comes in a task of its own.
-        await p.waitForTimeout(20);
+        // Its toggle event comes in a task of its own; the page's listener, added first, has
+        // heard it by the time this one does.
+        await p.evaluate(
+          () =>
+            new Promise<void>((done) => {
+              const pop = document.getElementById("pop") as HTMLElement;
+              pop.addEventListener("toggle", () => done(), { once: true });
+              pop.showPopover();
+            }),
+        );
       },
       "renewed",
     ],
