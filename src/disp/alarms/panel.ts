@@ -3,6 +3,7 @@
 // a value arriving every second never takes the focus away from the button the operator is on.
 
 import { el } from "../../dom.js";
+import { modalFrame } from "../modal.js";
 import type { AlarmPriority, AlarmSource } from "./sources.js";
 import {
   ALARM_COMMENT_MAX,
@@ -409,24 +410,13 @@ export function createAlarmPanel(deps: PanelDeps): AlarmPanel {
   }
 
   function build(): HTMLElement {
-    const root = el(doc, "div", "alarm-panel-overlay");
-    root.id = ALARM_PANEL_OVERLAY_ID;
-    root.addEventListener("click", (event) => {
-      if (event.target === root) close();
-    });
-    const win = el(doc, "div", "alarm-panel");
-    win.setAttribute("role", "dialog");
-    win.setAttribute("aria-modal", "true");
-    win.setAttribute("aria-labelledby", "alarm-panel-title");
-    win.tabIndex = -1;
-    const header = el(doc, "div", "alarm-panel__header");
-    const title = el(doc, "h2", "alarm-panel__title", "Тревоги");
-    title.id = "alarm-panel-title";
-    const closeBtn = el(doc, "button", "alarm-panel__close", "×");
-    closeBtn.type = "button";
-    closeBtn.setAttribute("aria-label", "Закрыть");
-    closeBtn.addEventListener("click", () => close());
-    header.append(title, closeBtn);
+    const { root, win, header } = modalFrame(
+      doc,
+      "alarm-panel",
+      ALARM_PANEL_OVERLAY_ID,
+      "Тревоги",
+      close,
+    );
 
     staleLine = el(doc, "p", "alarm-panel__stale");
     staleLine.setAttribute("role", "status");

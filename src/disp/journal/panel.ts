@@ -3,6 +3,7 @@
 
 import { csvDateTime } from "../../csv.js";
 import { el } from "../../dom.js";
+import { modalFrame } from "../modal.js";
 import type { JournalAnswer, JournalDevice, JournalEntry, JournalQuery } from "./request.js";
 import { channelText, deviceKey, type JournalDeviceChoice, outcomeText } from "./rows.js";
 
@@ -54,25 +55,13 @@ export function createJournalPanel(deps: JournalPanelDeps): JournalPanel {
   }
 
   function build(device: JournalDevice | undefined): HTMLElement {
-    const root = el(doc, "div", "write-journal-overlay");
-    root.id = JOURNAL_OVERLAY_ID;
-    root.addEventListener("click", (event) => {
-      if (event.target === root) close();
-    });
-    const win = el(doc, "div", "write-journal");
-    win.setAttribute("role", "dialog");
-    win.setAttribute("aria-modal", "true");
-    win.setAttribute("aria-labelledby", "write-journal-title");
-    win.tabIndex = -1;
-
-    const header = el(doc, "div", "write-journal__header");
-    const title = el(doc, "h2", "write-journal__title", "Журнал записей");
-    title.id = "write-journal-title";
-    const closeBtn = el(doc, "button", "write-journal__close", "×");
-    closeBtn.type = "button";
-    closeBtn.setAttribute("aria-label", "Закрыть");
-    closeBtn.addEventListener("click", () => close());
-    header.append(title, closeBtn);
+    const { root, win, header } = modalFrame(
+      doc,
+      "write-journal",
+      JOURNAL_OVERLAY_ID,
+      "Журнал записей",
+      close,
+    );
 
     const tools = el(doc, "div", "write-journal__tools");
     const filterLabel = el(doc, "label", "write-journal__filter", "Прибор ");
