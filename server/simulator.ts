@@ -183,7 +183,12 @@ export function signalSpecFor(ch: ChannelInfo): SignalSpec {
     // the rate never turns negative, however the shares are set
     const share = (key: "daily" | "weekend" | "weather") =>
       Math.min(0.3, Math.max(-0.3, given(key, habits[key])));
-    return { ...named, daily: share("daily"), weekend: share("weekend"), weather: share("weather") };
+    return {
+      ...named,
+      daily: share("daily"),
+      weekend: share("weekend"),
+      weather: share("weather"),
+    };
   }
   return named;
 }
@@ -456,7 +461,8 @@ export class Simulator {
     let shaped = tSec - T0;
     if (counter.daily) shaped += counter.daily * (dayWave(tLocal) - dayWave(T0 + LOCAL));
     if (counter.weekend) shaped += counter.weekend * (weekStepIntegral(tLocal) - WEEK_STEP_AT_T0);
-    if (counter.weather) shaped += counter.weather * (this.weatherIntegral(tSec) - this.weatherAtT0);
+    if (counter.weather)
+      shaped += counter.weather * (this.weatherIntegral(tSec) - this.weatherAtT0);
     let wanderAtT0 = this.wanderAtT0.get(index);
     if (wanderAtT0 === undefined) {
       wanderAtT0 = this.wanderIntegral(index, T0);
