@@ -5,15 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { DIAGRAM_KINDS } from "../src/diagram/drawingDiagram.js";
-import { KINDS } from "../src/diagram/kinds/index.js";
-import {
-  checkProfile,
-  checkProfileText,
-  ELEMENT_KEYS,
-  ELEMENT_KINDS,
-  type ElementFields,
-  type Finding,
-} from "./profile-check.js";
+import { checkProfile, checkProfileText, ELEMENT_KEYS, type Finding } from "./profile-check.js";
 import { ProfileStore } from "./profiles.js";
 
 // biome-ignore lint/suspicious/noExplicitAny: the cases break the sample in ways no type describes
@@ -98,14 +90,7 @@ const demoFiles = [
 ];
 
 describe("the profile checker", () => {
-  it("reads every element kind of the kinds list with that kind's channel and number fields", () => {
-    const own = (k: ElementFields) => ({
-      key: k.key,
-      channels: [...k.fields.channels],
-      numbers: [...k.fields.numbers].sort(),
-      alarm: k.alarm,
-    });
-    expect(ELEMENT_KINDS.map(own)).toEqual(KINDS.map(own));
+  it("reads the element kinds of the kinds list", () => {
     expect([...ELEMENT_KEYS]).toEqual(DIAGRAM_KINDS.map((k) => k.key));
   });
 
@@ -296,7 +281,7 @@ describe("the profile checker", () => {
     [
       "a button naming no device",
       (p) => {
-        p.diagrams[0].button[1].PopupDeviceId = "9";
+        p.diagrams[0].button[1].PopupDeviceId = 9;
         delete p.diagrams[0].button[1].popupDeviceId;
       },
       "error",

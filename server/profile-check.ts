@@ -1,81 +1,15 @@
 // The profile checker: finds the mistakes in a profile (the buildings tree with its diagrams and
 // reports) that the pages would otherwise show only as a dead button, an empty value or a missing
 // window. The server runs it on every profile it loads; `npm run check-profile` runs it on files.
-
-/**
- * What the checker reads of an element kind: its key and the fields it names channels and
- * numbers by. The client's kind modules have this shape, so a test can hand them in.
- */
-export interface ElementFields {
-  readonly key: string;
-  readonly fields: {
-    /** Fields naming a channel; each is read with its upper camel fallback. */
-    readonly channels: readonly string[];
-    /** Fields read as numbers (font sizes and colours are copied as they stand). */
-    readonly numbers: readonly string[];
-  };
-  /** `limits`: the element's alarm fields are checked as a counter's are. */
-  readonly alarm?: "limits";
-}
-
-const BOX = ["x", "y", "width", "height", "zIndex", "strokeWidth"];
-const LINE = [
-  "x1",
-  "y1",
-  "x2",
-  "y2",
-  "zIndex",
-  "strokeWidth",
-  "arrowLength",
-  "arrowWidth",
-  "arrowOffset",
-];
-
-/**
- * The element kinds the renderer draws, in its draw order. The server never loads client code,
- * so this table is its own; a unit test keeps it equal to the kinds list.
- */
-export const ELEMENT_KINDS: readonly ElementFields[] = [
-  { key: "line", fields: { channels: [], numbers: LINE } },
-  { key: "rect", fields: { channels: [], numbers: BOX } },
-  { key: "circle", fields: { channels: [], numbers: BOX } },
-  { key: "polygon", fields: { channels: [], numbers: BOX } },
-  { key: "text", fields: { channels: [], numbers: BOX } },
-  {
-    key: "counter",
-    fields: {
-      channels: ["indexChannel"],
-      numbers: [...BOX, "decimalPlaced", "lowerLimit", "upperLimit"],
-    },
-    alarm: "limits",
-  },
-  { key: "selector", fields: { channels: ["indexChannel"], numbers: BOX } },
-  { key: "led", fields: { channels: ["indexChannelFill", "indexChannelStroke"], numbers: BOX } },
-  { key: "ledline", fields: { channels: ["indexChannel"], numbers: LINE } },
-  {
-    key: "pump",
-    fields: {
-      channels: ["indexChannelTriangleFill", "indexChannelCircleStroke"],
-      numbers: ["x", "y", "width", "height", "zIndex"],
-    },
-  },
-  {
-    key: "valve",
-    fields: { channels: ["indexChannelLeftUp", "indexChannelRightDown"], numbers: BOX },
-  },
-  { key: "button", fields: { channels: ["indexChannel"], numbers: BOX } },
-  { key: "checkbox", fields: { channels: ["indexChannel"], numbers: BOX } },
-  {
-    key: "chart",
-    fields: {
-      channels: Array.from({ length: 10 }, (_, i) => `indexChannel${i + 1}`),
-      numbers: ["x", "y", "width", "height", "zIndex"],
-    },
-  },
-];
-
-/** The element keys the renderer draws, in its draw order. */
-export const ELEMENT_KEYS: readonly string[] = ELEMENT_KINDS.map((k) => k.key);
+//
+// Shapes and types are the JSON Schemas' (`schemas/`), the same files an editor underlines with:
+// a form the pages still read (a number written as text, an unknown key) is a warning there, as
+// its subschema's `deprecationMessage` says, anything else the schema refuses an error. What a
+// schema cannot say is checked here by hand: what buttons, LEDs, diagrams and reports name
+// (devices, diagrams, reports, the channels of the right device) and ids used twice.
+import Ajv, { type ErrorObject } from "ajv";
+import DIAGRAM_SCHEMA from "../schemas/diagram.schema.json";
+import PROFILE_SCHEMA from "../schemas/profile.schema.json";
 
 export type Level = "error" | "warning";
 
@@ -87,72 +21,34 @@ export interface Finding {
 }
 
 type Json = Record<string, unknown>;
+type Schema = Json;
 
 const isObj = (v: unknown): v is Json => v !== null && typeof v === "object" && !Array.isArray(v);
 const isMissing = (v: unknown) => v === undefined || v === null;
 
-/** The diagram fields the hosts read, with their fallbacks; `server` belongs to this server. */
-const DIAGRAM_FIELDS = new Set([
-  "id",
-  "name",
-  "isPopup",
-  "IsPopup",
-  "isMain",
-  "IsMain",
-  "isMainPc",
-  "IsMainPc",
-  "isMainPhone",
-  "IsMainPhone",
-  "displayOn",
-  "DisplayOn",
-  "phone",
-  "Phone",
-  "server",
-  "$schema",
-]);
-
-/**
- * Element fields read as numbers, checked on every element whatever its kind, in the order
- * findings name them; a kind's own number fields that are not here follow them.
- */
-const NUMBER_FIELDS = [
-  "x",
-  "y",
-  "width",
-  "height",
-  "x1",
-  "y1",
-  "x2",
-  "y2",
-  "zIndex",
-  "strokeWidth",
-  "arrowLength",
-  "arrowWidth",
-  "arrowOffset",
-  "decimalPlaced",
-  "lowerLimit",
-  "upperLimit",
-];
-
-/** The checker's lookups of a kinds table, made once per table. */
-class KindTables {
+/** What the hand checks read of a diagram schema: the kinds and their channel fields. */
+interface KindTables {
   readonly keys: readonly string[];
   readonly keySet: ReadonlySet<string>;
+  /** The fields naming a channel of the diagram's device, per kind. */
   readonly channels: ReadonlyMap<string, readonly string[]>;
-  readonly numbers: readonly string[];
-  readonly alarmKeys: ReadonlySet<string>;
-  constructor(kinds: readonly ElementFields[]) {
-    this.keys = kinds.map((k) => k.key);
-    this.keySet = new Set(this.keys);
-    this.channels = new Map(kinds.map((k) => [k.key, k.fields.channels]));
-    this.numbers = [...new Set([...NUMBER_FIELDS, ...kinds.flatMap((k) => k.fields.numbers)])];
-    this.alarmKeys = new Set(kinds.filter((k) => k.alarm === "limits").map((k) => k.key));
-  }
 }
 
-const DEFAULT_TABLES = new KindTables(ELEMENT_KINDS);
-const tablesOf = (kinds: readonly ElementFields[]) =>
-  kinds === ELEMENT_KINDS ? DEFAULT_TABLES : new KindTables(kinds);
+function kindTables(schema: Schema): KindTables {
+  const defs = schema.definitions as Record<string, Schema>;
+  const keys = (defs.kinds as { enum: string[] }).enum;
+  const channels = new Map<string, string[]>();
+  for (const key of keys) {
+    const props = (defs[`${key}Element`].properties ?? {}) as Record<string, Schema>;
+    channels.set(
+      key,
+      Object.keys(props).filter(
+        (f) => /^[a-z]/.test(f) && props[f].$ref === "#/definitions/channelIndex",
+      ),
+    );
+  }
+  return { keys, keySet: new Set(keys), channels };
+}
 
 const upper = (k: string) => k[0].toUpperCase() + k.slice(1);
 
@@ -162,12 +58,171 @@ function pick(o: Json, key: string, fallback: string | null = upper(key)): [stri
   return [fallback, o[fallback]];
 }
 
+/** A field read as the pages read an index or id: a whole number, or one written as text. */
+function wholeOf(v: unknown, min: number): number | undefined {
+  const n = typeof v === "number" ? v : typeof v === "string" && v.trim() ? Number(v) : Number.NaN;
+  return Number.isInteger(n) && n >= min ? n : undefined;
+}
+
 const path = (base: string, key: string | number) =>
   typeof key === "number"
     ? `${base}[${key}]`
     : /^[A-Za-z_$][\w$]*$/.test(key)
       ? `${base}.${key}`
       : `${base}[${JSON.stringify(key)}]`;
+
+const listOf = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
+
+function describe(v: unknown): string {
+  if (v === null) return "null";
+  if (Array.isArray(v)) return "a list";
+  if (typeof v === "string") return JSON.stringify(v.length > 40 ? `${v.slice(0, 40)}…` : v);
+  if (typeof v === "object") return "an object";
+  return String(v);
+}
+
+// ---- Schema verdicts ----
+
+/** What the schema says of one form it still accepts; the validator here fails on it. */
+const WARNING = "deprecationMessage";
+
+/** The JSON path of an instance pointer, with the keys of `raw` deciding index or name. */
+function jsonPath(raw: unknown, pointer: string): { path: string; last: string | undefined } {
+  let p = "$";
+  let at: unknown = raw;
+  let last: string | undefined;
+  if (!pointer) return { path: p, last };
+  for (const token of pointer.slice(1).split("/")) {
+    const key = token.replace(/~1/g, "/").replace(/~0/g, "~");
+    p = Array.isArray(at) ? path(p, Number(key)) : path(p, key);
+    at = isObj(at) || Array.isArray(at) ? (at as Json)[key] : undefined;
+    last = key;
+  }
+  return { path: p, last };
+}
+
+const TYPE_WORDS: Record<string, string> = {
+  number: "a number",
+  integer: "a whole number",
+  string: "a text",
+  boolean: "true or false",
+  array: "a list",
+  object: "an object",
+};
+
+/** A run of whole numbers as words: 1, 2 or 3. */
+const orList = (values: readonly unknown[]) =>
+  values.length < 2
+    ? String(values[0])
+    : `${values.slice(0, -1).join(", ")} or ${String(values.at(-1))}`;
+
+/** The words of one schema error, from its keyword and the titles of the schema it failed. */
+function schemaMessage(e: ErrorObject): string {
+  const parent = (e.parentSchema ?? {}) as Schema;
+  const found = `(found ${describe(e.data)})`;
+  const title = typeof parent.title === "string" ? parent.title : undefined;
+  const types = [parent.type ?? []].flat() as string[];
+  switch (e.keyword) {
+    case "type": {
+      if (types.includes("object")) return `${title ?? "it"} must be an object ${found}`;
+      const expected = title ?? types.map((t) => TYPE_WORDS[t] ?? t).join(" or ");
+      const hint =
+        e.data === "true" || e.data === "false" ? `: write ${e.data} without quotes` : "";
+      return `must be ${expected} ${found}${hint}`;
+    }
+    case "pattern":
+      return `must be ${title ?? "a number"} ${found}`;
+    case "minimum":
+    case "maximum": {
+      const { minimum: lo, maximum: hi } = parent as { minimum?: number; maximum?: number };
+      if (lo !== undefined && hi !== undefined && hi - lo < 5 && types.includes("integer")) {
+        return `must be ${orList(Array.from({ length: hi - lo + 1 }, (_, i) => lo + i))} ${found}`;
+      }
+      return `must be at ${e.keyword === "minimum" ? "least" : "most"} ${(e.params as { limit: number }).limit} ${found}`;
+    }
+    case "enum":
+      return `must be ${orList((e.params as { allowedValues: unknown[] }).allowedValues.map((v) => JSON.stringify(v)))} ${found}`;
+    case "required":
+      return typeof parent.description === "string" ? parent.description : "is required";
+    case "not":
+      return title ?? (e.message as string);
+    default:
+      return e.message ?? e.keyword;
+  }
+}
+
+/** The findings of one validation: one per fault, an error outranking a warning at its place. */
+function schemaFindings(raw: unknown, errors: readonly ErrorObject[]): Finding[] {
+  // A fallback pair (`id` or `Id`) is required through `anyOf`: its first branch speaks for it.
+  const anyOfs = errors.filter((e) => e.keyword === "anyOf");
+  const shadowed = (e: ErrorObject) =>
+    anyOfs.some(
+      (a) =>
+        a === e ||
+        (e.schemaPath.startsWith(`${a.schemaPath}/`) &&
+          !e.schemaPath.startsWith(`${a.schemaPath}/0/`)),
+    );
+  // A bounded field names its types beside its bounds as strict mode asks, and its definition
+  // names them again: of two errors of one keyword at one place, the titled one speaks.
+  const titled = (e: ErrorObject) =>
+    typeof (e.parentSchema as Schema | undefined)?.title === "string";
+  const twin = (e: ErrorObject) =>
+    !titled(e) &&
+    errors.some(
+      (o) => o !== e && o.keyword === e.keyword && o.instancePath === e.instancePath && titled(o),
+    );
+  const out: Finding[] = [];
+  for (const e of errors) {
+    // An `if` fails when its branch does; the branch's own error says why.
+    if (e.keyword === "if" || shadowed(e) || twin(e)) continue;
+    const { path: p, last } = jsonPath(raw, e.instancePath);
+    if (e.keyword === WARNING) {
+      const words = String(e.schema);
+      const onKey = /\/(additional|pattern)Properties\//.test(e.schemaPath);
+      const message = onKey
+        ? words.replace(/^unknown key/, `unknown key ${JSON.stringify(last)}`)
+        : isObj(e.data) || Array.isArray(e.data)
+          ? words
+          : `${words} (found ${describe(e.data)})`;
+      out.push({ level: "warning", path: p, message });
+    } else if (e.keyword === "required") {
+      const missing = (e.params as { missingProperty: string }).missingProperty;
+      out.push({ level: "error", path: path(p, missing), message: schemaMessage(e) });
+    } else {
+      out.push({ level: "error", path: p, message: schemaMessage(e) });
+    }
+  }
+  const errorAt = new Set(out.filter((f) => f.level === "error").map((f) => f.path));
+  const seen = new Set<string>();
+  return out.filter((f) => {
+    const key = `${f.level} ${f.path} ${f.message}`;
+    if (seen.has(key) || (f.level === "warning" && errorAt.has(f.path))) return false;
+    seen.add(key);
+    return true;
+  });
+}
+
+/** The validators of a diagram schema and the profile schema that refers to it, compiled once. */
+function compile(diagramSchema: Schema) {
+  const ajv = new Ajv({
+    allErrors: true,
+    strict: true,
+    // Required names inside `anyOf` branches name the enclosing object's properties.
+    strictRequired: false,
+    allowUnionTypes: true,
+    verbose: true,
+  });
+  // Failing where the schema warns is what makes the warning visible among the errors.
+  ajv.addKeyword({ keyword: WARNING, schemaType: "string", validate: () => false });
+  ajv.addSchema(diagramSchema);
+  ajv.addSchema(PROFILE_SCHEMA);
+  return {
+    diagram: ajv.getSchema("diagram.schema.json")!,
+    profile: ajv.getSchema("profile.schema.json")!,
+  };
+}
+
+// ---- What a schema cannot say ----
 
 interface DeviceEntry {
   path: string;
@@ -188,348 +243,170 @@ interface ReportEntry {
   r: Json;
 }
 
-class Checker {
+/** The tree's devices, channels, diagrams and reports, and the ids among them used twice. */
+class References {
   constructor(readonly kinds: KindTables) {}
   readonly findings: Finding[] = [];
   readonly devices: DeviceEntry[] = [];
   readonly diagrams: DiagramEntry[] = [];
   readonly userReports: ReportEntry[] = [];
+  /** Reports of every level, for the channels their server settings name. */
+  readonly allReports: ReportEntry[] = [];
   /** Every channel index of the tree with the path of its first definition. */
   readonly channels = new Map<number, { path: string; device: DeviceEntry }>();
+  private readonly deviceKeys = new Map<string, string>();
+  private readonly deviceIds = new Map<number, string>();
+  private readonly channelDefs = new Map<number, string>();
+  private readonly diagramIds = new Map<number, string>();
 
   add(level: Level, p: string, message: string): void {
     this.findings.push({ level, path: p, message });
   }
 
-  /** A list field: absent or null is an empty list, anything else that is no list an error. */
+  /** A list field with its path, under the name that holds it. */
   list(o: Json, base: string, key: string, fallback: string | null = null): [string, unknown[]] {
     const [name, v] = pick(o, key, fallback);
-    if (isMissing(v)) return [path(base, name), []];
-    if (!Array.isArray(v)) {
-      this.add("error", path(base, name), `must be a list (found ${describe(v)})`);
-      return [path(base, name), []];
-    }
-    return [path(base, name), v];
+    return [path(base, name), listOf(v)];
   }
 
-  /**
-   * A number field read as a number: a number written as text is a warning (the pages read it,
-   * but a typo nearby would not show), text that is no number an error. Gives the number read.
-   */
-  number(
-    o: Json,
-    base: string,
-    key: string,
-    rule: { integer?: boolean; min?: number; required?: boolean; fallback?: string | null } = {},
-  ): number | undefined {
-    const [name, v] = pick(o, key, rule.fallback === undefined ? upper(key) : rule.fallback);
-    const p = path(base, name);
-    if (isMissing(v)) {
-      if (rule.required) this.add("error", path(base, key), "is required");
-      return undefined;
-    }
-    let n: number;
-    if (typeof v === "number") n = v;
-    else if (typeof v === "string" && v.trim() !== "" && Number.isFinite(Number(v))) {
-      n = Number(v);
-      this.add("warning", p, `a number written as text (${JSON.stringify(v)}): write ${n}`);
-    } else {
-      this.add("error", p, `must be a number (found ${describe(v)})`);
-      return undefined;
-    }
-    if (!Number.isFinite(n)) return undefined;
-    if (rule.integer && !Number.isInteger(n)) {
-      this.add("error", p, `must be a whole number (found ${n})`);
-      return undefined;
-    }
-    if (rule.min !== undefined && n < rule.min) {
-      this.add("error", p, `must be at least ${rule.min} (found ${n})`);
-      return undefined;
-    }
-    return n;
+  whole(o: Json, key: string, min: number, fallback: string | null = upper(key)) {
+    return wholeOf(pick(o, key, fallback)[1], min);
   }
-
-  boolean(o: Json, base: string, key: string, fallback: string | null = upper(key)): void {
-    const [name, v] = pick(o, key, fallback);
-    if (isMissing(v) || typeof v === "boolean") return;
-    const hint = v === "true" || v === "false" ? `: write ${v} without quotes` : "";
-    this.add("error", path(base, name), `must be true or false (found ${describe(v)})${hint}`);
-  }
-
-  text(o: Json, base: string, key: string, fallback: string | null = null): void {
-    const [name, v] = pick(o, key, fallback);
-    if (isMissing(v) || typeof v === "string") return;
-    this.add("warning", path(base, name), `should be a text (found ${describe(v)})`);
-  }
-
-  object(v: unknown, p: string, what: string): v is Json {
-    if (isObj(v)) return true;
-    this.add("error", p, `${what} must be an object (found ${describe(v)})`);
-    return false;
-  }
-
-  // ---- The tree ----
 
   profile(raw: unknown): void {
     if (Array.isArray(raw)) {
       this.buildings(raw, "$");
       return;
     }
-    if (!this.object(raw, "$", "the profile")) return;
+    if (!isObj(raw)) return;
     const [bp, buildings] = this.list(raw, "$", "buildings", "Buildings");
     this.buildings(buildings, bp);
-    const [dName, dv] = ["diagrams", "Diagram", "diagram"]
-      .map((k) => [k, raw[k]] as const)
-      .find(([, v]) => !isMissing(v)) ?? ["diagrams", undefined];
-    this.diagramList(this.list({ [dName]: dv }, "$", dName)[1], path("$", dName), undefined);
+    const dName = ["diagrams", "Diagram", "diagram"].find((k) => !isMissing(raw[k])) ?? "diagrams";
+    this.diagramList(listOf(raw[dName]), path("$", dName), undefined);
     const [rp, reports] = this.list(raw, "$", "reports", "Reports");
     for (const e of this.reportList(reports, rp)) this.userReports.push(e);
-    this.boolean(raw, "$", "hideDeviceList");
   }
 
   buildings(list: unknown[], base: string): void {
     const seen = new Map<number, string>();
-    list.forEach((bRaw, bi) => {
+    list.forEach((b, bi) => {
       const bp = path(base, bi);
-      if (!this.object(bRaw, bp, "a building")) return;
-      this.text(bRaw, bp, "name");
-      const ib = this.number(bRaw, bp, "indexBuilding", { integer: true, min: 0 }) ?? bi;
+      if (!isObj(b)) return;
+      const ib = this.whole(b, "indexBuilding", 0) ?? bi;
       this.unique(seen, ib, path(bp, "indexBuilding"), "building index");
-      const [cp, connects] = this.list(bRaw, bp, "connect");
-      connects.forEach((cRaw, ci) => {
+      const [cp, connects] = this.list(b, bp, "connect");
+      connects.forEach((c, ci) => {
+        if (!isObj(c)) return;
         const p = path(cp, ci);
-        if (!this.object(cRaw, p, "a connect")) return;
-        const [dp, devices] = this.list(cRaw, p, "device");
+        const [dp, devices] = this.list(c, p, "device");
         devices.forEach((d, di) => {
           this.device(d, path(dp, di), { ib, ic: ci, id: di });
         });
       });
       // The flat device list of older profiles is searched by profile indices only.
-      const [fp, flat] = this.list(bRaw, bp, "device");
+      const [fp, flat] = this.list(b, bp, "device");
       flat.forEach((d, di) => {
         this.device(d, path(fp, di), { ib, ic: -1, id: di });
       });
-      this.diagramList(this.list(bRaw, bp, "diagram")[1], path(bp, "diagram"), undefined);
-      const [rp, reports] = this.list(bRaw, bp, "reports", "Reports");
+      this.diagramList(listOf(b.diagram), path(bp, "diagram"), undefined);
+      const [rp, reports] = this.list(b, bp, "reports", "Reports");
       this.reportList(reports, rp);
     });
   }
 
-  private readonly deviceKeys = new Map<string, string>();
-  private readonly deviceIds = new Map<number, string>();
-
-  device(dRaw: unknown, dp: string, pos: { ib: number; ic: number; id: number }): void {
-    if (!this.object(dRaw, dp, "a device")) return;
-    this.text(dRaw, dp, "name");
-    this.text(dRaw, dp, "connectName");
-    const id = this.number(dRaw, dp, "id", { integer: true, min: 1 });
-    const ib = this.number(dRaw, dp, "indexBuilding", { integer: true, min: 0 }) ?? pos.ib;
-    const ic = this.number(dRaw, dp, "indexConnect", { integer: true, min: 0 }) ?? pos.ic;
-    const ix = this.number(dRaw, dp, "indexDevice", { integer: true, min: 0 }) ?? pos.id;
+  device(d: unknown, dp: string, pos: { ib: number; ic: number; id: number }): void {
+    if (!isObj(d)) return;
+    const id = this.whole(d, "id", 1);
+    const ib = this.whole(d, "indexBuilding", 0) ?? pos.ib;
+    const ic = this.whole(d, "indexConnect", 0) ?? pos.ic;
+    const ix = this.whole(d, "indexDevice", 0) ?? pos.id;
     const title =
-      (typeof dRaw.name === "string" && dRaw.name) ||
-      (typeof dRaw.connectName === "string" && dRaw.connectName) ||
+      (typeof d.name === "string" && d.name) ||
+      (typeof d.connectName === "string" && d.connectName) ||
       "Прибор";
     const dev: DeviceEntry = { path: dp, title, id, channels: new Set() };
     this.devices.push(dev);
     if (id !== undefined) this.unique(this.deviceIds, id, path(dp, "id"), "device id");
     this.unique(this.deviceKeys, `${ib}/${ic}/${ix}`, dp, "device profile indices");
 
-    const st = this.number(dRaw, dp, "iIndexSt", { integer: true, min: 0 });
-    if (isMissing(pick(dRaw, "iIndexSt")[1])) {
-      this.add("error", path(dp, "iIndexSt"), "the device status channel is missing");
-    }
-    const cst = this.number(dRaw, dp, "iIndexConnectSt", { integer: true, min: -1 });
-    for (const [index, p] of [
-      [st, path(dp, "iIndexSt")],
-      [cst, path(dp, "iIndexConnectSt")],
-    ] as const) {
-      if (index === undefined || index < 0) continue;
+    for (const key of ["iIndexSt", "iIndexConnectSt"]) {
+      const index = this.whole(d, key, 0);
+      if (index === undefined) continue;
       dev.channels.add(index);
-      if (!this.channels.has(index)) this.channels.set(index, { path: p, device: dev });
+      if (!this.channels.has(index)) this.channels.set(index, { path: path(dp, key), device: dev });
     }
 
-    const [gp, groups] = this.list(dRaw, dp, "group");
+    const [gp, groups] = this.list(d, dp, "group");
     const groupIndices = new Map<number, string>();
-    groups.forEach((gRaw, gi) => {
+    groups.forEach((g, gi) => {
+      if (!isObj(g)) return;
       const p = path(gp, gi);
-      if (!this.object(gRaw, p, "a group")) return;
-      this.text(gRaw, p, "name");
-      const ig = this.number(gRaw, p, "indexGroup", { integer: true, min: 0 }) ?? gi;
+      const ig = this.whole(g, "indexGroup", 0) ?? gi;
       this.unique(groupIndices, ig, path(p, "indexGroup"), "group index");
-      const [chp, channels] = this.list(gRaw, p, "channels");
-      channels.forEach((chRaw, ci) => {
-        this.channel(chRaw, path(chp, ci), dev);
+      const [chp, channels] = this.list(g, p, "channels");
+      channels.forEach((ch, ci) => {
+        this.channel(ch, path(chp, ci), dev);
       });
     });
-    this.diagramList(this.list(dRaw, dp, "diagram")[1], path(dp, "diagram"), dev);
-    const [rp, reports] = this.list(dRaw, dp, "reports", "Reports");
+    this.diagramList(listOf(d.diagram), path(dp, "diagram"), dev);
+    const [rp, reports] = this.list(d, dp, "reports", "Reports");
     this.reportList(reports, rp);
   }
 
-  private readonly channelDefs = new Map<number, string>();
-
-  channel(chRaw: unknown, p: string, dev: DeviceEntry): void {
-    if (!this.object(chRaw, p, "a channel")) return;
-    const index = this.number(chRaw, p, "indexChannel", { integer: true, min: 0, required: true });
-    this.text(chRaw, p, "name");
-    this.text(chRaw, p, "shortName", "ShortName");
-    this.number(chRaw, p, "decimalPlaced", { integer: true, min: 0 });
-    this.boolean(chRaw, p, "arc");
-    this.boolean(chRaw, p, "edit", null);
-    this.setPointRange(chRaw, p);
+  channel(ch: unknown, p: string, dev: DeviceEntry): void {
+    if (!isObj(ch)) return;
+    const { minValue: min, maxValue: max } = ch;
+    // The safe range of a writable channel; the schema has made sure both are numbers.
+    if (typeof min === "number" && typeof max === "number" && min > max) {
+      this.add("error", path(p, "minValue"), `is above maxValue (${min} > ${max})`);
+    }
+    const index = this.whole(ch, "indexChannel", 0);
     if (index === undefined) return;
     // Every lookup by channel index takes the first channel of the tree with it.
     this.unique(this.channelDefs, index, path(p, "indexChannel"), "channel index");
     dev.channels.add(index);
-    const known = this.channels.get(index);
-    if (!known) this.channels.set(index, { path: p, device: dev });
-  }
-
-  /**
-   * The safe range of a writable channel. Both pages and the server read only JSON numbers here,
-   * so a limit written as text is an error, not a warning: it would silently be no limit.
-   */
-  setPointRange(chRaw: Json, p: string): void {
-    const limit = (key: "minValue" | "maxValue") => {
-      const v = chRaw[key];
-      if (v === undefined) return undefined;
-      if (typeof v === "number" && Number.isFinite(v)) return v;
-      this.add("error", path(p, key), `must be a number (found ${describe(v)})`);
-      return undefined;
-    };
-    const min = limit("minValue");
-    const max = limit("maxValue");
-    if (min !== undefined && max !== undefined && min > max) {
-      this.add("error", path(p, "minValue"), `is above maxValue (${min} > ${max})`);
-    }
+    if (!this.channels.has(index)) this.channels.set(index, { path: p, device: dev });
   }
 
   reportList(list: unknown[], base: string): ReportEntry[] {
     const out: ReportEntry[] = [];
     const ids = new Map<number, string>();
-    list.forEach((rRaw, ri) => {
+    list.forEach((r, ri) => {
+      if (!isObj(r)) return;
       const p = path(base, ri);
-      if (!this.object(rRaw, p, "a report")) return;
-      const id = this.number(rRaw, p, "id", { integer: true, min: 1, required: true });
+      const id = this.whole(r, "id", 1);
       if (id !== undefined) this.unique(ids, id, path(p, "id"), "report id in this list");
-      this.text(rRaw, p, "name", "Name");
-      const [ln, layout] = pick(rRaw, "layout");
-      if (!isMissing(layout)) {
-        const l = typeof layout === "string" ? layout.toLowerCase() : "";
-        if (l !== "table" && l !== "dayhourmatrix")
-          this.add(
-            "warning",
-            path(p, ln),
-            `unknown layout ${describe(layout)}: "Table" or "DayHourMatrix"; read as "Table"`,
-          );
-      }
-      out.push({ path: p, r: rRaw });
+      out.push({ path: p, r });
     });
     this.allReports.push(...out);
     return out;
   }
 
-  private readonly diagramIds = new Map<number, string>();
-
   diagramList(list: unknown[], base: string, device: DeviceEntry | undefined): void {
     list.forEach((d, di) => {
+      if (!isObj(d)) return;
       const p = path(base, di);
-      if (!this.object(d, p, "a diagram")) return;
-      const id = this.number(d, p, "id", { integer: true, min: 1, fallback: null });
-      if (id === undefined && isMissing(d.id))
-        this.add("warning", path(p, "id"), "a diagram without an id cannot be opened by a button");
+      const id = wholeOf(d.id, 1);
       // Diagram lookups walk the device, the user list and the buildings: the first id wins.
       if (id !== undefined) this.unique(this.diagramIds, id, path(p, "id"), "diagram id");
-      this.diagramShape(d, p, false);
       this.diagrams.push({ path: p, d, device });
     });
   }
 
-  /** Field types and element lists of one diagram record (or of its phone variant). */
-  diagramShape(d: Json, p: string, phone: boolean): void {
-    for (const k of ["isPopup", "isMain", "isMainPc", "isMainPhone"]) this.boolean(d, p, k);
-    this.text(d, p, "name");
-    this.text(d, p, "displayOn", "DisplayOn");
-    for (const [k, v] of Object.entries(d)) {
-      const key = phone && this.kinds.keySet.has(k.toLowerCase()) ? k.toLowerCase() : k;
-      if (this.kinds.keySet.has(key)) {
-        this.elementList(v, path(p, k), key);
-      } else if (!DIAGRAM_FIELDS.has(k)) {
-        const lower = k.toLowerCase();
-        const near = this.kinds.keys.find((e) => e === lower || `${e}s` === lower);
-        this.add(
-          "warning",
-          path(p, k),
-          near
-            ? `unknown key "${k}": the renderer reads elements under "${near}"`
-            : `unknown key "${k}": the renderer draws nothing for it`,
-        );
-      }
-    }
-    const [pk, ph] = pick(d, "phone");
-    if (!phone && !isMissing(ph) && this.object(ph, path(p, pk), "the phone variant"))
-      this.diagramShape(ph, path(p, pk), true);
-  }
-
-  elementList(v: unknown, p: string, key: string): void {
-    if (isMissing(v)) return;
-    if (!Array.isArray(v)) {
-      this.add("error", p, `must be a list of elements (found ${describe(v)}): the diagram fails`);
-      return;
-    }
-    v.forEach((el, i) => {
-      const ep = path(p, i);
-      if (el === null) {
-        this.add("error", ep, "a null element makes the whole diagram fail to draw");
-        return;
-      }
-      if (!isObj(el)) {
-        this.add("warning", ep, `an element must be an object (found ${describe(el)})`);
-        return;
-      }
-      for (const f of this.kinds.numbers) this.number(el, ep, f);
-      if (this.kinds.alarmKeys.has(key)) this.alarmFields(el, ep);
-    });
-  }
-
-  /** A counter's optional alarm fields: a priority of 1 to 3, a delay and a deadband of 0 or more. */
-  alarmFields(el: Json, ep: string): void {
-    const priority = this.number(el, ep, "alarmPriority", {
-      integer: true,
-      min: 1,
-      fallback: null,
-    });
-    if (priority !== undefined && priority > 3) {
-      this.add("error", path(ep, "alarmPriority"), `must be 1, 2 or 3 (found ${priority})`);
-    }
-    this.number(el, ep, "alarmDelay", { min: 0, fallback: null });
-    this.number(el, ep, "alarmDeadband", { min: 0, fallback: null });
-  }
-
-  // ---- Cross references, once the whole tree is known ----
-
+  /** What diagrams and reports name, once the whole tree is known. */
   references(): void {
     const userReportIds = new Set(
       this.userReports.map((e) => Number(pick(e.r, "id")[1])).filter(Number.isFinite),
     );
-    const channelsOfReport = (r: Json, p: string) => {
+    for (const { r, path: p } of this.allReports) {
       const cfg = r.server;
-      if (!isObj(cfg)) return;
-      const cols = Array.isArray(cfg.columns) ? cfg.columns : [];
-      cols.forEach((c, i) => {
-        if (isObj(c))
-          this.channelRef(
-            c.channel,
-            path(path(path(p, "server"), "columns"), i),
-            undefined,
-            "channel",
-          );
+      if (!isObj(cfg)) continue;
+      const sp = path(p, "server");
+      listOf(cfg.columns).forEach((c, i) => {
+        if (isObj(c)) this.channelRef(c.channel, path(path(sp, "columns"), i), undefined);
       });
-      if (!isMissing(cfg.channel))
-        this.channelRef(cfg.channel, path(p, "server"), undefined, "channel");
-    };
-    for (const e of this.allReports) channelsOfReport(e.r, e.path);
+      if (!isMissing(cfg.channel)) this.channelRef(cfg.channel, sp, undefined);
+    }
 
     for (const { path: dp, d, device } of this.diagrams) {
       const variants: [Json, string][] = [[d, dp]];
@@ -539,18 +416,15 @@ class Checker {
         for (const [k, list] of Object.entries(rec)) {
           const key = k.toLowerCase();
           if (!this.kinds.keySet.has(key) || !Array.isArray(list)) continue;
-          if (key !== k && rec === d) continue;
+          // Only the phone variant's lists may be written with a capital first letter.
+          if (key !== k && (rec === d || k !== upper(key))) continue;
           list.forEach((el, i) => {
-            if (!isObj(el)) return;
-            this.element(key, el, path(path(rp, k), i), device, userReportIds);
+            if (isObj(el)) this.element(key, el, path(path(rp, k), i), device, userReportIds);
           });
         }
       }
     }
   }
-
-  /** Reports of every level, for the channels their server settings name. */
-  readonly allReports: ReportEntry[] = [];
 
   element(
     key: string,
@@ -561,7 +435,7 @@ class Checker {
   ): void {
     for (const f of this.kinds.channels.get(key) ?? []) {
       const [name, v] = pick(el, f);
-      this.channelRef(v, path(p, name), device, name);
+      this.channelRef(v, path(p, name), device);
     }
     if (key === "led") {
       const [sn, sid] = pick(el, "statusDeviceId");
@@ -572,7 +446,7 @@ class Checker {
         if (!target) this.add("error", path(p, sn), `no device has the id ${describe(sid)}`);
         for (const f of ["indexStatus", "indexConnectStatus"]) {
           const [n, v] = pick(el, f);
-          this.channelRef(v, path(p, n), target, n);
+          this.channelRef(v, path(p, n), target);
         }
       }
     }
@@ -600,22 +474,13 @@ class Checker {
 
   /**
    * A channel named on a diagram or in a report: it must exist in the device the diagram belongs
-   * to, or anywhere in the tree for user and building diagrams. Negative or empty means none.
+   * to, or anywhere in the tree for user and building diagrams. Negative or empty means none;
+   * what is no channel index at all the schema has said.
    */
-  channelRef(v: unknown, p: string, device: DeviceEntry | undefined, _name: string): void {
+  channelRef(v: unknown, p: string, device: DeviceEntry | undefined): void {
     if (isMissing(v) || v === "") return;
-    const n = typeof v === "number" ? v : Number(String(v).trim());
-    if (!Number.isFinite(n)) {
-      this.add("error", p, `must be a channel index (found ${describe(v)})`);
-      return;
-    }
-    if (typeof v === "string")
-      this.add("warning", p, `a number written as text (${JSON.stringify(v)}): write ${n}`);
-    if (n < 0) return;
-    if (!Number.isInteger(n)) {
-      this.add("error", p, `a channel index is a whole number (found ${n})`);
-      return;
-    }
+    const n = wholeOf(v, Number.NEGATIVE_INFINITY);
+    if (n === undefined || n < 0) return;
     if (device) {
       if (device.channels.has(n)) return;
       const other = this.channels.get(n);
@@ -638,35 +503,81 @@ class Checker {
   }
 }
 
-function describe(v: unknown): string {
-  if (v === null) return "null";
-  if (Array.isArray(v)) return "a list";
-  if (typeof v === "string") return JSON.stringify(v.length > 40 ? `${v.slice(0, 40)}…` : v);
-  if (typeof v === "object") return "an object";
-  return String(v);
-}
-
-/** True when the value is a single diagram record rather than a profile. */
-export function isDiagramRecord(raw: unknown, kinds = ELEMENT_KINDS): boolean {
-  return (
-    isObj(raw) && !("buildings" in raw || "Buildings" in raw) && kinds.some(({ key }) => key in raw)
-  );
-}
+// ---- Findings in file order ----
 
 /**
- * Every problem of a profile (or of a lone diagram record), errors and warnings in file order;
- * `kinds` is the element kinds table the records are read with.
+ * The place of a path in the file: the positions of its keys among their siblings, level by
+ * level, so that findings read from the top of the file down. A key the file lacks (a required
+ * field) sorts after its siblings.
  */
-export function checkProfile(raw: unknown, kinds = ELEMENT_KINDS): Finding[] {
-  const c = new Checker(tablesOf(kinds));
-  if (isDiagramRecord(raw, kinds)) {
-    c.diagramShape(raw as Json, "$", false);
-    return c.findings;
+function placeOf(raw: unknown, p: string): number[] {
+  const place: number[] = [];
+  let at: unknown = raw;
+  for (const m of p.slice(1).matchAll(/\.([\w$]+)|\[(\d+)\]|\[("(?:[^"\\]|\\.)*")\]/g)) {
+    const key = m[1] ?? (m[3] ? (JSON.parse(m[3]) as string) : m[2]);
+    if (Array.isArray(at) && m[2] !== undefined) {
+      place.push(Number(m[2]));
+      at = at[Number(m[2])];
+    } else if (isObj(at)) {
+      const i = Object.keys(at).indexOf(key);
+      place.push(i < 0 ? Number.MAX_SAFE_INTEGER : i);
+      at = at[key];
+    } else {
+      place.push(Number.MAX_SAFE_INTEGER);
+      at = undefined;
+    }
   }
-  c.profile(raw);
-  c.references();
-  return c.findings;
+  return place;
 }
+
+function inFileOrder(raw: unknown, findings: Finding[]): Finding[] {
+  const places = new Map(findings.map((f) => [f, placeOf(raw, f.path)]));
+  return [...findings].sort((a, b) => {
+    const pa = places.get(a)!;
+    const pb = places.get(b)!;
+    for (let i = 0; i < Math.min(pa.length, pb.length); i++)
+      if (pa[i] !== pb[i]) return pa[i] - pb[i];
+    return pa.length - pb.length;
+  });
+}
+
+// ---- The checker ----
+
+export type ProfileCheck = (raw: unknown) => Finding[];
+
+/**
+ * A checker reading records with the given diagram schema (the one the kinds list gives, by
+ * default the published one), compiled once.
+ */
+export function createProfileChecker(diagramSchema: object = DIAGRAM_SCHEMA): ProfileCheck {
+  const validate = compile(diagramSchema as Schema);
+  const kinds = kindTables(diagramSchema as Schema);
+  return (raw) => {
+    if (isDiagramRecord(raw, kinds.keys)) {
+      validate.diagram(raw);
+      return inFileOrder(raw, schemaFindings(raw, validate.diagram.errors ?? []));
+    }
+    validate.profile(raw);
+    const refs = new References(kinds);
+    refs.profile(raw);
+    refs.references();
+    return inFileOrder(raw, [
+      ...schemaFindings(raw, validate.profile.errors ?? []),
+      ...refs.findings,
+    ]);
+  };
+}
+
+/** The element keys the renderer draws, in its draw order. */
+export const ELEMENT_KEYS: readonly string[] = kindTables(DIAGRAM_SCHEMA as Schema).keys;
+
+/** True when the value is a single diagram record rather than a profile. */
+export function isDiagramRecord(raw: unknown, keys: readonly string[] = ELEMENT_KEYS): boolean {
+  return isObj(raw) && !("buildings" in raw || "Buildings" in raw) && keys.some((k) => k in raw);
+}
+
+/** Every problem of a profile (or of a lone diagram record), errors and warnings in file order. */
+export const checkProfile: ProfileCheck = createProfileChecker();
 
 /** Checks a file's text: a text that is no JSON is one error at the top. */
 export function checkProfileText(content: string): Finding[] {

@@ -1,20 +1,25 @@
 // A kind added the way a new one is: its module and one line in the kinds list (here by a mock
-// that appends it), plus its live row, keyed by the same key. Nothing else is edited, and the
-// renderer, the live layer and the profile checker all take it up.
+// that appends it), plus its live row, keyed by the same key. Nothing else is edited by hand:
+// the renderer, the live layer, the schema and the profile checker all take it up, and the one
+// generated file that lags behind says so until `npm run kinds` writes it.
+import { readFileSync } from "node:fs";
 import { describe, expect, it, vi } from "vitest";
 import { generateDiagram } from "../../../examples/generate.js";
-import { checkProfile, ELEMENT_KINDS } from "../../../server/profile-check.js";
+import { checkProfile, createProfileChecker } from "../../../server/profile-check.js";
 import { applyChannelValues } from "../../live/apply.js";
 import { collectChannelRequests } from "../../live/requests.js";
 import { drawPage } from "../../live/test-fixtures.js";
 import { DIAGRAM_DRAW_KEYS, diagramBounds, normalizeDiagram } from "../drawingDiagram.js";
-import type { KindModule } from "./kind.js";
+import { KINDS } from "./index.js";
+import { diagramSchema } from "./schema.js";
 
-const { gauge, gaugeRow } = vi.hoisted(() => {
+const { gauge, gaugeRow } = await vi.hoisted(async () => {
+  const { BOX, channel, defineKind, text } = await import("./kind.js");
   const SVG = "http://www.w3.org/2000/svg";
   type Gauge = SVGGElement & { indexChannel: unknown };
-  const gauge: KindModule<"gauge", Gauge> = {
+  const gauge = defineKind<Gauge>()({
     key: "gauge",
+    description: "gauge: a channel value on a dial",
     draw: (el, ctx) => {
       const doc = ctx?.doc ?? document;
       const g = doc.createElementNS(SVG, "g") as Gauge;
@@ -24,9 +29,9 @@ const { gauge, gaugeRow } = vi.hoisted(() => {
       return g;
     },
     bounds: (el, sink) => sink.addBox(el.x, el.y, el.width, el.height),
-    fields: { channels: ["indexChannel"], numbers: ["x", "y", "width", "height", "zIndex"] },
+    props: { ...BOX, indexChannel: channel("channel shown"), unit: text("unit after the value") },
     samples: [{ x: 100, y: 50, width: 40, height: 40, indexChannel: 7 }],
-  };
+  });
   const gaugeRow = {
     cls: "Gauge",
     requests: [["indexChannel", "value"]] as const,
@@ -78,14 +83,38 @@ describe("a kind added to the kinds list", () => {
     expect(svg.querySelector(".Gauge text")?.textContent).toBe("42 °");
   });
 
-  it("is checked by the profile checker given the kinds table with it", () => {
-    const record = { rect: [], gauge: [{ x: "a", width: "12", indexChannel: 7 }] };
+  it("has its element list and fields in the schema the list gives, which the file lags behind", () => {
+    const schema = diagramSchema(KINDS) as {
+      properties: Record<string, unknown>;
+      definitions: Record<string, { properties: Record<string, unknown> }>;
+    };
+    expect(Object.keys(schema.properties).at(-1)).toBe("gauge");
+    expect(Object.keys(schema.definitions.gaugeElement.properties)).toEqual([
+      "x",
+      "y",
+      "width",
+      "height",
+      "indexChannel",
+      "unit",
+      "zIndex",
+      "ZIndex",
+    ]);
+    // The published file is written by `npm run kinds`; until then the schema test fails.
+    const published = JSON.parse(readFileSync("schemas/diagram.schema.json", "utf8"));
+    expect(published).not.toEqual(schema);
+  });
+
+  it("is checked by the profile checker reading the schema the list gives", () => {
+    const record = { rect: [], gauge: [{ x: "a", width: "12", indexChannel: 7, unit: 5 }] };
+    // The published schema, still without the kind, warns of a key it does not know.
     expect(checkProfile(record)).toEqual([
       expect.objectContaining({ level: "warning", path: "$.gauge" }),
     ]);
-    expect(checkProfile(record, [...ELEMENT_KINDS, gauge])).toEqual([
+    const check = createProfileChecker(diagramSchema(KINDS));
+    expect(check(record)).toEqual([
       expect.objectContaining({ level: "error", path: "$.gauge[0].x" }),
       expect.objectContaining({ level: "warning", path: "$.gauge[0].width" }),
+      expect.objectContaining({ level: "warning", path: "$.gauge[0].unit" }),
     ]);
     const profile = {
       buildings: [
@@ -108,7 +137,7 @@ describe("a kind added to the kinds list", () => {
         },
       ],
     };
-    expect(checkProfile(profile, [...ELEMENT_KINDS, gauge])).toEqual([
+    expect(check(profile)).toEqual([
       expect.objectContaining({
         level: "error",
         path: "$.buildings[0].connect[0].device[0].diagram[0].gauge[1].indexChannel",

@@ -7,21 +7,79 @@ import type { ElementBoundsRule, ElementDrawer, ElementRecord } from "../types.j
 export type KindTrend = "channel" | "states";
 
 /**
- * Everything one element kind means, side by side. The live layer's half (updates by role) sits
- * in `LIVE_KINDS`, keyed by the same key, because the renderer never imports the live layer.
+ * How a record field is read, which is what the diagram schema says of it:
+ * - `number`, `integer`: read as a number; a number written as text is read too, with a warning;
+ * - `channel`: a channel index of the diagram's device (of the tree for other diagrams);
+ * - `statusChannel`: a channel index of the device another field names;
+ * - `text`: shown or copied as text; another value is shown in its text form, with a warning;
+ * - `size`: a number or a text copied into an attribute as it stands (`12`, `"12px"`);
+ * - `list`: a list; `any`: read as empty or not.
  */
-export interface KindModule<K extends string = string, G extends SVGGElement = SVGGElement> {
+export type FieldType =
+  "number" | "integer" | "channel" | "statusChannel" | "text" | "size" | "list" | "any";
+
+export interface FieldSpec {
+  readonly type: FieldType;
+  readonly description: string;
+  /** Also read under its upper camel name when the field itself is missing. */
+  readonly fallback?: true;
+  readonly minimum?: number;
+  readonly maximum?: number;
+}
+
+type FieldRule = Omit<FieldSpec, "type" | "description">;
+const spec =
+  (type: FieldType) =>
+  (description: string, rule: FieldRule = {}): FieldSpec => ({ type, description, ...rule });
+
+export const num = spec("number");
+export const int = spec("integer");
+export const channel = spec("channel");
+export const statusChannel = spec("statusChannel");
+export const text = spec("text");
+export const size = spec("size");
+export const list = spec("list");
+export const any = spec("any");
+
+/** The record fields of a kind, in lower camel case, in the order the schema lists them. */
+export type FieldTable = Readonly<Record<string, FieldSpec>>;
+
+/** The box of a kind drawn in its `x`, `y`, `width` and `height`. */
+export const BOX = {
+  x: num("left edge"),
+  y: num("top edge"),
+  width: num("width"),
+  height: num("height"),
+} as const;
+
+/** The title shown left of a counter, selector, LED or checkbox. */
+export const TITLE = {
+  title: text("element title, shown left of the element"),
+  titleFillText: text("title colour"),
+  titleFontSize: size("title font size"),
+  titleFontFamily: text("title font"),
+} as const;
+
+/**
+ * Every element may carry its stacking number, whatever its kind; the kinds list adds it to
+ * each kind's fields.
+ */
+export const Z_INDEX: FieldTable = {
+  zIndex: num("stacking number; without it the element keeps its place in the draw order", {
+    fallback: true,
+  }),
+};
+
+/** A kind as its module writes it. */
+export interface KindSource<K extends string = string> {
   /** The key the record lists the kind's elements under. */
   readonly key: K;
+  /** What one element of the kind is, for the schema. */
+  readonly description: string;
   readonly draw: ElementDrawer;
   readonly bounds: ElementBoundsRule;
-  /** The record fields, in lower camel case; each may also be written in upper camel case. */
-  readonly fields: {
-    /** Fields that name a channel by its index. */
-    readonly channels: readonly string[];
-    /** Fields read as numbers (colours and font sizes are copied as they stand). */
-    readonly numbers: readonly string[];
-  };
+  /** The record fields the kind reads, each with how it is read. */
+  readonly props: FieldTable;
   readonly trend?: KindTrend;
   /**
    * `limits`: an element read as a counter is (`indexChannel`, `limitControl`, `lowerLimit`,
@@ -31,13 +89,37 @@ export interface KindModule<K extends string = string, G extends SVGGElement = S
   readonly alarm?: "limits";
   /** Records that between them draw every group the drawer gives, each asking for channel 1 on. */
   readonly samples: readonly ElementRecord[];
+}
+
+/**
+ * Everything one element kind means, side by side. The live layer's half (updates by role) sits
+ * in `LIVE_KINDS`, keyed by the same key, because the renderer never imports the live layer.
+ */
+export interface KindModule<K extends string = string, G extends SVGGElement = SVGGElement>
+  extends KindSource<K> {
+  /** The fields by how they are read, from `props` and the stacking number. */
+  readonly fields: {
+    /** Fields that name a channel by its index. */
+    readonly channels: readonly string[];
+    /** Fields read as numbers (colours and font sizes are copied as they stand). */
+    readonly numbers: readonly string[];
+  };
   /** Never set: carries the type of the group the drawer gives, as the live layer reads it. */
   readonly group?: G;
 }
 
 /** A kind module typed on the group its drawer gives. */
 export function defineKind<G extends SVGGElement = SVGGElement>() {
-  return <const K extends string>(kind: KindModule<K, G>): KindModule<K, G> => kind;
+  return <const K extends string>(kind: KindSource<K>): KindModule<K, G> => {
+    const props = { ...kind.props, ...Z_INDEX };
+    const named = (...types: FieldType[]) =>
+      Object.keys(props).filter((f) => types.includes(props[f].type));
+    return {
+      ...kind,
+      props,
+      fields: { channels: named("channel"), numbers: named("number", "integer") },
+    };
+  };
 }
 
 /** The group type a kind module's drawer gives. */
@@ -47,6 +129,3 @@ export type GroupOf<M> = M extends KindModule<string, infer G> ? G : never;
 
 export const boxAsGiven: ElementBoundsRule = (el, sink) =>
   sink.addBox(el.x, el.y, el.width, el.height);
-
-/** The number fields of a kind drawn in a box with an outline. */
-export const BOX_NUMBERS = ["x", "y", "width", "height", "zIndex", "strokeWidth"] as const;

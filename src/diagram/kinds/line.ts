@@ -2,7 +2,7 @@ import { displayLine } from "../elements/line.js";
 import { lineArrowPoints } from "../geometry.js";
 import { field, numericValue } from "../read.js";
 import type { ElementBoundsRule } from "../types.js";
-import { defineKind } from "./kind.js";
+import { defineKind, num, text } from "./kind.js";
 
 function numberOrZero(value: unknown): number {
   const n = numericValue(value);
@@ -29,22 +29,26 @@ export const lineBoxes: ElementBoundsRule = (el, sink) => {
 };
 
 /** The line and arrow fields, shared with the LED line. */
-export const LINE_NUMBERS = [
-  "x1",
-  "y1",
-  "x2",
-  "y2",
-  "zIndex",
-  "strokeWidth",
-  "arrowLength",
-  "arrowWidth",
-  "arrowOffset",
-] as const;
+export const LINE_FIELDS = {
+  x1: num("start x"),
+  y1: num("start y"),
+  x2: num("end x"),
+  y2: num("end y"),
+  stroke: text("line colour"),
+  strokeWidth: num("line width"),
+  strokeDasharray: text("dash pattern"),
+  arrow: text('"forward", "yes" or "backward"; anything else draws no arrow'),
+  arrowFill: text("arrow colour"),
+  arrowLength: num("arrow length, 15 when absent"),
+  arrowWidth: num("arrow width, 8 when absent"),
+  arrowOffset: num("arrow position along the line in percent"),
+} as const;
 
 export const lineKind = defineKind()({
   key: "line",
   draw: displayLine,
   bounds: lineBoxes,
-  fields: { channels: [], numbers: LINE_NUMBERS },
+  description: "line",
+  props: LINE_FIELDS,
   samples: [{ x1: 0, y1: 0, x2: 10, y2: 10 }],
 });
