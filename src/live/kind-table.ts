@@ -1,7 +1,8 @@
 // What each element kind means to the live layer and the charts: the channels its group asks
-// for, the update each of them gets, and the channels a chart of the element shows. The drawing
-// side of a kind is its module in the kinds list; this table is its other half, keyed by the same
-// key, because the renderer never imports the live layer.
+// for, the update each of them gets, and the channels a chart of the element shows. A kind's
+// module may carry these rows itself (`live`); the kinds that came before that keep theirs here,
+// keyed by the same key.
+import { KINDS } from "../diagram/kinds/index.js";
 import type { DiagramDrawKey, DrawnGroups, LedGroup, StatusLedGroup } from "../diagram/types.js";
 import { updateStDevConnectValue, updateStDevValue } from "./status.js";
 import {
@@ -63,17 +64,24 @@ export interface LiveKind<G extends Element> {
 /** The rows a drawn group may take, one per group type the key's drawer gives. */
 type KindsOf<G> = G extends Element ? LiveKind<G> : never;
 
-type LiveKindTable = { readonly [K in DiagramDrawKey]: readonly KindsOf<DrawnGroups[K]>[] } & {
+type KindList = typeof KINDS;
+
+/** The live rows the kinds' modules carry, by key. */
+type ModuleRows = {
+  readonly [M in KindList[number] as M["live"] extends undefined ? never : M["key"]]: M["live"];
+};
+
+/** A row for every kind whose module carries none, and for no other. */
+type LiveKindTable = {
+  readonly [K in Exclude<DiagramDrawKey, keyof ModuleRows>]: readonly KindsOf<DrawnGroups[K]>[];
+} & {
   readonly tableCell: readonly LiveKind<ChannelCell>[];
 };
 
 const VALUE = [["indexChannel", "value"]] as const;
 
-/**
- * The live kinds per drawing key (plus the browser's table cell), in the order their class
- * tokens are tried. Adding a drawing kind without a row here does not compile.
- */
-export const LIVE_KINDS = {
+/** The rows of the kinds whose module carries none. */
+const TABLE_ROWS = {
   tableCell: [
     {
       cls: "GroupChannel",
@@ -141,6 +149,17 @@ export const LIVE_KINDS = {
   polygon: [],
   text: [],
 } as const satisfies LiveKindTable;
+
+/**
+ * The live kinds per drawing key (plus the browser's table cell), in the order their class
+ * tokens are tried. A kind with rows neither in its module nor in the table does not compile.
+ */
+export const LIVE_KINDS = {
+  ...TABLE_ROWS,
+  ...(Object.fromEntries(
+    KINDS.flatMap((k) => (k.live === undefined ? [] : [[k.key, k.live]])),
+  ) as ModuleRows),
+};
 
 /**
  * A row with its group type erased, as the tables that find a row by class token hold it; the

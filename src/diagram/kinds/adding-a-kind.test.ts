@@ -1,7 +1,7 @@
-// A kind added the way a new one is: its module and one line in the kinds list (here by a mock
-// that appends it), plus its live row, keyed by the same key. Nothing else is edited by hand:
-// the renderer, the live layer, the schema and the profile checker all take it up, and the one
-// generated file that lags behind says so until `npm run kinds` writes it.
+// A kind added the way a new one is: its module, with its live half, and one line in the kinds
+// list (here by a mock that appends it). Nothing else is edited by hand: the renderer, the live
+// layer, the schema and the profile checker all take it up, and the generated schema file that
+// lags behind says so until `npm run kinds` writes it.
 import { readFileSync } from "node:fs";
 import { describe, expect, it, vi } from "vitest";
 import { generateDiagram } from "../../../examples/generate.js";
@@ -13,7 +13,7 @@ import { DIAGRAM_DRAW_KEYS, diagramBounds, normalizeDiagram } from "../drawingDi
 import { KINDS } from "./index.js";
 import { diagramSchema } from "./schema.js";
 
-const { gauge, gaugeRow } = await vi.hoisted(async () => {
+const { gauge } = await vi.hoisted(async () => {
   const { BOX, channel, defineKind, text } = await import("./kind.js");
   const SVG = "http://www.w3.org/2000/svg";
   type Gauge = SVGGElement & { indexChannel: unknown };
@@ -31,27 +31,24 @@ const { gauge, gaugeRow } = await vi.hoisted(async () => {
     bounds: (el, sink) => sink.addBox(el.x, el.y, el.width, el.height),
     props: { ...BOX, indexChannel: channel("channel shown"), unit: text("unit after the value") },
     samples: [{ x: 100, y: 50, width: 40, height: 40, indexChannel: 7 }],
-  });
-  const gaugeRow = {
-    cls: "Gauge",
-    requests: [["indexChannel", "value"]] as const,
-    updates: {
-      value: (el: Element, value: string | null) => {
-        el.querySelector("text")!.textContent = `${value} °`;
+    live: [
+      {
+        cls: "Gauge",
+        requests: [["indexChannel", "value"]],
+        updates: {
+          value: (el, value) => {
+            el.querySelector("text")!.textContent = `${value} °`;
+          },
+        },
       },
-    },
-  };
-  return { gauge, gaugeRow };
+    ],
+  });
+  return { gauge };
 });
 
 vi.mock("./index.js", async (importOriginal) => {
   const real = await importOriginal<typeof import("./index.js")>();
   return { ...real, KINDS: [...real.KINDS, gauge] };
-});
-
-vi.mock("../../live/kind-table.js", async (importOriginal) => {
-  const real = await importOriginal<typeof import("../../live/kind-table.js")>();
-  return { ...real, LIVE_KINDS: { ...real.LIVE_KINDS, gauge: [gaugeRow] } };
 });
 
 describe("a kind added to the kinds list", () => {

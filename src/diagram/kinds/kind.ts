@@ -1,3 +1,6 @@
+// The live half of a kind is typed by the live layer; the import is of types only, so the
+// renderer still runs without the live layer.
+import type { LiveKind } from "../../live/kind-table.js";
 import type { ElementBoundsRule, ElementDrawer, ElementRecord } from "../types.js";
 
 /**
@@ -70,8 +73,11 @@ export const Z_INDEX: FieldTable = {
   }),
 };
 
+/** The rows the live layer knows a kind's drawn groups by, one per group type its drawer gives. */
+export type LiveRows<G> = readonly (G extends Element ? LiveKind<G> : never)[];
+
 /** A kind as its module writes it. */
-export interface KindSource<K extends string = string> {
+export interface KindSource<K extends string = string, G extends SVGGElement = SVGGElement> {
   /** The key the record lists the kind's elements under. */
   readonly key: K;
   /** What one element of the kind is, for the schema. */
@@ -89,14 +95,21 @@ export interface KindSource<K extends string = string> {
   readonly alarm?: "limits";
   /** Records that between them draw every group the drawer gives, each asking for channel 1 on. */
   readonly samples: readonly ElementRecord[];
+  /**
+   * Its live half: the channels its groups ask for and the update of each (an empty list when it
+   * shows no values). A kind that leaves it out has its rows in `LIVE_KINDS` instead; either is
+   * needed for it to compile.
+   */
+  readonly live?: LiveRows<G>;
 }
 
-/**
- * Everything one element kind means, side by side. The live layer's half (updates by role) sits
- * in `LIVE_KINDS`, keyed by the same key, because the renderer never imports the live layer.
- */
-export interface KindModule<K extends string = string, G extends SVGGElement = SVGGElement>
-  extends KindSource<K> {
+/** Everything one element kind means, side by side. */
+export interface KindModule<
+  K extends string = string,
+  G extends SVGGElement = SVGGElement,
+  L extends LiveRows<G> | undefined = LiveRows<G> | undefined,
+> extends KindSource<K, G> {
+  readonly live: L;
   /** The fields by how they are read, from `props` and the stacking number. */
   readonly fields: {
     /** Fields that name a channel by its index. */
@@ -108,18 +121,29 @@ export interface KindModule<K extends string = string, G extends SVGGElement = S
   readonly group?: G;
 }
 
+/** Makes a kind module from its source; typed on whether the module carries its live rows. */
+interface KindMaker<G extends SVGGElement> {
+  <const K extends string>(
+    kind: KindSource<K, G> & { readonly live?: undefined },
+  ): KindModule<K, G, undefined>;
+  <const K extends string>(
+    kind: KindSource<K, G> & { readonly live: LiveRows<G> },
+  ): KindModule<K, G, LiveRows<G>>;
+}
+
 /** A kind module typed on the group its drawer gives. */
-export function defineKind<G extends SVGGElement = SVGGElement>() {
-  return <const K extends string>(kind: KindSource<K>): KindModule<K, G> => {
+export function defineKind<G extends SVGGElement = SVGGElement>(): KindMaker<G> {
+  return ((kind: KindSource<string, G>) => {
     const props = { ...kind.props, ...Z_INDEX };
     const named = (...types: FieldType[]) =>
       Object.keys(props).filter((f) => types.includes(props[f].type));
     return {
       ...kind,
       props,
+      live: kind.live,
       fields: { channels: named("channel"), numbers: named("number", "integer") },
     };
-  };
+  }) as KindMaker<G>;
 }
 
 /** The group type a kind module's drawer gives. */
