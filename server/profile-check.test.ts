@@ -240,6 +240,34 @@ describe("the profile checker", () => {
       "$.reports[0].layout",
       /DayHourMatrix/,
     ],
+    // What only the reference server reads.
+    [
+      "a simulated signal of no known kind",
+      (p) => {
+        dev(p).group[0].channels[0].server = { sim: { kind: "sine" } };
+      },
+      "error",
+      `${CH}[0].server.sim.kind`,
+      /must be "analog", "counter", "binary" or "const"/,
+    ],
+    [
+      "a simulator setting it does not read",
+      (p) => {
+        dev(p).group[0].channels[0].server = { sim: { kind: "analog", amplitude: 2 } };
+      },
+      "warning",
+      `${CH}[0].server.sim.amplitude`,
+      /unknown key "amplitude"/,
+    ],
+    [
+      "a report column's aggregate it does not know",
+      (p) => {
+        p.reports[0].server.columns[0].agg = "sum";
+      },
+      "error",
+      "$.reports[0].server.columns[0].agg",
+      /must be "avg", "min", "max", "delta" or "last"/,
+    ],
     // Element keys.
     [
       "a plural element key",
