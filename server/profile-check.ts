@@ -124,8 +124,10 @@ function schemaMessage(e: ErrorObject): string {
   const types = [parent.type ?? []].flat() as string[];
   switch (e.keyword) {
     case "type": {
-      if (types.includes("object")) return `${title ?? "it"} must be an object ${found}`;
-      const expected = title ?? types.map((t) => TYPE_WORDS[t] ?? t).join(" or ");
+      if (types.includes("object")) return `${title ? `${title} ` : ""}must be an object ${found}`;
+      // Null is read as missing wherever a schema allows it: no need to offer it.
+      const words = types.filter((t) => t !== "null").map((t) => TYPE_WORDS[t] ?? t);
+      const expected = title ?? words.join(" or ");
       const hint =
         e.data === "true" || e.data === "false" ? `: write ${e.data} without quotes` : "";
       return `must be ${expected} ${found}${hint}`;
@@ -576,8 +578,16 @@ export function isDiagramRecord(raw: unknown, keys: readonly string[] = ELEMENT_
   return isObj(raw) && !("buildings" in raw || "Buildings" in raw) && keys.some((k) => k in raw);
 }
 
-/** Every problem of a profile (or of a lone diagram record), errors and warnings in file order. */
-export const checkProfile: ProfileCheck = createProfileChecker();
+let publishedCheck: ProfileCheck | undefined;
+
+/**
+ * Every problem of a profile (or of a lone diagram record), errors and warnings in file order.
+ * The schemas are compiled at the first check (a tenth of a second), then kept.
+ */
+export const checkProfile: ProfileCheck = (raw) => {
+  publishedCheck ??= createProfileChecker();
+  return publishedCheck(raw);
+};
 
 /** Checks a file's text: a text that is no JSON is one error at the top. */
 export function checkProfileText(content: string): Finding[] {
