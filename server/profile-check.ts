@@ -168,11 +168,9 @@ function schemaFindings(raw: unknown, errors: readonly ErrorObject[]): Finding[]
   // names them again: of two errors of one keyword at one place, the titled one speaks.
   const titled = (e: ErrorObject) =>
     typeof (e.parentSchema as Schema | undefined)?.title === "string";
-  const twin = (e: ErrorObject) =>
-    !titled(e) &&
-    errors.some(
-      (o) => o !== e && o.keyword === e.keyword && o.instancePath === e.instancePath && titled(o),
-    );
+  const place = (e: ErrorObject) => `${e.keyword} ${e.instancePath}`;
+  const spoken = new Set(errors.filter(titled).map(place));
+  const twin = (e: ErrorObject) => !titled(e) && spoken.has(place(e));
   const out: Finding[] = [];
   for (const e of errors) {
     // An `if` fails when its branch does; the branch's own error says why.
