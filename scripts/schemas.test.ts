@@ -278,10 +278,11 @@ describe("one verdict per fault, the same in an editor and in the profile checke
     if (level === "warning") {
       expect(seen).toEqual({ errors: [], warnings: [at] });
     } else {
-      // An editor underlines a missing field on the object that lacks it, and may word one
-      // fault twice (the field and its fallback, the type and its definition).
+      // An editor underlines a missing field on the object that lacks it, naming the field and
+      // its fallback; anything else once, where it is.
       expect(seen.warnings).toEqual([]);
-      expect(seen.errors.length).toBeGreaterThan(0);
+      const missing = seen.errors.filter((e) => e.includes("must have required property"));
+      expect(seen.errors.length - (missing.length === 2 ? 1 : 0)).toBe(1);
       for (const e of seen.errors) expect(at.startsWith(e.split(" ")[0]), e).toBe(true);
     }
     expect(checkProfile(p)).toEqual([{ level, path, message: expect.any(String) }]);

@@ -137,7 +137,14 @@ function schemaMessage(e: ErrorObject): string {
     case "minimum":
     case "maximum": {
       const { minimum: lo, maximum: hi } = parent as { minimum?: number; maximum?: number };
-      if (lo !== undefined && hi !== undefined && hi - lo < 5 && types.includes("integer")) {
+      // A short run of whole numbers reads better named: 1, 2 or 3.
+      if (
+        lo !== undefined &&
+        hi !== undefined &&
+        Number.isInteger(lo) &&
+        Number.isInteger(hi) &&
+        hi - lo < 5
+      ) {
         return `must be ${orList(Array.from({ length: hi - lo + 1 }, (_, i) => lo + i))} ${found}`;
       }
       return `must be at ${e.keyword === "minimum" ? "least" : "most"} ${(e.params as { limit: number }).limit} ${found}`;
@@ -164,17 +171,10 @@ function schemaFindings(raw: unknown, errors: readonly ErrorObject[]): Finding[]
         (e.schemaPath.startsWith(`${a.schemaPath}/`) &&
           !e.schemaPath.startsWith(`${a.schemaPath}/0/`)),
     );
-  // A bounded field names its types beside its bounds as strict mode asks, and its definition
-  // names them again: of two errors of one keyword at one place, the titled one speaks.
-  const titled = (e: ErrorObject) =>
-    typeof (e.parentSchema as Schema | undefined)?.title === "string";
-  const place = (e: ErrorObject) => `${e.keyword} ${e.instancePath}`;
-  const spoken = new Set(errors.filter(titled).map(place));
-  const twin = (e: ErrorObject) => !titled(e) && spoken.has(place(e));
   const out: Finding[] = [];
   for (const e of errors) {
     // An `if` fails when its branch does; the branch's own error says why.
-    if (e.keyword === "if" || shadowed(e) || twin(e)) continue;
+    if (e.keyword === "if" || shadowed(e)) continue;
     const { path: p, last } = jsonPath(raw, e.instancePath);
     if (e.keyword === WARNING) {
       const words = String(e.schema);

@@ -82,14 +82,20 @@ const FIELD_SCHEMA: Record<FieldSpec["type"], Schema> = {
 
 const upper = (k: string) => k[0].toUpperCase() + k.slice(1);
 
-/** The bounds of a number field, with the types they apply to beside them as strict mode asks. */
-function bounds(f: FieldSpec): Schema {
+/**
+ * The bounds of a number field. They apply to numbers only (a number written as text has had
+ * its warning), and their type sits beside them as strict mode asks.
+ */
+function bounds(f: Pick<FieldSpec, "minimum" | "maximum">): Schema {
   if (f.minimum === undefined && f.maximum === undefined) return {};
-  return {
-    type: [f.type === "integer" ? "integer" : "number", "string", "null"],
-    ...(f.minimum === undefined ? {} : { minimum: f.minimum }),
-    ...(f.maximum === undefined ? {} : { maximum: f.maximum }),
-  };
+  return when(
+    { type: "number" },
+    {
+      type: "number",
+      ...(f.minimum === undefined ? {} : { minimum: f.minimum }),
+      ...(f.maximum === undefined ? {} : { maximum: f.maximum }),
+    },
+  );
 }
 
 function fieldSchemas(props: FieldTable): Schema {
@@ -150,7 +156,7 @@ const DIAGRAM_FIELDS: Schema = {
   id: {
     $ref: "#/definitions/integer",
     description: "the diagram's id in the profile, named by buttons",
-    ...bounds({ type: "integer", description: "", minimum: 1 }),
+    ...bounds({ minimum: 1 }),
   },
   name: { $ref: "#/definitions/text", description: "title of its popup window" },
   ...fieldFlags({
