@@ -193,6 +193,10 @@ interface Busy {
   task: number;
   script: number;
   other: number;
+  /** Frames that painted: each repaints the drawing, which is what the paint figure is made of. */
+  frames: number;
+  /** The longest single task, in ms. */
+  longest: number;
 }
 
 interface TraceEvent {
@@ -231,6 +235,19 @@ const PAINT = new Set([
 ]);
 const TASK = new Set(["RunTask", "ThreadControllerImpl::RunTask"]);
 
+/** Events not nested in another of the list: one per frame for a frame's paint. */
+function outermost(events: TraceEvent[]): number {
+  const sorted = [...events].sort((x, y) => x.ts - y.ts);
+  let count = 0;
+  let end = -Infinity;
+  for (const e of sorted) {
+    if (e.ts < end) continue;
+    count++;
+    end = e.ts + (e.dur ?? 0);
+  }
+  return count;
+}
+
 /** The time the events cover, nested and overlapping ones counted once, in ms. */
 function covered(events: TraceEvent[]): number {
   const spans = events.map((e) => [e.ts, e.ts + (e.dur ?? 0)] as const).sort((x, y) => x[0] - y[0]);
@@ -248,12 +265,14 @@ function covered(events: TraceEvent[]): number {
  * Traces the page's main thread while `block` runs: its tasks, the script they ran (the timeline's
  * own script counter leaves out the promise continuations a tick mostly runs in), and painting.
  */
-async function traced(t: TickPage, block: () => Promise<void>): Promise<Busy> {
+async function traced(
+  t: TickPage,
+  block: () => Promise<void>,
+  categories = ["toplevel", "devtools.timeline", "disabled-by-default-devtools.timeline", "v8"],
+): Promise<Busy> {
   const browser = t.page.context().browser();
   if (!browser) throw new Error("no browser");
-  await browser.startTracing(t.page, {
-    categories: ["toplevel", "devtools.timeline", "disabled-by-default-devtools.timeline", "v8"],
-  });
+  await browser.startTracing(t.page, { categories });
   await block();
   const buffer = await browser.stopTracing();
   const { traceEvents } = JSON.parse(buffer.toString()) as { traceEvents: TraceEvent[] };
@@ -274,14 +293,17 @@ async function traced(t: TickPage, block: () => Promise<void>): Promise<Busy> {
   // The page's renderer is the busiest one.
   let best: Busy | undefined;
   for (const events of per.values()) {
+    const tasks = events.filter((e) => TASK.has(e.name));
     const busy = {
-      task: covered(events.filter((e) => TASK.has(e.name))),
+      task: covered(tasks),
       script: covered(events.filter((e) => SCRIPT.has(e.name))),
       other: covered(events.filter((e) => PAINT.has(e.name))),
+      frames: outermost(events.filter((e) => e.name === "Paint")),
+      longest: tasks.reduce((most, e) => Math.max(most, (e.dur ?? 0) / 1000), 0),
     };
     if (!best || busy.task > best.task) best = busy;
   }
-  return best ?? { task: 0, script: 0, other: 0 };
+  return best ?? { task: 0, script: 0, other: 0, frames: 0, longest: 0 };
 }
 
 interface TickPage {
@@ -324,10 +346,6 @@ async function openDisp(
     const w = window as unknown as Record<string, unknown>;
     const original = window.setInterval.bind(window);
     w.__benchSetInterval = original;
-    w.__benchLongTasks = [] as number[];
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) (w.__benchLongTasks as number[]).push(e.duration);
-    }).observe({ type: "longtask", buffered: true });
     // An answer counts as worked in once the page's own continuation of its body has run.
     const pageFetch = window.fetch.bind(window);
     window.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
@@ -509,8 +527,8 @@ async function floor(t: TickPage, request: string, answer: string): Promise<numb
 }
 
 interface Timed {
-  tick: { task: number; script: number; other: number };
-  floor: { task: number; script: number; other: number };
+  tick: Busy;
+  floor: Busy;
   /** Ticks that sent their poll, of those timed. */
   answered: number;
   runs: number;
@@ -546,7 +564,13 @@ function median(list: Timed["tick"][]): Timed["tick"] {
     const sorted = list.map((x) => x[key]).sort((a, b) => a - b);
     return sorted[Math.floor(sorted.length / 2)];
   };
-  return { task: pick("task"), script: pick("script"), other: pick("other") };
+  return {
+    task: pick("task"),
+    script: pick("script"),
+    other: pick("other"),
+    frames: pick("frames"),
+    longest: pick("longest"),
+  };
 }
 
 const ratio = (
@@ -593,7 +617,9 @@ const bench: Bench = async (ctx) => {
     figures.push({
       name: `${label}, 1 % tick: paint, layerization and other main-thread work`,
       value: one.tick.other,
-      unit: `ms (floor ${one.floor.other.toFixed(1)} ms)`,
+      unit:
+        `ms in ${one.tick.frames} painted frames` +
+        ` (floor ${one.floor.other.toFixed(1)} ms in ${one.floor.frames})`,
       target: "≤ 50",
       met: one.tick.other <= 50,
     });
@@ -628,24 +654,22 @@ const bench: Bench = async (ctx) => {
     const one = await timeShare(t, 0.01, ctx.long ? 5 : 3);
     figures.push(...ratio(`${fifty.elements} elements, 1 % tick`, one, "script", 3));
     const seconds = ctx.long ? 60 : 15;
-    await t.page.evaluate(() => {
-      const w = window as unknown as Record<string, unknown>;
-      w.__benchLongTasks = [];
-      (w.__benchSetInterval as typeof setInterval)(w.__benchTick as () => void, 1000);
-    });
-    const start = t.polls;
-    const stop = Date.now() + seconds * 1000;
-    while (Date.now() < stop) {
-      t.values.change(0.01);
-      await t.page.waitForTimeout(1000);
-    }
-    const answered = t.polls - start;
-    const longest = await t.page.evaluate(() =>
-      Math.max(
-        0,
-        ...((window as unknown as { __benchLongTasks: number[] }).__benchLongTasks ?? []),
-      ),
-    );
+    let answered = 0;
+    // The longest task is read from a trace of the renderer's main thread: the page's own long
+    // task entries leave out the frames, which are where the time goes.
+    const { longest } = await traced(t, async () => {
+      await t.page.evaluate(() => {
+        const w = window as unknown as Record<string, unknown>;
+        (w.__benchSetInterval as typeof setInterval)(w.__benchTick as () => void, 1000);
+      });
+      const start = t.polls;
+      const stop = Date.now() + seconds * 1000;
+      while (Date.now() < stop) {
+        t.values.change(0.01);
+        await t.page.waitForTimeout(1000);
+      }
+      answered = t.polls - start;
+    }, ["toplevel"]);
     figures.push({
       name: `${fifty.elements} elements, polls answered in ${seconds} s on the page's own timer`,
       value: answered,

@@ -20,6 +20,54 @@ interface Placement {
   viewY: number;
   width: number;
   height: number;
+  /** The part of the viewport the drawing's clipping boxes leave open, in client pixels. */
+  clip: Clip;
+}
+
+interface Clip {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/**
+ * The viewport as the drawing's clipping boxes narrow it: a wide drawing scrolls inside its
+ * panel, and what the panel hides is not seen even where it lies within the window. Read once
+ * per drawing and task, after the drawing's own box has brought the layout up to date.
+ */
+function clipOf(svg: SVGSVGElement, width: number, height: number): Clip {
+  const clip = { left: 0, top: 0, right: width, bottom: height };
+  const doc = svg.ownerDocument;
+  const view = doc.defaultView;
+  if (!view) return clip;
+  for (let el = svg.parentElement; el && el !== doc.body; el = el.parentElement) {
+    const style = view.getComputedStyle(el);
+    const clipsX = style.overflowX !== "visible";
+    const clipsY = style.overflowY !== "visible";
+    // Boxes around a fixed one do not clip it.
+    const fixed = style.position === "fixed";
+    if (!clipsX && !clipsY) {
+      if (fixed) break;
+      continue;
+    }
+    const box = el.getBoundingClientRect();
+    const left = box.left + el.clientLeft;
+    const top = box.top + el.clientTop;
+    // A box that shows no client area (inline, or hidden) is judged by its border box.
+    const right = el.clientWidth > 0 ? left + el.clientWidth : box.right;
+    const bottom = el.clientHeight > 0 ? top + el.clientHeight : box.bottom;
+    if (clipsX) {
+      clip.left = Math.max(clip.left, left);
+      clip.right = Math.min(clip.right, right);
+    }
+    if (clipsY) {
+      clip.top = Math.max(clip.top, top);
+      clip.bottom = Math.min(clip.bottom, bottom);
+    }
+    if (fixed) break;
+  }
+  return clip;
 }
 
 /** Placements read in the current task; forgotten when it ends, as the page may move after. */
@@ -47,9 +95,16 @@ function placementOf(svg: SVGSVGElement): Placement {
   // A drawing with no box at all is in no shown window (those get no values) or on a page
   // without layout: it cannot be placed, and counts as seen.
   const placed = box.width > 0 || box.height > 0;
+  const clip = placed
+    ? clipOf(svg, width, height)
+    : { left: 0, top: 0, right: width, bottom: height };
   placement = {
     placed,
-    visible: box.right > 0 && box.bottom > 0 && box.left < width && box.top < height,
+    visible:
+      box.right > clip.left &&
+      box.bottom > clip.top &&
+      box.left < clip.right &&
+      box.top < clip.bottom,
     left: box.left,
     top: box.top,
     scale,
@@ -59,6 +114,7 @@ function placementOf(svg: SVGSVGElement): Placement {
     viewY: vb?.y ?? 0,
     width,
     height,
+    clip,
   };
   placements.set(svg, placement);
   return placement;
@@ -114,7 +170,7 @@ function boxOf(node: Element): Box | null {
 /**
  * Whether a change of the node's text may be seen: the page is in the foreground, the node's
  * drawing shows, and the box of the element the node belongs to (its rectangle, or the text's
- * own place) meets the viewport. Outside a drawing, or where the engine gives no boxes, a node
+ * own place) meets the viewport where the drawing's scrolling panels leave it open. Outside a drawing, or where the engine gives no boxes, a node
  * counts as seen.
  */
 export function inSight(node: Element): boolean {
@@ -130,5 +186,11 @@ export function inSight(node: Element): boolean {
   const { x, y, w, h } = box;
   const left = p.left + p.offsetX + (x - p.viewX) * p.scale;
   const top = p.top + p.offsetY + (y - p.viewY) * p.scale;
-  return left + w * p.scale > 0 && top + h * p.scale > 0 && left < p.width && top < p.height;
+  const { clip } = p;
+  return (
+    left + w * p.scale > clip.left &&
+    top + h * p.scale > clip.top &&
+    left < clip.right &&
+    top < clip.bottom
+  );
 }

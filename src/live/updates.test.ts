@@ -340,6 +340,27 @@ describe("animated changes in the browser client", () => {
     expect(text.style.transition).toContain("opacity 0.4s");
   });
 
+  it("on a page in the background the text is replaced at once, and a waiting change is dropped", () => {
+    vi.useFakeTimers();
+    const v = shown("disp", { "1": "15" });
+    const style = (v.counterText as SVGElement).style;
+    applyChannelValues(v.page, { "1": "16" });
+    expect(style.opacity).toBe("0");
+    Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
+    try {
+      applyChannelValues(v.page, { "1": "17" });
+      expect(v.counterText.textContent).toBe("17.0");
+      expect([style.transform, style.opacity]).toEqual(["", "1"]);
+      // The change that was waiting writes nothing when its timers run.
+      vi.runAllTimers();
+      expect(v.counterText.textContent).toBe("17.0");
+      expect([style.transform, style.opacity]).toEqual(["", "1"]);
+    } finally {
+      Reflect.deleteProperty(document, "visibilityState");
+    }
+    expect(document.visibilityState).toBe("visible");
+  });
+
   it("the same text shown is not animated; instant replaces at once and settles the text", () => {
     vi.useFakeTimers();
     const v = shown("disp", { "1": "15" });

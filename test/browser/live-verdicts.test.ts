@@ -317,4 +317,58 @@ describeBrowser("a counter's change fades only where it is seen", () => {
       await page.close();
     }
   });
+
+  it("a counter its scrolling panel hides takes its value at once, though inside the window", async () => {
+    const page = await browser.newPage({ viewport: { width: 1200, height: 600 } });
+    try {
+      await page.setContent(
+        "<!doctype html><html><body style='margin:0'>" +
+          "<div id='panel' style='width: 300px; overflow-x: auto'></div></body></html>",
+      );
+      await page.addScriptTag({ content: bundle });
+      await call(page, (v) =>
+        v.draw(
+          {
+            width: 1000,
+            height: 60,
+            counter: [
+              { x: 10, y: 10, width: 60, height: 20, indexChannel: 1, decimalPlaced: 0 },
+              { x: 600, y: 10, width: 60, height: 20, indexChannel: 2, decimalPlaced: 0 },
+            ],
+          },
+          "panel",
+        ),
+      );
+      await call(page, (v) => v.applyInstant({ "1": "1", "2": "1" }));
+      const shown = () =>
+        page.evaluate(() =>
+          [...document.querySelectorAll("text.diagram-value")].map((t) => [
+            t.textContent,
+            (t as SVGElement).style.opacity === "0" ? "fading" : "shown",
+          ]),
+        );
+      await call(page, (v) => v.apply({ "1": "2", "2": "2" }));
+      expect(await shown()).toEqual([
+        ["1", "fading"],
+        ["2", "shown"],
+      ]);
+      await expect.poll(shown).toEqual([
+        ["2", "shown"],
+        ["2", "shown"],
+      ]);
+
+      // Scrolled inside its panel, the second comes into view and the first leaves it.
+      await page.evaluate(() => {
+        const panel = document.getElementById("panel");
+        if (panel) panel.scrollLeft = 500;
+      });
+      await call(page, (v) => v.apply({ "1": "3", "2": "3" }));
+      expect(await shown()).toEqual([
+        ["3", "shown"],
+        ["2", "fading"],
+      ]);
+    } finally {
+      await page.close();
+    }
+  });
 });
