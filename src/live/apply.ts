@@ -309,7 +309,9 @@ export function applyChannelValues(page: LivePage, map: unknown, options: ApplyO
       }
     }
   } finally {
-    ctx.writes?.flush(updateFailed);
+    const { writes } = ctx;
+    // The batch holds values of indexed elements only, which the index has no need to see.
+    if (writes) index.writeValues(() => writes.flush(updateFailed));
   }
 }
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { drawingDiagram } from "../diagram/drawingDiagram.js";
 import { applyChannelValues, restoreVisibleChannelValues } from "./apply.js";
-import { collectTickRequests, liveIndexOf } from "./element-index.js";
+import { collectTickChannelIds, collectTickRequests, liveIndexOf } from "./element-index.js";
 import type { HostFlavour } from "./flavour.js";
 import { createLivePage, type LivePage } from "./page.js";
 import { createDeviceStatusLed } from "./status.js";
@@ -368,6 +368,36 @@ describe("the element index follows the page", () => {
       applyChannelValues(page, { "1": "6" }, { instant: true });
       expect(shownText(svg)).toBe("6");
     }
+  });
+
+  it("sees what changes right before and right after an answer's writes", () => {
+    const page = createLivePage({ flavour: "disp", document });
+    // Without fades, so that the writes wait in the answer's batch and show at once.
+    const still = { still: true };
+    const panel = document.createElement("div");
+    const first = counterAt(1);
+    const second = counterAt(2);
+    panel.appendChild(first);
+    document.body.append(panel, second);
+    applyChannelValues(page, { "1": "1", "2": "1" }, still);
+    const listed = collectTickChannelIds(page);
+    expect(listed).toEqual([1, 2]);
+    // The same elements: the same list, not one made again.
+    expect(collectTickChannelIds(page)).toBe(listed);
+
+    // Hidden in the task that then applies an answer: the answer passes it over.
+    panel.hidden = true;
+    applyChannelValues(page, { "1": "2", "2": "2" }, still);
+    expect(shownText(first)).toBe("1");
+    expect(shownText(second)).toBe("2");
+    // Shown again and a new text drawn, straight after an answer's writes: both are seen.
+    panel.hidden = false;
+    applyChannelValues(page, { "1": "3", "2": "3" }, still);
+    q(first, "text.diagram-value").firstChild?.replaceWith(document.createTextNode("x"));
+    second.remove();
+    expect(collectTickChannelIds(page)).toEqual([1]);
+    applyChannelValues(page, { "1": "4" }, still);
+    expect(shownText(first)).toBe("4");
   });
 
   it("the mobile host takes every element, shown or not", () => {

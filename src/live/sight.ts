@@ -88,7 +88,14 @@ function boxOf(node: Element): Box | null {
   let box = boxes.get(node);
   if (box !== undefined) return box;
   // The element's rectangle where it has one, else the text's anchor with a line around it.
-  const rect = node.parentElement?.querySelector(":scope > rect");
+  // A walk of the few children: a selector query costs more than the rest of the box.
+  let rect: Element | null = null;
+  for (let c = node.parentElement?.firstElementChild ?? null; c; c = c.nextElementSibling) {
+    if (c.localName === "rect") {
+      rect = c;
+      break;
+    }
+  }
   let x: number | undefined;
   let y: number | undefined;
   let w = 0;
