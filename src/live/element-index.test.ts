@@ -185,6 +185,51 @@ describe("the operator's reduced motion (a still map)", () => {
 });
 
 describe("the changes of one map share their timers", () => {
+  it("however long the map takes to apply: one timer for every text's step", () => {
+    vi.useFakeTimers();
+    const counters = {
+      counter: [1, 2, 3].map((indexChannel, i) => ({ ...box, y: i * 30, indexChannel })),
+    };
+    const page = createLivePage({ flavour: "disp", document });
+    const svg = drawingDiagram(counters, {}, document);
+    document.body.appendChild(svg);
+    applyChannelValues(page, { "1": "1", "2": "1", "3": "1" }, { instant: true });
+    const texts = Array.from(svg.querySelectorAll("text.diagram-value"));
+    // A large answer: the clock moves on while its elements are updated.
+    let clock = Date.now();
+    const now = vi.spyOn(Date, "now").mockImplementation(() => clock++);
+    applyChannelValues(page, { "1": "2", "2": "2", "3": "2" });
+    now.mockRestore();
+    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersByTime(400);
+    expect(texts.map((t) => t.textContent)).toEqual(["2", "2", "2"]);
+    vi.advanceTimersByTime(10);
+    // The map after it waits its own time.
+    applyChannelValues(page, { "1": "3" });
+    vi.advanceTimersByTime(200);
+    expect(texts[0].textContent).toBe("2");
+    vi.runAllTimers();
+    expect(texts.map((t) => t.textContent)).toEqual(["3", "2", "2"]);
+  });
+
+  it("a value that comes while a change moves its text back is shown by the next map", () => {
+    vi.useFakeTimers();
+    const page = createLivePage({ flavour: "disp", document });
+    const svg = drawingDiagram({ counter: [{ ...box, indexChannel: 1 }] }, {}, document);
+    document.body.appendChild(svg);
+    const text = q(svg, "text.diagram-value");
+    applyChannelValues(page, { "1": "1" }, { instant: true });
+    applyChannelValues(page, { "1": "2" });
+    vi.advanceTimersByTime(405);
+    // Its text is written already: the waiting change cannot take this one.
+    applyChannelValues(page, { "1": "3" });
+    vi.runAllTimers();
+    expect(text.textContent).toBe("2");
+    applyChannelValues(page, { "1": "3" });
+    vi.runAllTimers();
+    expect(text.textContent).toBe("3");
+  });
+
   it("the changes of a later map wait their own time, not those of the map before", () => {
     vi.useFakeTimers();
     const counters = {

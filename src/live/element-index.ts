@@ -504,8 +504,9 @@ export class LiveElementIndex {
           this.visibilityStale = true;
         }
       } else if (
-        r.oldValue !== (r.target as CharacterData).data &&
-        !this.insideIndexed(r.target.parentNode)
+        // The value texts' own changes first: asked that way, no old and new texts are made.
+        !this.insideIndexed(r.target.parentNode) &&
+        r.oldValue !== (r.target as CharacterData).data
       ) {
         this.visibilityStale = true;
       }
