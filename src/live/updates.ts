@@ -110,6 +110,12 @@ export function findValueText(el: Element): Element | undefined {
   return fallback;
 }
 
+/** A node's text child when it is its only child. */
+function soleText(node: Node): Text | undefined {
+  const only = node.firstChild;
+  return only && only === node.lastChild && only.nodeType === 3 ? (only as Text) : undefined;
+}
+
 /**
  * Replaces a node's text, as one text change when it holds a single text node; that change waits
  * in the batch when one is given.
@@ -373,8 +379,12 @@ class HeldText {
   private text: string | undefined;
   /** Whether the node's style may hold a fade's move or transparency; unknown counts as may. */
   private styled = true;
+  /** The node's one text child, written straight: every write here keeps it. */
+  private child: Text | undefined;
 
-  constructor(readonly node: Element) {}
+  constructor(readonly node: Element) {
+    this.child = soleText(node);
+  }
 
   shows(text: string, full: boolean): boolean {
     if (full || this.text === undefined) this.text = this.node.textContent ?? "";
@@ -383,6 +393,32 @@ class HeldText {
 
   /** The node shows `text` now, or will once its fade has run. */
   holds(text: string): void {
+    this.text = text;
+  }
+
+  /**
+   * Shows a text that differs from the one held, in the batch when one is given: its one text
+   * child is written without asking the node, while that child is still its only one.
+   */
+  write(text: string, batch?: WriteBatch): void {
+    const { child, node } = this;
+    if (
+      child &&
+      child.parentNode === node &&
+      child.previousSibling === null &&
+      child.nextSibling === null
+    ) {
+      // Not known (a change was under way): an equal text is not written again.
+      if (this.text === undefined && child.data === text) {
+        this.text = text;
+        return;
+      }
+      if (batch) batch.data(child, text);
+      else child.data = text;
+    } else {
+      setNodeText(node, text, batch);
+      this.child = soleText(node);
+    }
     this.text = text;
   }
 
@@ -486,8 +522,7 @@ function showCounter(
     if (!textShown) {
       // No animation here: moving or fading a text repaints the whole drawing in the app's view.
       text.settle(false, full);
-      setNodeText(textNode, shown, ctx.writes);
-      text.holds(shown);
+      text.write(shown, ctx.writes);
     }
     return;
   }
@@ -506,10 +541,12 @@ function showCounter(
   if (!inSight(textNode)) {
     // Nobody sees the change: the value shows at once, and a text that a change was moving is
     // put back in its place.
-    if (waiting) cancelPending(textNode);
+    if (waiting) {
+      cancelPending(textNode);
+      text.forget();
+    }
     text.settle(false, full);
-    setNodeText(textNode, shown, ctx.writes);
-    text.holds(shown);
+    text.write(shown, ctx.writes);
     return;
   }
   text.fading();
