@@ -197,7 +197,9 @@ function takeAll(
   for (let i = 0; i < slots.length; i++) {
     const raw = values[i];
     const value = typeof raw === "string" ? raw : normalizeChannelValue(raw);
-    cache[slots[i]] = value;
+    // Most entries hold the cached value already; a store of it again is work for nothing.
+    const slot = slots[i];
+    if (cache[slot] !== value) cache[slot] = value;
     if (requests[i] !== undefined && !(passOver && shown[i] === value)) todo.push(i);
   }
 }
