@@ -24,7 +24,7 @@ import { diagramBounds, drawingDiagram, type HostHooks } from "../diagram/index.
 import {
   channelDirectoryOf,
   closeSelectorMenu,
-  collectTickRequests,
+  collectTickChannelIds,
   createDeviceStatusLed,
   createLivePage,
   DISP_LIVE_POLICY,
@@ -231,7 +231,7 @@ function showConnectionState(): void {
 const polling = createPolling(page, {
   now: () => Date.now(),
   // One judgement per tick: the value application finds the verdicts this collection made.
-  collectChannelIds: () => collectTickRequests(live).map((r) => r.index),
+  collectChannelIds: () => collectTickChannelIds(live),
   applyChannelValues: (valueMap) =>
     liveApplyChannelValues(live, valueMap, { still: consoleUi.instant() }),
   refreshCharts: async () => {

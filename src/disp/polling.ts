@@ -23,8 +23,11 @@ export type ValueMap = Record<string, string | null>;
 export interface PollingDeps {
   /** Clock in ms. */
   now(): number;
-  /** Channel indices of the visible elements' requests, in request order, repeats kept. */
-  collectChannelIds(): number[];
+  /**
+   * Channel indices of the visible elements' requests, in request order, repeats kept. Read
+   * only: it may be the list of the last tick when the visible elements are the same.
+   */
+  collectChannelIds(): readonly number[];
   /** Applies a value map to the visible elements and the tree's channel records. */
   applyChannelValues(valueMap: ValueMap): void;
   /** The live chart refresh of every diagram chart. */
@@ -69,15 +72,19 @@ export function buildValueMap(
   if (channelIds.length === 0 || !Array.isArray(channelValue)) return null;
   if (channelValue.length !== channelIds.length) return null;
   const map: ValueMap = {};
-  channelIds.forEach((index, position) => {
-    map[String(index)] = valueText(channelValue[position]) ?? null;
-  });
+  // A number key names the same entry as its decimal text, without making the text: the map
+  // holds one entry per requested channel, thousands on a large window, every second.
+  for (let position = 0; position < channelIds.length; position++) {
+    map[channelIds[position]] = valueText(channelValue[position]) ?? null;
+  }
   return map;
 }
 
 /** The request list of a tick: the elements' indices, then the map's status channels not yet in it. */
 export function tickChannelIds(elementIds: readonly number[], mapIds: readonly number[]): number[] {
   const list = [...elementIds];
+  // Without a map there is nothing to merge, and no set of every requested index to make.
+  if (mapIds.length === 0) return list;
   const present = new Set(list);
   for (const index of mapIds) {
     if (present.has(index)) continue;

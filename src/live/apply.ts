@@ -12,7 +12,12 @@ import {
   seedChannelValuesFromWb,
 } from "./page.js";
 import type { LiveHostPolicy } from "./policy.js";
-import type { ElementUpdate, ReadyUpdate, UpdateContext } from "./updates.js";
+import {
+  asOneApplication,
+  type ElementUpdate,
+  type ReadyUpdate,
+  type UpdateContext,
+} from "./updates.js";
 import { ValueMapReader } from "./value-map.js";
 import { WriteBatch } from "./write-batch.js";
 
@@ -89,7 +94,7 @@ function readyUpdateOf(request: IndexedRequest, host: LiveHostPolicy): ReadyUpda
   return update.prepare ? update.prepare(el) : (value, ctx) => update(el, value, ctx);
 }
 
-/** Gives a request's element a value; answers whether the update ran through. */
+/** Gives a request's element a value; answers whether it ran through and the value will show. */
 function runUpdate(request: IndexedRequest, value: ChannelValue, ctx: UpdateContext): boolean {
   try {
     let update = request.update;
@@ -97,8 +102,7 @@ function runUpdate(request: IndexedRequest, value: ChannelValue, ctx: UpdateCont
       update = readyUpdateOf(request, ctx.page.policy);
       request.update = update;
     }
-    update?.(value, ctx);
-    return true;
+    return update?.(value, ctx) !== false;
   } catch (error) {
     updateFailed(error);
     return false;
@@ -193,7 +197,9 @@ function takeAll(
   for (let i = 0; i < slots.length; i++) {
     const raw = values[i];
     const value = typeof raw === "string" ? raw : normalizeChannelValue(raw);
-    cache[slots[i]] = value;
+    // Most entries hold the cached value already; a store of it again is work for nothing.
+    const slot = slots[i];
+    if (cache[slot] !== value) cache[slot] = value;
     if (requests[i] !== undefined && !(passOver && shown[i] === value)) todo.push(i);
   }
 }
@@ -270,47 +276,55 @@ export function applyChannelValues(page: LivePage, map: unknown, options: ApplyO
   // given before its connect status whatever their channel numbers: connect status requests wait
   // until every other request of the map has had its value.
   let connectLast: { request: IndexedRequest; at: number }[] | undefined;
-  // The writes of the map wait in the batch and are made at its end, also after a failure.
-  try {
-    for (let c = 0; c < todo.length; c++) {
-      const at = todo[c];
-      const requests = binding.requests[at];
-      if (!requests) continue;
-      const value = valueAt(at);
-      if (passOver && binding.shown[at] === value) continue;
-      let remembered = false;
-      let allShown = !root;
-      for (const request of requests) {
-        if (root && !root.contains(request.el)) continue;
-        if (!remembered) {
-          remembered = true;
-          if (policy.metaChannels) rememberChannelValue(page, request.index, value, request.key);
-          else {
-            const record = recordOf(request.key, request.index);
-            if (record) record.value = value;
-          }
-        }
-        if (skipShown && request.given === value) continue;
-        if (request.role === "stStroke") {
-          if (!connectLast) connectLast = [];
-          connectLast.push({ request, at });
-          continue;
-        }
-        request.given = runUpdate(request, value, ctx) ? value : undefined;
-        if (request.given !== value) allShown = false;
-      }
-      binding.shown[at] = allShown ? value : undefined;
-    }
-    if (connectLast) {
-      for (const { request, at } of connectLast) {
+  // The fades the map starts share their timers.
+  asOneApplication(() => {
+    // The writes of the map wait in the batch and are made at its end, also after a failure.
+    try {
+      for (let c = 0; c < todo.length; c++) {
+        const at = todo[c];
+        const requests = binding.requests[at];
+        if (!requests) continue;
         const value = valueAt(at);
-        request.given = runUpdate(request, value, ctx) ? value : undefined;
-        if (request.given !== value) binding.shown[at] = undefined;
+        if (passOver && binding.shown[at] === value) continue;
+        let remembered = false;
+        let allShown = !root;
+        for (const request of requests) {
+          if (root && !root.contains(request.el)) continue;
+          if (!remembered) {
+            remembered = true;
+            if (policy.metaChannels) rememberChannelValue(page, request.index, value, request.key);
+            else {
+              // A request's index is a whole number already: the directory is asked straight.
+              const record = directory
+                ? directory.find(request.index)
+                : recordOf(request.key, request.index);
+              if (record) record.value = value;
+            }
+          }
+          if (skipShown && request.given === value) continue;
+          if (request.role === "stStroke") {
+            if (!connectLast) connectLast = [];
+            connectLast.push({ request, at });
+            continue;
+          }
+          request.given = runUpdate(request, value, ctx) ? value : undefined;
+          if (request.given !== value) allShown = false;
+        }
+        binding.shown[at] = allShown ? value : undefined;
       }
+      if (connectLast) {
+        for (const { request, at } of connectLast) {
+          const value = valueAt(at);
+          request.given = runUpdate(request, value, ctx) ? value : undefined;
+          if (request.given !== value) binding.shown[at] = undefined;
+        }
+      }
+    } finally {
+      const { writes } = ctx;
+      // The batch holds values of indexed elements only, which the index has no need to see.
+      if (writes) index.writeValues(() => writes.flush(updateFailed));
     }
-  } finally {
-    ctx.writes?.flush(updateFailed);
-  }
+  });
 }
 
 /** Browser client: seeds the cache from the tree and shows every cached value at once. */

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { drawingDiagram } from "../diagram/drawingDiagram.js";
 import { applyChannelValues, restoreVisibleChannelValues } from "./apply.js";
-import { collectTickRequests, liveIndexOf } from "./element-index.js";
+import { collectTickChannelIds, collectTickRequests, liveIndexOf } from "./element-index.js";
 import type { HostFlavour } from "./flavour.js";
 import { createLivePage, type LivePage } from "./page.js";
 import { createDeviceStatusLed } from "./status.js";
@@ -185,6 +185,51 @@ describe("the operator's reduced motion (a still map)", () => {
 });
 
 describe("the changes of one map share their timers", () => {
+  it("however long the map takes to apply: one timer for every text's step", () => {
+    vi.useFakeTimers();
+    const counters = {
+      counter: [1, 2, 3].map((indexChannel, i) => ({ ...box, y: i * 30, indexChannel })),
+    };
+    const page = createLivePage({ flavour: "disp", document });
+    const svg = drawingDiagram(counters, {}, document);
+    document.body.appendChild(svg);
+    applyChannelValues(page, { "1": "1", "2": "1", "3": "1" }, { instant: true });
+    const texts = Array.from(svg.querySelectorAll("text.diagram-value"));
+    // A large answer: the clock moves on while its elements are updated.
+    let clock = Date.now();
+    const now = vi.spyOn(Date, "now").mockImplementation(() => clock++);
+    applyChannelValues(page, { "1": "2", "2": "2", "3": "2" });
+    now.mockRestore();
+    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersByTime(400);
+    expect(texts.map((t) => t.textContent)).toEqual(["2", "2", "2"]);
+    vi.advanceTimersByTime(10);
+    // The map after it waits its own time.
+    applyChannelValues(page, { "1": "3" });
+    vi.advanceTimersByTime(200);
+    expect(texts[0].textContent).toBe("2");
+    vi.runAllTimers();
+    expect(texts.map((t) => t.textContent)).toEqual(["3", "2", "2"]);
+  });
+
+  it("a value that comes while a change moves its text back is shown by the next map", () => {
+    vi.useFakeTimers();
+    const page = createLivePage({ flavour: "disp", document });
+    const svg = drawingDiagram({ counter: [{ ...box, indexChannel: 1 }] }, {}, document);
+    document.body.appendChild(svg);
+    const text = q(svg, "text.diagram-value");
+    applyChannelValues(page, { "1": "1" }, { instant: true });
+    applyChannelValues(page, { "1": "2" });
+    vi.advanceTimersByTime(405);
+    // Its text is written already: the waiting change cannot take this one.
+    applyChannelValues(page, { "1": "3" });
+    vi.runAllTimers();
+    expect(text.textContent).toBe("2");
+    applyChannelValues(page, { "1": "3" });
+    vi.runAllTimers();
+    expect(text.textContent).toBe("3");
+  });
+
   it("the changes of a later map wait their own time, not those of the map before", () => {
     vi.useFakeTimers();
     const counters = {
@@ -368,6 +413,36 @@ describe("the element index follows the page", () => {
       applyChannelValues(page, { "1": "6" }, { instant: true });
       expect(shownText(svg)).toBe("6");
     }
+  });
+
+  it("sees what changes right before and right after an answer's writes", () => {
+    const page = createLivePage({ flavour: "disp", document });
+    // Without fades, so that the writes wait in the answer's batch and show at once.
+    const still = { still: true };
+    const panel = document.createElement("div");
+    const first = counterAt(1);
+    const second = counterAt(2);
+    panel.appendChild(first);
+    document.body.append(panel, second);
+    applyChannelValues(page, { "1": "1", "2": "1" }, still);
+    const listed = collectTickChannelIds(page);
+    expect(listed).toEqual([1, 2]);
+    // The same elements: the same list, not one made again.
+    expect(collectTickChannelIds(page)).toBe(listed);
+
+    // Hidden in the task that then applies an answer: the answer passes it over.
+    panel.hidden = true;
+    applyChannelValues(page, { "1": "2", "2": "2" }, still);
+    expect(shownText(first)).toBe("1");
+    expect(shownText(second)).toBe("2");
+    // Shown again and a new text drawn, straight after an answer's writes: both are seen.
+    panel.hidden = false;
+    applyChannelValues(page, { "1": "3", "2": "3" }, still);
+    q(first, "text.diagram-value").firstChild?.replaceWith(document.createTextNode("x"));
+    second.remove();
+    expect(collectTickChannelIds(page)).toEqual([1]);
+    applyChannelValues(page, { "1": "4" }, still);
+    expect(shownText(first)).toBe("4");
   });
 
   it("the mobile host takes every element, shown or not", () => {

@@ -329,7 +329,12 @@ export class LiveElementIndex {
     this.observer = new MutationObserver((records) => this.take(records));
     const visibility = this.policy.visibleOnly;
     if (visibility) this.listen();
-    this.observer.observe(this.doc, {
+    this.observer.observe(this.doc, this.observing());
+  }
+
+  private observing(): MutationObserverInit {
+    const visibility = this.policy.visibleOnly;
+    return {
       subtree: true,
       childList: true,
       attributes: visibility,
@@ -337,7 +342,29 @@ export class LiveElementIndex {
       attributeOldValue: visibility,
       characterData: visibility,
       characterDataOldValue: visibility,
-    });
+    };
+  }
+
+  /**
+   * Runs the live layer's own writes of value texts and colours inside indexed elements without
+   * the observer: their records would all be passed over (a value changes no verdict), and on
+   * a large answer making them costs more than the writes. What was pending is taken first;
+   * `block` must write nothing but such values.
+   */
+  writeValues(block: () => void): void {
+    const { observer } = this;
+    // Without attributes and texts followed, the writes make no records.
+    if (!observer || !this.policy.visibleOnly) {
+      block();
+      return;
+    }
+    this.take(observer.takeRecords());
+    observer.disconnect();
+    try {
+      block();
+    } finally {
+      observer.observe(this.doc, this.observing());
+    }
   }
 
   /**
@@ -477,8 +504,9 @@ export class LiveElementIndex {
           this.visibilityStale = true;
         }
       } else if (
-        r.oldValue !== (r.target as CharacterData).data &&
-        !this.insideIndexed(r.target.parentNode)
+        // The value texts' own changes first: asked that way, no old and new texts are made.
+        !this.insideIndexed(r.target.parentNode) &&
+        r.oldValue !== (r.target as CharacterData).data
       ) {
         this.visibilityStale = true;
       }
@@ -533,6 +561,20 @@ export class LiveElementIndex {
     this.sync();
     this.judge();
     return this.visible;
+  }
+
+  private indices: { of: readonly IndexedRequest[]; list: readonly number[] } | undefined;
+
+  /**
+   * The channel indices of `requests()`, in the same order; the same list while the requests
+   * are, so that a tick over the same elements makes no list of thousands of numbers.
+   */
+  requestIndices(): readonly number[] {
+    const requests = this.requests();
+    if (this.indices?.of !== requests) {
+      this.indices = { of: requests, list: requests.map((r) => r.index) };
+    }
+    return this.indices.list;
   }
 
   /** The same requests by channel key. */
@@ -687,4 +729,9 @@ export function liveIndexOf(page: LivePage): LiveElementIndex {
  */
 export function collectTickRequests(page: LivePage): ChannelRequest[] {
   return liveIndexOf(page).requests().slice();
+}
+
+/** The channel indices of a tick's requests, in request order: read only, and kept between ticks. */
+export function collectTickChannelIds(page: LivePage): readonly number[] {
+  return liveIndexOf(page).requestIndices();
 }

@@ -14,7 +14,12 @@ export { channelDirectoryOf, metaChannelDirectory, treeChannelDirectory } from "
 export { colorComponents, colorsEqualCss, setAttrIfChanged } from "./colors.js";
 export { channelIndexOf, commaToPoint, leadingNumber } from "./convert.js";
 export type { IndexedRequest } from "./element-index.js";
-export { collectTickRequests, LiveElementIndex, liveIndexOf } from "./element-index.js";
+export {
+  collectTickChannelIds,
+  collectTickRequests,
+  LiveElementIndex,
+  liveIndexOf,
+} from "./element-index.js";
 export type { HostFlavour } from "./flavour.js";
 export { HOST_FLAVOURS } from "./flavour.js";
 export {

@@ -9,6 +9,8 @@
 
 /** Where one drawing sits on the screen, in client pixels per drawing unit. */
 interface Placement {
+  /** The page is in the background. */
+  hidden: boolean;
   placed: boolean;
   visible: boolean;
   left: number;
@@ -99,6 +101,7 @@ function placementOf(svg: SVGSVGElement): Placement {
     ? clipOf(svg, width, height)
     : { left: 0, top: 0, right: width, bottom: height };
   placement = {
+    hidden: svg.ownerDocument.visibilityState === "hidden",
     placed,
     visible:
       box.right > clip.left &&
@@ -133,18 +136,40 @@ interface Box {
   h: number;
 }
 
+/** Where a text sits: its drawing, and its box in drawing units (`null`: no place of its own). */
+interface Spot {
+  svg: SVGSVGElement | null;
+  box: Box | null;
+}
+
 /**
- * Each text's box in drawing units, by its node: the live layer never moves a drawn element, and
- * a drawing drawn again is new nodes, so the attributes are read and parsed once per text, not on
- * every answer that changes it. `null` marks a text with no place of its own.
+ * Each text's drawing and box, by its node: the live layer never moves a drawn element, and a
+ * drawing drawn again is new nodes, so the node's drawing is found and its attributes are read
+ * and parsed once per text, not on every answer that changes it.
  */
-const boxes = new WeakMap<Element, Box | null>();
+const spots = new WeakMap<Element, Spot>();
+
+function spotOf(node: Element): Spot {
+  let spot = spots.get(node);
+  if (spot) return spot;
+  const svg = (node as SVGElement).ownerSVGElement ?? null;
+  // Outside a drawing there is no box to keep, and a node not yet in one may be placed later.
+  if (!svg) return { svg, box: null };
+  spot = { svg, box: boxOf(node) };
+  spots.set(node, spot);
+  return spot;
+}
 
 function boxOf(node: Element): Box | null {
-  let box = boxes.get(node);
-  if (box !== undefined) return box;
   // The element's rectangle where it has one, else the text's anchor with a line around it.
-  const rect = node.parentElement?.querySelector(":scope > rect");
+  // A walk of the few children: a selector query costs more than the rest of the box.
+  let rect: Element | null = null;
+  for (let c = node.parentElement?.firstElementChild ?? null; c; c = c.nextElementSibling) {
+    if (c.localName === "rect") {
+      rect = c;
+      break;
+    }
+  }
   let x: number | undefined;
   let y: number | undefined;
   let w = 0;
@@ -162,9 +187,7 @@ function boxOf(node: Element): Box | null {
     if (y !== undefined) y -= 20;
     if (x !== undefined) x -= 100;
   }
-  box = x === undefined || y === undefined ? null : { x, y, w, h };
-  boxes.set(node, box);
-  return box;
+  return x === undefined || y === undefined ? null : { x, y, w, h };
 }
 
 /**
@@ -174,14 +197,14 @@ function boxOf(node: Element): Box | null {
  * counts as seen.
  */
 export function inSight(node: Element): boolean {
-  const doc = node.ownerDocument;
-  if (doc.visibilityState === "hidden") return false;
-  const svg = (node as SVGElement).ownerSVGElement;
-  if (!svg || typeof svg.getBoundingClientRect !== "function") return true;
+  const { svg, box } = spotOf(node);
+  if (!svg || typeof svg.getBoundingClientRect !== "function") {
+    return node.ownerDocument.visibilityState !== "hidden";
+  }
   const p = placementOf(svg);
+  if (p.hidden) return false;
   if (!p.placed || p.width === 0 || p.height === 0) return true;
   if (!p.visible) return false;
-  const box = boxOf(node);
   if (!box) return true;
   const { x, y, w, h } = box;
   const left = p.left + p.offsetX + (x - p.viewX) * p.scale;

@@ -51,8 +51,16 @@ export interface UpdateContext {
   writes?: WriteBatch;
 }
 
+/**
+ * What an update answers: `false` when the value is not sure to show in the end (a change under
+ * way may have written its older text already), so that the same value is not passed over as
+ * shown when it comes again; nothing otherwise.
+ */
+// biome-ignore lint/suspicious/noConfusingVoidType: an update whose value always shows returns nothing
+export type UpdateOutcome = false | undefined | void;
+
 /** An update made ready for one element: its nodes found and its settings read once. */
-export type ReadyUpdate = (value: ChannelValue, ctx: UpdateContext) => void;
+export type ReadyUpdate = (value: ChannelValue, ctx: UpdateContext) => UpdateOutcome;
 
 /**
  * The update of one element group for a new value; typed on the group of the kind it serves.
@@ -63,7 +71,7 @@ export type ElementUpdate<G extends Element = Element> = ((
   el: G,
   value: ChannelValue,
   ctx: UpdateContext,
-) => void) & { readonly prepare?: (el: G) => ReadyUpdate };
+) => UpdateOutcome) & { readonly prepare?: (el: G) => ReadyUpdate };
 
 /**
  * An update read from a plan of the element: `prepare` makes the plan once, for the many values
@@ -72,7 +80,7 @@ export type ElementUpdate<G extends Element = Element> = ((
  */
 function plannedUpdate<G extends Element, P>(
   planOf: (el: G) => P,
-  show: (el: G, plan: P, value: ChannelValue, ctx: UpdateContext) => void,
+  show: (el: G, plan: P, value: ChannelValue, ctx: UpdateContext) => UpdateOutcome,
 ): ElementUpdate<G> {
   const update = (el: G, value: ChannelValue, ctx: UpdateContext) =>
     show(el, planOf(el), value, ctx);
@@ -100,6 +108,12 @@ export function findValueText(el: Element): Element | undefined {
     if (!fallback && !c.classList.contains("diagram-title")) fallback = c;
   }
   return fallback;
+}
+
+/** A node's text child when it is its only child. */
+function soleText(node: Node): Text | undefined {
+  const only = node.firstChild;
+  return only && only === node.lastChild && only.nodeType === 3 ? (only as Text) : undefined;
 }
 
 /**
@@ -191,15 +205,33 @@ class StepGroup {
 
 /**
  * The groups the current task opened, by the kind of change, with the clock they were opened
- * at: a group is joined only within the task and the millisecond it was opened in, and never
- * once its timer has run.
+ * at: a group is joined only within the task and the millisecond it was opened in, or within the
+ * value application that opened it, and never once its timer has run.
  */
 const openGroups = new Map<string, { group: StepGroup; at: number }>();
+/** Value applications running: every change one of them starts joins its groups. */
+let applying = 0;
+
+/**
+ * Runs one value application: the changes it starts share their timers however long it takes
+ * (a large answer takes several milliseconds, and a group each would be a task and a frame
+ * each), and none joins a group opened before it or after it.
+ */
+export function asOneApplication(run: () => void): void {
+  if (applying === 0) openGroups.clear();
+  applying++;
+  try {
+    run();
+  } finally {
+    applying--;
+    if (applying === 0) openGroups.clear();
+  }
+}
 
 function groupFor(kind: string, start: (group: StepGroup) => void): StepGroup {
   const now = Date.now();
   const open = openGroups.get(kind);
-  if (open && open.at === now) return open.group;
+  if (open && (applying > 0 || open.at === now)) return open.group;
   const made = new StepGroup();
   const entry = { group: made, at: now };
   openGroups.set(kind, entry);
@@ -336,8 +368,80 @@ interface CounterColours {
   rect?: string;
 }
 
+/**
+ * What a counter's value text shows, or will show once its fade has run, as last read or written
+ * by its update: comparing a new value's text with it asks nothing of the node, whose text is
+ * made anew on every read. Whether the node may hold a fade's styles is kept beside it, so that
+ * a text that takes its values at once is not read for a style it never had. Both are read from
+ * the node when not known, and by a full update.
+ */
+class HeldText {
+  private text: string | undefined;
+  /** Whether the node's style may hold a fade's move or transparency; unknown counts as may. */
+  private styled = true;
+  /** The node's one text child, written straight: every write here keeps it. */
+  private child: Text | undefined;
+
+  constructor(readonly node: Element) {
+    this.child = soleText(node);
+  }
+
+  shows(text: string, full: boolean): boolean {
+    if (full || this.text === undefined) this.text = this.node.textContent ?? "";
+    return this.text === text;
+  }
+
+  /** The node shows `text` now, or will once its fade has run. */
+  holds(text: string): void {
+    this.text = text;
+  }
+
+  /**
+   * Shows a text that differs from the one held, in the batch when one is given: its one text
+   * child is written without asking the node, while that child is still its only one.
+   */
+  write(text: string, batch?: WriteBatch): void {
+    const { child, node } = this;
+    if (
+      child &&
+      child.parentNode === node &&
+      child.previousSibling === null &&
+      child.nextSibling === null
+    ) {
+      // Not known (a change was under way): an equal text is not written again.
+      if (this.text === undefined && child.data === text) {
+        this.text = text;
+        return;
+      }
+      if (batch) batch.data(child, text);
+      else child.data = text;
+    } else {
+      setNodeText(node, text, batch);
+      this.child = soleText(node);
+    }
+    this.text = text;
+  }
+
+  forget(): void {
+    this.text = undefined;
+  }
+
+  /** Puts back a text a fade may have moved; `opaque` asks for an explicit opacity of 1. */
+  settle(opaque: boolean, full: boolean): void {
+    if (!opaque && !full && !this.styled) return;
+    settleText(this.node, opaque);
+    this.styled = false;
+  }
+
+  /** A fade starts on the node. */
+  fading(): void {
+    this.styled = true;
+  }
+}
+
 interface CounterPlan {
   readonly textNode: Element | undefined;
+  readonly text: HeldText | undefined;
   readonly textFill: HeldAttribute;
   readonly rectFill: HeldAttribute;
   readonly decimals: number | undefined;
@@ -353,6 +457,7 @@ function counterPlan(el: CounterGroup): CounterPlan {
   const rect = firstChild(el, "rect");
   const plan = {
     textNode,
+    text: textNode && new HeldText(textNode),
     textFill: new HeldAttribute(textNode, "fill"),
     rectFill: new HeldAttribute(rect, "fill"),
   };
@@ -396,9 +501,9 @@ function showCounter(
   plan: CounterPlan,
   value: ChannelValue,
   ctx: UpdateContext,
-): void {
-  const { textNode } = plan;
-  if (!textNode) return;
+): UpdateOutcome {
+  const { textNode, text } = plan;
+  if (!textNode || !text) return;
   const full = ctx.full === true;
   const shown = formatChannelValue(
     value,
@@ -410,14 +515,14 @@ function showCounter(
     // Each fill is read once: what it holds decides both whether and what is written.
     const textFill = plan.textFill.change(fills.text, full);
     const rectFill = plan.rectFill.change(fills.rect, full);
-    const textShown = textNode.textContent === shown;
+    const textShown = text.shows(shown, full);
     if (textShown && textFill === undefined && rectFill === undefined) return;
     if (textFill !== undefined) plan.textFill.commit(textFill, ctx.writes);
     if (rectFill !== undefined) plan.rectFill.commit(rectFill, ctx.writes);
     if (!textShown) {
       // No animation here: moving or fading a text repaints the whole drawing in the app's view.
-      settleText(textNode, false);
-      setNodeText(textNode, shown, ctx.writes);
+      text.settle(false, full);
+      text.write(shown, ctx.writes);
     }
     return;
   }
@@ -425,22 +530,34 @@ function showCounter(
   plan.rectFill.write(fills.rect, full, ctx.writes);
   if (ctx.instant) {
     cancelPending(textNode);
-    settleText(textNode, true);
+    text.settle(true, full);
     // A full update reads the drawing back, so it writes at once.
     setNodeText(textNode, shown, full ? undefined : ctx.writes);
+    text.holds(shown);
     return;
   }
   const waiting = pendingTexts.has(textNode);
-  if (textNode.textContent === shown && !waiting) return;
+  if (!waiting && text.shows(shown, full)) return;
   if (!inSight(textNode)) {
     // Nobody sees the change: the value shows at once, and a text that a change was moving is
     // put back in its place.
-    if (waiting) cancelPending(textNode);
-    settleText(textNode, false);
-    setNodeText(textNode, shown, ctx.writes);
+    if (waiting) {
+      cancelPending(textNode);
+      text.forget();
+    }
+    text.settle(false, full);
+    text.write(shown, ctx.writes);
     return;
   }
+  text.fading();
   animateCounterText(textNode, shown);
+  // A change already under way may have written its text: what shows is read next time.
+  if (!waiting) {
+    text.holds(shown);
+    return;
+  }
+  text.forget();
+  return false;
 }
 
 export const updateCounterValue: ElementUpdate<CounterGroup> = plannedUpdate(
@@ -469,6 +586,8 @@ export const updateGroupChannelValue: ElementUpdate<ChannelCell> = (el, value, c
     return;
   }
   fadeCellText(el, shown);
+  // A change under way may have written its text already.
+  return pending ? false : undefined;
 };
 
 // ---- LED line and checkbox ----

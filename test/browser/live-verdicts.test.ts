@@ -371,4 +371,36 @@ describeBrowser("a counter's change fades only where it is seen", () => {
       await page.close();
     }
   });
+
+  it("a counter scrolled away in the middle of its fade takes its next value at once, in place", async () => {
+    const page = await browser.newPage({ viewport: { width: 800, height: 600 } });
+    try {
+      await page.setContent("<!doctype html><html><body style='margin:0'></body></html>");
+      await page.addScriptTag({ content: bundle });
+      await call(page, (v) =>
+        v.draw({
+          counter: [
+            { x: 10, y: 10, width: 60, height: 20, indexChannel: 1, decimalPlaced: 0 },
+            { x: 10, y: 3000, width: 60, height: 20, indexChannel: 2, decimalPlaced: 0 },
+          ],
+        }),
+      );
+      await call(page, (v) => v.applyInstant({ "1": "1", "2": "1" }));
+      const first = () =>
+        page.evaluate(() => {
+          const t = document.querySelector("text.diagram-value") as SVGElement;
+          return [t.textContent, t.style.opacity, t.style.transform];
+        });
+      await call(page, (v) => v.apply({ "1": "2" }));
+      expect((await first())[1]).toBe("0");
+      await page.evaluate(() => window.scrollTo(0, 2900));
+      await call(page, (v) => v.apply({ "1": "3" }));
+      expect(await first()).toEqual(["3", "1", ""]);
+      // The stopped fade's step, due before a page timer set after it, leaves it as it is.
+      await page.evaluate(() => new Promise((done) => setTimeout(done, 450)));
+      expect(await first()).toEqual(["3", "1", ""]);
+    } finally {
+      await page.close();
+    }
+  });
 });
