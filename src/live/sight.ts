@@ -9,8 +9,6 @@
 
 /** Where one drawing sits on the screen, in client pixels per drawing unit. */
 interface Placement {
-  /** The page is in the background. */
-  hidden: boolean;
   placed: boolean;
   visible: boolean;
   left: number;
@@ -101,7 +99,6 @@ function placementOf(svg: SVGSVGElement): Placement {
     ? clipOf(svg, width, height)
     : { left: 0, top: 0, right: width, bottom: height };
   placement = {
-    hidden: svg.ownerDocument.visibilityState === "hidden",
     placed,
     visible:
       box.right > clip.left &&
@@ -197,12 +194,12 @@ function boxOf(node: Element): Box | null {
  * counts as seen.
  */
 export function inSight(node: Element): boolean {
+  // Asked each time, not kept with the placement: a page may go to the background between two
+  // applications of one task.
+  if (node.ownerDocument.visibilityState === "hidden") return false;
   const { svg, box } = spotOf(node);
-  if (!svg || typeof svg.getBoundingClientRect !== "function") {
-    return node.ownerDocument.visibilityState !== "hidden";
-  }
+  if (!svg || typeof svg.getBoundingClientRect !== "function") return true;
   const p = placementOf(svg);
-  if (p.hidden) return false;
   if (!p.placed || p.width === 0 || p.height === 0) return true;
   if (!p.visible) return false;
   if (!box) return true;
