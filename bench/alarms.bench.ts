@@ -2,16 +2,17 @@ import type { Bench } from "./harness.js";
 
 interface AlarmsBenchPage {
   drawVisible(): number;
-  timeTicks(blocks: number): {
+  timeTicks(blocks: number): Promise<{
     baseMs: number;
     withWatchMs: number;
     watchChangingMs: number;
     watchShare: number;
     watchQuietMs: number;
+    watchQuietPartMs: number;
     prefix: number;
     watched: number;
     active: number;
-  };
+  }>;
   timePanel(runs: number): Promise<{
     panelMs: number;
     bareMs: number;
@@ -32,13 +33,14 @@ const bench: Bench = async (ctx) => {
   const panel = await page.evaluate((r) => alarmsBench.timePanel(r), ctx.long ? 30 : 20);
   await page.close();
 
-  // The watch's own share is timed inside the same ticks, so machine noise between runs cancels.
+  // Ticks with and without the watch run in pairs and are summed in blocks; each block's ratio is
+  // taken and the median of the blocks kept, so that machine noise between runs cancels.
   const share = ticks.watchShare;
   const panelExtra = panel.extraMs;
   const twoFrames = 2 * panel.frameMs;
   return [
     {
-      name: `tick without the watch: ${ticks.prefix} visible channel requests, every value new`,
+      name: `polling tick without the watch, as the page runs it: ${ticks.prefix} visible channel requests, every value new`,
       value: ticks.baseMs,
       unit: "ms",
     },
@@ -48,14 +50,19 @@ const bench: Bench = async (ctx) => {
       unit: "ms",
     },
     {
-      name: "watch's share of the tick when every value changes",
+      name: "the watch's own calls in that tick (the rest of its cost is the longer request and answer)",
+      value: ticks.watchChangingMs,
+      unit: "ms",
+    },
+    {
+      name: "tick with the watch over the tick without when every value changes, median of paired blocks",
       value: share * 100,
       unit: "%",
       target: "≤ 10",
       met: share <= 0.1,
     },
     {
-      name: "watch's cost of a tick in which nothing changes",
+      name: `watch's cost of a tick in which nothing changes, tick with it less without (its own calls ${ticks.watchQuietPartMs.toFixed(3)} ms)`,
       value: ticks.watchQuietMs,
       unit: "ms",
       target: "≤ 1",
