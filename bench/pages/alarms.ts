@@ -2,7 +2,7 @@
 // counters, a part of it drawn as the main window would, and the real watch riding along a tick.
 import { drawingDiagram } from "../../src/diagram/drawingDiagram.js";
 import type { AlarmPollHooks } from "../../src/disp/alarms/hooks.js";
-import { createAlarms } from "../../src/disp/alarms/index.js";
+import { type Alarms, createAlarms } from "../../src/disp/alarms/index.js";
 import { PRIORITY_WORDS, placesText } from "../../src/disp/alarms/panel.js";
 import { conditionText } from "../../src/disp/alarms/watch.js";
 import { createDispPage } from "../../src/disp/page.js";
@@ -98,6 +98,10 @@ const server = {
     serverMs += performance.now() - s;
     return answerJson(body, "/GetValue") as GetValueAnswer;
   },
+  /** A server without the alarm journal: the console keeps to the browser's own. */
+  async send(): Promise<ServerAnswer> {
+    return { status: 404, ok: false, headers: new Headers(), body: new ArrayBuffer(0) };
+  },
 } as unknown as ServerClient;
 /** The request texts stay reachable, as the page's fetch keeps them, so that none is optimised away. */
 const requestBodies: string[] = [];
@@ -111,17 +115,15 @@ const live = createLivePage({
   mode: "",
   channels: () => channelDirectoryOf(page.wb),
 });
-const alarms = createAlarms({
-  document,
-  page,
-  windows: () => {
-    throw new Error("no windows in the bench");
-  },
-  storage: () => null,
-  now: () => Date.now(),
-  log: () => {},
-  tone: { play() {} },
-});
+/**
+ * The watch of this page, made by `setup` on the page that times the ticks with it; the page that
+ * times them without has none at all (no badge, no journal, no channel to the other tabs).
+ */
+let watchOf: Alarms | undefined;
+function alarmsOf(): Alarms {
+  if (!watchOf) throw new Error("this page runs without the watch");
+  return watchOf;
+}
 
 /** The watch's own calls inside a tick, summed. */
 let watchMs = 0;
@@ -134,9 +136,10 @@ function timed<T>(run: () => T): T {
   }
 }
 const timedHooks: AlarmPollHooks = {
-  requestIds: (prefix) => timed(() => alarms.polling.requestIds(prefix)),
-  take: (prefix, appended, values) => timed(() => alarms.polling.take(prefix, appended, values)),
-  treeLoaded: () => timed(() => alarms.polling.treeLoaded()),
+  requestIds: (prefix) => timed(() => alarmsOf().polling.requestIds(prefix)),
+  take: (prefix, appended, values) =>
+    timed(() => alarmsOf().polling.take(prefix, appended, values)),
+  treeLoaded: () => timed(() => alarmsOf().polling.treeLoaded()),
 };
 
 /** The top bar's connection line, as the page keeps it after every change of the connection. */
@@ -153,7 +156,7 @@ function showConnectionLine(): void {
 /** The polling module as the page wires it: with the alarm watch, or without it (the baseline). */
 function pollingOf(withWatch: boolean): { polling: Polling; timerTick(): void } {
   const showConnectionState = () => {
-    if (withWatch) timed(() => alarms.connectionChanged());
+    if (withWatch) timed(() => alarmsOf().connectionChanged());
     showConnectionLine();
   };
   const polling = createPolling(page, {
@@ -172,13 +175,17 @@ function pollingOf(withWatch: boolean): { polling: Polling; timerTick(): void } 
   });
   return { polling, timerTick: showConnectionState };
 }
-const withWatchPolling = pollingOf(true);
-const plainPolling = pollingOf(false);
+let ticking: { polling: Polling; timerTick(): void } | undefined;
 
 const frame = document.createElement("div");
 document.body.append(frame);
 
-function drawVisible(): number {
+/**
+ * Draws the visible part of the main window and wires the polling, with the watch (its badge and
+ * the browser's journal started, as the page starts them) or without it; the number of limit
+ * counters the watch follows.
+ */
+function setup(withWatch: boolean): number {
   const wb = page.wb as { connect: { device: { diagram: unknown[] }[] }[] }[];
   for (let b = 0; b < DRAWN_BUILDINGS; b++) {
     for (const device of wb[b].connect[0].device) {
@@ -188,8 +195,22 @@ function drawVisible(): number {
       frame.append(panel);
     }
   }
+  ticking = pollingOf(withWatch);
+  if (!withWatch) return 0;
+  watchOf = createAlarms({
+    document,
+    page,
+    windows: () => {
+      throw new Error("no windows in the bench");
+    },
+    storage: () => null,
+    now: () => Date.now(),
+    log: () => {},
+    tone: { play() {} },
+  });
   timedHooks.treeLoaded();
-  return alarms.watch.sources().counters.length;
+  watchOf.install();
+  return watchOf.watch.sources().counters.length;
 }
 
 /**
@@ -219,91 +240,46 @@ function median(xs: number[]): number {
 /**
  * One tick's client side as the page's one-second timer runs it: the timer's connection state,
  * then the polling tick (the element index's request list, the request's text, the answer read
- * as JSON, the connection state again, the value map and its application); only microtasks lie
- * between its steps, so the time from its start to its end is the page's own work. The server's
- * half (making the answer) is taken out.
+ * as JSON, the connection state again, the value map and its application, what the watch's
+ * events set going); only microtasks lie between its steps, so the time from its start to its end
+ * is the page's own work. The server's half (making the answer) is taken out.
  */
-async function tick(withWatch: boolean, n: number, changing: boolean) {
-  const { polling, timerTick } = withWatch ? withWatchPolling : plainPolling;
-  serverTick = changing ? n : 0;
+async function tick(n: number): Promise<{ total: number; watch: number }> {
+  if (!ticking) throw new Error("set the page up first");
+  serverTick = n;
   serverMs = 0;
   watchMs = 0;
   const t = performance.now();
-  timerTick();
-  await polling.myCallback();
+  ticking.timerTick();
+  await ticking.polling.myCallback();
   return { total: performance.now() - t - serverMs, watch: watchMs };
 }
 
-/**
- * Ticks are timed in blocks and a block's ticks summed: the page's clock reads in steps of 0.1 ms,
- * not much less than the watch's part of one tick, so one tick alone is mostly rounding.
- */
-const TICKS_PER_BLOCK = 10;
+/** The number the next changing tick's values are made from; a quiet tick repeats 0. */
+let nextTick = 1;
 
 /**
- * Ticks with and without the watch in pairs, block by block; each block's figure is the one
- * kind's sum over the other's, and the median of the blocks is taken, so that a slow moment of
- * the machine, which falls into one block, moves neither side alone.
+ * A block of ticks, summed: the page's clock reads in steps of 0.1 ms, not much less than the
+ * watch's part of one tick, so one tick alone is mostly rounding. Each changing tick has values
+ * of its own, the same on the page with the watch and on the page without it.
  */
-async function pairedBlocks(blocks: number, changing: boolean, next: () => number) {
-  const base: number[] = [];
-  const withWatch: number[] = [];
-  const watchParts: number[] = [];
-  const ratios: number[] = [];
-  const extras: number[] = [];
-  for (let b = 0; b < blocks; b++) {
-    let sumBase = 0;
-    let sumWith = 0;
-    let sumWatch = 0;
-    for (let i = 0; i < TICKS_PER_BLOCK; i++) {
-      // Each tick gets values of its own, so that the page's part of a tick with the watch
-      // changes every value too rather than showing what the tick before it showed; the order
-      // takes turns, so that neither kind of tick always follows the other.
-      const watchFirst = (b + i) % 2 === 1;
-      let plain = watchFirst ? undefined : (await tick(false, next(), changing)).total;
-      const t = await tick(true, next(), changing);
-      plain ??= (await tick(false, next(), changing)).total;
-      base.push(plain);
-      withWatch.push(t.total);
-      sumBase += plain;
-      sumWith += t.total;
-      sumWatch += t.watch;
-    }
-    ratios.push(sumWith / sumBase - 1);
-    extras.push((sumWith - sumBase) / TICKS_PER_BLOCK);
-    watchParts.push(sumWatch / TICKS_PER_BLOCK);
+async function timeBlock(changing: boolean, ticks: number) {
+  // one tick untimed: the page has been idle while the other page had its turn
+  await tick(changing ? nextTick++ : 0);
+  let sumMs = 0;
+  let watchSumMs = 0;
+  for (let i = 0; i < ticks; i++) {
+    const t = await tick(changing ? nextTick++ : 0);
+    sumMs += t.total;
+    watchSumMs += t.watch;
   }
-  return {
-    baseMs: median(base),
-    withWatchMs: median(withWatch),
-    /** The watch's own calls alone, inside the ticks with it. */
-    watchPartMs: median(watchParts),
-    /** What the tick with the watch costs over the tick without it, block by block. */
-    share: median(ratios),
-    extraMs: median(extras),
-  };
+  return { sumMs, watchSumMs };
 }
 
-async function timeTicks(blocks: number) {
-  let n = 0;
-  for (let i = 0; i < 5; i++) {
-    await tick(false, n++, true);
-    await tick(true, n++, true);
-  }
-  const changing = await pairedBlocks(blocks, true, () => n++);
-  await tick(true, 0, false);
-  await tick(false, 0, false);
-  const quiet = await pairedBlocks(blocks, false, () => 0);
+function info() {
   return {
-    baseMs: changing.baseMs,
-    withWatchMs: changing.withWatchMs,
-    watchChangingMs: changing.watchPartMs,
-    watchShare: changing.share,
-    watchQuietMs: quiet.extraMs,
-    watchQuietPartMs: quiet.watchPartMs,
     prefix: collectTickRequests(live).length,
-    watched: alarms.watch.sources().ids.length,
-    active: alarms.watch.active().length,
+    watched: watchOf?.watch.sources().ids.length ?? 0,
   };
 }
 
@@ -328,6 +304,7 @@ async function frameMs(): Promise<number> {
 
 /** 1,000 active alarms: the panel's opening against a bare list of the same rows. */
 async function timePanel(runs: number) {
+  const alarms = alarmsOf();
   frame.replaceChildren();
   const counters = alarms.watch.sources().counters;
   const calm = counters.map(() => "50");
@@ -420,4 +397,4 @@ async function timePanel(runs: number) {
   };
 }
 
-Object.assign(globalThis, { alarmsBench: { drawVisible, timeTicks, timePanel } });
+Object.assign(globalThis, { alarmsBench: { setup, timeBlock, info, timePanel } });
