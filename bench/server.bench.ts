@@ -14,7 +14,7 @@ import { join, resolve } from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import autocannon from "autocannon";
 import { DEFAULT_PROFILES_DIR, startServer } from "../server/app.js";
-import type { Bench, BenchFigure } from "./harness.js";
+import { type Bench, type BenchFigure, median } from "./harness.js";
 
 const PASSWORD = "bench-pass";
 const LOGINS = ["dispatcher", "engineer", "observer", "school"];
@@ -382,6 +382,66 @@ function memory(t: Target): Promise<{ rss: number; held: number }> {
 }
 
 /**
+ * Alarm-journal requests, ten a second while switched on, from a process of its own started once:
+ * neither its start nor its reading of answers falls into the measuring client or its windows.
+ * "write" sends an acknowledgement; "refuse" a body the journal refuses before its database.
+ */
+function journalWriter(
+  url: string,
+  headers: Record<string, string>,
+): {
+  ready: Promise<void>;
+  switch(kind: "off" | "write" | "refuse"): void;
+  stop(): Promise<{ written: number; refused: number; failed: number }>;
+} {
+  const bodies = {
+    write: JSON.stringify({
+      entries: [{ type: "acknowledged", key: "limit|10|60|90", comment: "проверено" }],
+    }),
+    refuse: JSON.stringify({ entries: "none" }),
+  };
+  const script = `
+    const [url, headers, bodies] = JSON.parse(process.argv[1]);
+    let kind = "off";
+    const counts = { written: 0, refused: 0, failed: 0 };
+    process.on("message", (m) => {
+      if (m === "stop") process.send(counts, () => process.exit(0));
+      else kind = m;
+    });
+    setInterval(() => {
+      if (kind === "off") return;
+      const writing = kind === "write";
+      fetch(url, { method: "POST", headers, body: bodies[kind] })
+        .then(async (r) => {
+          await r.arrayBuffer();
+          if (writing ? r.ok : r.status === 400) counts[writing ? "written" : "refused"]++;
+          else counts.failed++;
+        })
+        .catch(() => counts.failed++);
+    }, 100);
+    process.send("ready");
+  `;
+  const child = spawn(
+    process.execPath,
+    ["--input-type=module", "-e", script, JSON.stringify([url, headers, bodies])],
+    { stdio: ["ignore", "ignore", "inherit", "ipc"] },
+  );
+  const ready = new Promise<void>((ok, fail) => {
+    child.once("message", () => ok());
+    child.once("exit", (code) => fail(new Error(`journal writer exited with ${code}`)));
+  });
+  return {
+    ready,
+    switch: (kind) => child.send(kind),
+    stop: () =>
+      new Promise((ok) => {
+        child.once("message", (m) => ok(m as { written: number; refused: number; failed: number }));
+        child.send("stop");
+      }),
+  };
+}
+
+/**
  * Connections that each declare a body of 262,000 bytes and send it a byte a second, half to
  * the poll path and half to the framework's: from a process of its own, each reopened when the
  * server closes it for taking too long. Resolves once all are open and have sent a byte.
@@ -496,27 +556,60 @@ const bench: Bench = async (ctx) => {
       met: arcRatio <= 3,
     });
 
-    // The alarm journal: ten acknowledgements a second beside the account's own polls.
-    const journalWrites: Load = {
-      url: `${t.url}/api/alarm-journal/dispatcher`,
-      method: "POST",
-      headers: { ...JSON_HEADERS, cookie, "sec-fetch-site": "same-origin" },
-      body: JSON.stringify({
-        entries: [{ type: "acknowledged", key: "limit|10|60|90", comment: "проверено" }],
-      }),
-      connections: 1,
-      overallRate: 10,
-      duration: seconds,
-    };
-    const unjournaled = await load(poll("dispatcher"));
-    const [journaled] = await Promise.all([load(poll("dispatcher")), attack(journalWrites)]);
-    const journalRatio = journaled.p99 / unjournaled.p99;
+    // The alarm journal: ten acknowledgements a second beside the account's own polls, against
+    // the same polls alone. The writer is started beforehand and switched on for its windows; one
+    // second each, in rounds of three whose order runs through every permutation, the third kind
+    // being ten requests a second that the journal refuses before the database (what any request
+    // through the framework costs the polls, for comparison). Each figure is the median of the
+    // rounds' ratios, so that a slow moment of the machine, which falls into one round, moves
+    // neither side alone.
+    const writer = journalWriter(`${t.url}/api/alarm-journal/dispatcher`, {
+      ...JSON_HEADERS,
+      cookie,
+      "sec-fetch-site": "same-origin",
+    });
+    await writer.ready;
+    const rounds = ctx.long ? 30 : 12;
+    const kinds = ["off", "write", "refuse"] as const;
+    const orders = [
+      [0, 1, 2],
+      [1, 2, 0],
+      [2, 0, 1],
+      [0, 2, 1],
+      [2, 1, 0],
+      [1, 0, 2],
+    ];
+    const p99s: Record<(typeof kinds)[number], number[]> = { off: [], write: [], refuse: [] };
+    const writeRatios: number[] = [];
+    const refuseRatios: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      const round: Partial<Record<(typeof kinds)[number], number>> = {};
+      for (const k of orders[i % orders.length]) {
+        const kind = kinds[k];
+        writer.switch(kind);
+        round[kind] = (await load(poll("dispatcher", { duration: 1 }))).p99;
+        writer.switch("off");
+      }
+      const { off = Number.NaN, write = Number.NaN, refuse = Number.NaN } = round;
+      p99s.off.push(off);
+      p99s.write.push(write);
+      p99s.refuse.push(refuse);
+      writeRatios.push(write / off);
+      refuseRatios.push(refuse / off);
+    }
+    const writes = await writer.stop();
+    const journalRatio = median(writeRatios);
     figures.push({
-      name: `server: signed-in poll p99 beside 10 alarm journal writes a second / without (${journaled.p99.toFixed(2)} / ${unjournaled.p99.toFixed(2)} ms)`,
+      name: `server: signed-in poll p99 beside 10 alarm journal writes a second / without, median of ${rounds} rounds of 1 s windows (${median(p99s.write).toFixed(2)} / ${median(p99s.off).toFixed(2)} ms; ${writes.written} written, ${writes.failed} failed)`,
       value: journalRatio,
       unit: "×",
       target: "≤ 1.2",
-      met: journalRatio <= 1.2,
+      met: journalRatio <= 1.2 && writes.failed === 0 && writes.written > 0,
+    });
+    figures.push({
+      name: `server: the same polls beside 10 requests a second that the journal refuses before its database / without, same rounds (${median(p99s.refuse).toFixed(2)} ms; ${writes.refused} refused): what any request costs them`,
+      value: median(refuseRatios),
+      unit: "×",
     });
 
     // A page during a 64-connection wrong-password flood.

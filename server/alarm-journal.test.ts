@@ -1,10 +1,16 @@
 // @vitest-environment node
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Fastify from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type ReferenceServer,
   startReferenceServer,
   testPassword,
 } from "../test/browser/support/server.js";
+import { alarmJournal } from "./alarm-journal.js";
+import { openDatabase } from "./db.js";
 import { readAnswer } from "./test-answer.js";
 
 const clock = { t: Date.UTC(2026, 11, 15, 9, 30, 7) };
@@ -166,5 +172,53 @@ describe("the alarm journal", () => {
     expect((await write("school", school, ack("k"), "cross-site")).status).toBe(403);
     // reading is no change: the control mode sees the journal
     expect((await read("observer", observer)).status).toBe(200);
+  });
+});
+
+describe("the alarm journal on disk", () => {
+  /** The journal alone over a database in `dir`, every request acting for "school". */
+  async function journalOver(dir: string) {
+    const db = openDatabase(dir);
+    const app = Fastify();
+    await app.register(alarmJournal, {
+      db,
+      now: () => clock.t,
+      sameOrigin: () => {},
+      caller: (_req, login) => ({ login: String(login), demo: false, mayWrite: true }),
+    });
+    await app.ready();
+    return {
+      post: (body: Record<string, unknown>) =>
+        app.inject({ method: "POST", url: "/api/alarm-journal/school", payload: body }),
+      comments: async () =>
+        (
+          (await app.inject({ url: "/api/alarm-journal/school" })).json() as {
+            entries: { comment: string }[];
+          }
+        ).entries.map((e) => e.comment),
+      async close() {
+        await app.close();
+        db.close();
+      },
+    };
+  }
+
+  it("keeps what it took through a restart on the same data folder", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "kelpra-alarm-journal-"));
+    try {
+      const first = await journalOver(dir);
+      expect(
+        (await first.post({ entries: [ack("a", "первое"), ack("b", "второе")] })).statusCode,
+      ).toBe(200);
+      expect((await first.post(ack("c", "третье"))).statusCode).toBe(200);
+      expect((await first.post({ entries: "none" })).statusCode).toBe(400);
+      await first.close();
+
+      const second = await journalOver(dir);
+      expect(await second.comments()).toEqual(["первое", "второе", "третье"]);
+      await second.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

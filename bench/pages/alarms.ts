@@ -1,17 +1,25 @@
 // In-page side of the alarm benchmark: a 50,000-channel tree with 1,250 devices and 5,000 limit
 // counters, a part of it drawn as the main window would, and the real watch riding along a tick.
 import { drawingDiagram } from "../../src/diagram/drawingDiagram.js";
-import { createAlarms } from "../../src/disp/alarms/index.js";
+import type { AlarmPollHooks } from "../../src/disp/alarms/hooks.js";
+import { type Alarms, createAlarms } from "../../src/disp/alarms/index.js";
 import { PRIORITY_WORDS, placesText } from "../../src/disp/alarms/panel.js";
 import { conditionText } from "../../src/disp/alarms/watch.js";
 import { createDispPage } from "../../src/disp/page.js";
-import { buildValueMap } from "../../src/disp/polling.js";
-import type { ServerClient } from "../../src/disp/server-client.js";
+import { connectionLineText, createPolling, type Polling } from "../../src/disp/polling.js";
+import {
+  answerJson,
+  type GetValueAnswer,
+  type ServerAnswer,
+  type ServerClient,
+} from "../../src/disp/server-client.js";
 import {
   applyChannelValues,
-  collectVisibleChannelData,
+  channelDirectoryOf,
+  collectTickRequests,
   createDeviceStatusLed,
   createLivePage,
+  DISP_LIVE_POLICY,
 } from "../../src/live/index.js";
 
 const BUILDINGS = 25;
@@ -72,35 +80,112 @@ function makeTree() {
   return wb;
 }
 
-const page = createDispPage({
-  login: "bench",
-  mode: "",
-  document,
-  server: {} as ServerClient,
-});
-page.wb = makeTree();
-const live = createLivePage({
-  flavour: "disp",
-  document,
-  mode: "",
-  buildingsTree: () => page.wb,
-});
-const alarms = createAlarms({
-  document,
-  page,
-  windows: () => {
-    throw new Error("no windows in the bench");
+/** What the server's half of a poll costs inside a tick: taken out of the tick's time. */
+let serverMs = 0;
+/** The tick the fake server answers for: its values move with it. */
+let serverTick = 0;
+
+/**
+ * The server client's poll without the network: the request's text is made and the answer's bytes
+ * are read as JSON as the page's client does; the answer itself is made by the server's half.
+ */
+const server = {
+  async getValue(username: string, channelIds: number[]) {
+    requestBodies.push(JSON.stringify({ username, channelIds }));
+    if (requestBodies.length > 4) requestBodies.splice(0, 2);
+    const s = performance.now();
+    const body = answerBody(channelIds, serverTick);
+    serverMs += performance.now() - s;
+    return answerJson(body, "/GetValue") as GetValueAnswer;
   },
-  storage: () => null,
-  now: () => performance.now(),
-  log: () => {},
-  tone: { play() {} },
+  /** A server without the alarm journal: the console keeps to the browser's own. */
+  async send(): Promise<ServerAnswer> {
+    return { status: 404, ok: false, headers: new Headers(), body: new ArrayBuffer(0) };
+  },
+} as unknown as ServerClient;
+/** The request texts stay reachable, as the page's fetch keeps them, so that none is optimised away. */
+const requestBodies: string[] = [];
+
+const page = createDispPage({ login: "bench", mode: "", document, server });
+page.wb = makeTree();
+// as the page makes it: the console's policy, the tree's channel directory
+const live = createLivePage({
+  policy: DISP_LIVE_POLICY,
+  document,
+  mode: "",
+  channels: () => channelDirectoryOf(page.wb),
 });
+/**
+ * The watch of this page, made by `setup` on the page that times the ticks with it; the page that
+ * times them without has none at all (no badge, no journal, no channel to the other tabs).
+ */
+let watchOf: Alarms | undefined;
+function alarmsOf(): Alarms {
+  if (!watchOf) throw new Error("this page runs without the watch");
+  return watchOf;
+}
+
+/** The watch's own calls inside a tick, summed. */
+let watchMs = 0;
+function timed<T>(run: () => T): T {
+  const t = performance.now();
+  try {
+    return run();
+  } finally {
+    watchMs += performance.now() - t;
+  }
+}
+const timedHooks: AlarmPollHooks = {
+  requestIds: (prefix) => timed(() => alarmsOf().polling.requestIds(prefix)),
+  take: (prefix, appended, values) =>
+    timed(() => alarmsOf().polling.take(prefix, appended, values)),
+  treeLoaded: () => timed(() => alarmsOf().polling.treeLoaded()),
+};
+
+/** The top bar's connection line, as the page keeps it after every change of the connection. */
+const connectionLine = document.createElement("div");
+document.body.append(connectionLine);
+function showConnectionLine(): void {
+  const text = connectionLineText(page.connection, Date.now(), (ms) =>
+    new Date(ms).toLocaleTimeString("ru-RU"),
+  );
+  if (connectionLine.textContent !== text) connectionLine.textContent = text;
+  connectionLine.hidden = text === "";
+}
+
+/** The polling module as the page wires it: with the alarm watch, or without it (the baseline). */
+function pollingOf(withWatch: boolean): { polling: Polling; timerTick(): void } {
+  const showConnectionState = () => {
+    if (withWatch) timed(() => alarmsOf().connectionChanged());
+    showConnectionLine();
+  };
+  const polling = createPolling(page, {
+    now: () => Date.now(),
+    collectChannelIds: () => collectTickRequests(live).map((r) => r.index),
+    applyChannelValues: (valueMap) => applyChannelValues(live, valueMap, { still: false }),
+    refreshCharts: async () => {
+      await Promise.all([]);
+    },
+    destroyCharts: () => {},
+    isDiagramVisibleOnClient: () => true,
+    map: () => undefined,
+    log: (message, error) => console.error(message, error),
+    onConnectionChange: showConnectionState,
+    alarms: withWatch ? timedHooks : undefined,
+  });
+  return { polling, timerTick: showConnectionState };
+}
+let ticking: { polling: Polling; timerTick(): void } | undefined;
 
 const frame = document.createElement("div");
 document.body.append(frame);
 
-function drawVisible(): number {
+/**
+ * Draws the visible part of the main window and wires the polling, with the watch (its badge and
+ * the browser's journal started, as the page starts them) or without it; the number of limit
+ * counters the watch follows.
+ */
+function setup(withWatch: boolean): number {
   const wb = page.wb as { connect: { device: { diagram: unknown[] }[] }[] }[];
   for (let b = 0; b < DRAWN_BUILDINGS; b++) {
     for (const device of wb[b].connect[0].device) {
@@ -110,15 +195,29 @@ function drawVisible(): number {
       frame.append(panel);
     }
   }
-  alarms.polling.treeLoaded();
-  return alarms.watch.sources().counters.length;
+  ticking = pollingOf(withWatch);
+  if (!withWatch) return 0;
+  watchOf = createAlarms({
+    document,
+    page,
+    windows: () => {
+      throw new Error("no windows in the bench");
+    },
+    storage: () => null,
+    now: () => Date.now(),
+    log: () => {},
+    tone: { play() {} },
+  });
+  timedHooks.treeLoaded();
+  watchOf.install();
+  return watchOf.watch.sources().counters.length;
 }
 
 /**
- * The answer a server gives: every value new each tick (the tick's number moves the decimals),
+ * The values a server gives: every value new each tick (the tick's number moves the decimals),
  * about one channel in a hundred out of range, so a few alarms come and go every tick.
  */
-function answer(ids: readonly number[], tick: number): string[] {
+function serverValues(ids: readonly number[], tick: number): string[] {
   return ids.map((id) => {
     if (id >= 1_000_000) return "1";
     if (tick > 0 && (id + tick) % 100 === 0) return "95.5";
@@ -126,79 +225,61 @@ function answer(ids: readonly number[], tick: number): string[] {
   });
 }
 
+/** The answer's bytes as the server sends them: made outside the timed part of a tick. */
+function answerBody(ids: readonly number[], tick: number): ServerAnswer {
+  const text = JSON.stringify({ channelValue: serverValues(ids, tick), dispEpoch: 1, uTime: tick });
+  return { status: 200, ok: true, headers: new Headers(), body: encoder.encode(text).buffer };
+}
+const encoder = new TextEncoder();
+
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[s.length >> 1];
 }
 
-/** One tick's client side: the request list, the value map and its application; with or without the watch. */
-function tick(withWatch: boolean, n: number, changing: boolean): { total: number; watch: number } {
-  const t0 = performance.now();
-  const prefix = collectVisibleChannelData(document, "disp").requests.map((r) => r.index);
-  let watchMs = 0;
-  let w = performance.now();
-  const extra = withWatch ? alarms.polling.requestIds(prefix) : [];
-  watchMs += performance.now() - w;
-  const values = answer([...prefix, ...extra], changing ? n : 0);
-  w = performance.now();
-  const own = withWatch ? alarms.polling.take(prefix, extra, values) : values;
-  watchMs += performance.now() - w;
-  const map = buildValueMap(prefix, own);
-  if (map) applyChannelValues(live, map, { instant: true });
-  return { total: performance.now() - t0, watch: watchMs };
+/**
+ * One tick's client side as the page's one-second timer runs it: the timer's connection state,
+ * then the polling tick (the element index's request list, the request's text, the answer read
+ * as JSON, the connection state again, the value map and its application, what the watch's
+ * events set going); only microtasks lie between its steps, so the time from its start to its end
+ * is the page's own work. The server's half (making the answer) is taken out.
+ */
+async function tick(n: number): Promise<{ total: number; watch: number }> {
+  if (!ticking) throw new Error("set the page up first");
+  serverTick = n;
+  serverMs = 0;
+  watchMs = 0;
+  const t = performance.now();
+  ticking.timerTick();
+  await ticking.polling.myCallback();
+  return { total: performance.now() - t - serverMs, watch: watchMs };
 }
 
-/**
- * Ticks are timed in blocks and a block's parts summed: the page's clock reads in steps of 0.1 ms,
- * not much less than the watch's part of one tick, so one tick's part alone is mostly rounding.
- */
-const TICKS_PER_BLOCK = 10;
+/** The number the next changing tick's values are made from; a quiet tick repeats 0. */
+let nextTick = 1;
 
-function timeTicks(blocks: number) {
-  const base: number[] = [];
-  const withWatch: number[] = [];
-  const watchChanging: number[] = [];
-  const shares: number[] = [];
-  const watchQuiet: number[] = [];
-  let n = 0;
-  for (let i = 0; i < 5; i++) {
-    tick(false, n++, true);
-    tick(true, n++, true);
+/**
+ * A block of ticks, summed: the page's clock reads in steps of 0.1 ms, not much less than the
+ * watch's part of one tick, so one tick alone is mostly rounding. Each changing tick has values
+ * of its own, the same on the page with the watch and on the page without it.
+ */
+async function timeBlock(changing: boolean, ticks: number) {
+  // one tick untimed: the page has been idle while the other page had its turn
+  await tick(changing ? nextTick++ : 0);
+  let sumMs = 0;
+  let watchSumMs = 0;
+  for (let i = 0; i < ticks; i++) {
+    const t = await tick(changing ? nextTick++ : 0);
+    sumMs += t.total;
+    watchSumMs += t.watch;
   }
-  for (let b = 0; b < blocks; b++) {
-    let watch = 0;
-    let rest = 0;
-    for (let i = 0; i < TICKS_PER_BLOCK; i++) {
-      // Each tick gets values of its own, so that the page's part of a tick with the watch
-      // changes every value too rather than showing what the tick before it showed; the order
-      // takes turns, so that neither kind of tick always follows the other.
-      const watchFirst = (b + i) % 2 === 1;
-      if (!watchFirst) base.push(tick(false, n++, true).total);
-      const t = tick(true, n++, true);
-      if (watchFirst) base.push(tick(false, n++, true).total);
-      withWatch.push(t.total);
-      watch += t.watch;
-      rest += t.total - t.watch;
-    }
-    watchChanging.push(watch / TICKS_PER_BLOCK);
-    shares.push(watch / rest);
-  }
-  tick(true, 0, false);
-  for (let b = 0; b < blocks; b++) {
-    let watch = 0;
-    for (let i = 0; i < TICKS_PER_BLOCK; i++) watch += tick(true, 0, false).watch;
-    watchQuiet.push(watch / TICKS_PER_BLOCK);
-  }
+  return { sumMs, watchSumMs };
+}
+
+function info() {
   return {
-    baseMs: median(base),
-    withWatchMs: median(withWatch),
-    watchChangingMs: median(watchChanging),
-    /** The watch's part over the rest of the same ticks, block by block. */
-    watchShare: median(shares),
-    watchQuietMs: median(watchQuiet),
-    prefix: collectVisibleChannelData(document, "disp").requests.length,
-    watched: alarms.watch.sources().ids.length,
-    active: alarms.watch.active().length,
+    prefix: collectTickRequests(live).length,
+    watched: watchOf?.watch.sources().ids.length ?? 0,
   };
 }
 
@@ -223,6 +304,7 @@ async function frameMs(): Promise<number> {
 
 /** 1,000 active alarms: the panel's opening against a bare list of the same rows. */
 async function timePanel(runs: number) {
+  const alarms = alarmsOf();
   frame.replaceChildren();
   const counters = alarms.watch.sources().counters;
   const calm = counters.map(() => "50");
@@ -315,4 +397,4 @@ async function timePanel(runs: number) {
   };
 }
 
-Object.assign(globalThis, { alarmsBench: { drawVisible, timeTicks, timePanel } });
+Object.assign(globalThis, { alarmsBench: { setup, timeBlock, info, timePanel } });
