@@ -353,6 +353,28 @@ describe("the element index follows the page", () => {
     }
     expect(index.fullJudgements).toBe(afterAdded + 1);
 
+    // Text written outside the drawing, as a count in the top bar is each tick, hides nothing;
+    // the text of a style element is rules.
+    const counted = index.fullJudgements;
+    for (let i = 0; i < 3; i++) {
+      panel.textContent = `Тревоги ${i}`;
+      panel.firstChild?.replaceWith(`Тревоги ${i + 1}`);
+      (panel.firstChild as Text).data = `Тревоги ${i + 2}`;
+      collectTickRequests(page);
+    }
+    expect(index.fullJudgements).toBe(counted);
+    const sheet = document.createElement("style");
+    document.head.appendChild(sheet);
+    collectTickRequests(page);
+    const styled = index.fullJudgements;
+    sheet.textContent = ".Led { display: none }";
+    expect(ids(page)).not.toContain(2);
+    expect(index.fullJudgements).toBe(styled + 1);
+    (sheet.firstChild as Text).data = ".Other { display: none }";
+    expect(ids(page)).toContain(2);
+    expect(index.fullJudgements).toBe(styled + 2);
+    sheet.remove();
+
     // A change above the elements makes every verdict stale.
     const before = index.fullJudgements;
     document.body.classList.add("any");

@@ -284,6 +284,23 @@ function containsChannel(nodes: NodeList): boolean {
   return false;
 }
 
+/** A style element, whose text is a sheet's rules. */
+function isStyleSheetNode(node: Node | null): boolean {
+  return node !== null && node.nodeType === 1 && (node as Element).localName === "style";
+}
+
+/**
+ * A change of the tree that adds or removes text and nothing else, outside a style element:
+ * selectors match elements, so only a rule that asks whether an element is empty can tell, and
+ * such rules are judged on every use. A text replaced through `textContent` is one of these.
+ */
+function textOnly(r: MutationRecord): boolean {
+  if (isStyleSheetNode(r.target)) return false;
+  for (const list of [r.addedNodes, r.removedNodes])
+    for (let i = 0; i < list.length; i++) if (list[i].nodeType === 1) return false;
+  return true;
+}
+
 export class LiveElementIndex {
   private observer: MutationObserver | undefined;
   private elements: Element[] = [];
@@ -481,7 +498,7 @@ export class LiveElementIndex {
       if (r.type === "childList") {
         if (containsChannel(r.addedNodes) || containsChannel(r.removedNodes)) {
           this.structureStale = true;
-        } else if (!this.insideIndexed(r.target)) {
+        } else if (!this.insideIndexed(r.target) && !textOnly(r)) {
           // Siblings moved or a style element changed: rules may match differently now.
           this.visibilityStale = true;
         }
@@ -504,8 +521,9 @@ export class LiveElementIndex {
           this.visibilityStale = true;
         }
       } else if (
-        // The value texts' own changes first: asked that way, no old and new texts are made.
-        !this.insideIndexed(r.target.parentNode) &&
+        // Text elsewhere (a count in the top bar) matters only as a sheet's text; a rule that
+        // reads whether an element is empty is judged on every use already.
+        isStyleSheetNode(r.target.parentNode) &&
         r.oldValue !== (r.target as CharacterData).data
       ) {
         this.visibilityStale = true;

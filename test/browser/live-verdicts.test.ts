@@ -55,6 +55,7 @@ const FIXTURE = `
   .disp-prefs > summary::-webkit-details-marker { display: none }
   .zone:hover .Channel { visibility: hidden }
   .closed { display: none }
+  .counted:has(> .count:empty) .Channel { display: none }
   @media (max-width: 600px) { .narrow-hide { display: none } }
   @keyframes vanish { from { visibility: visible } to { visibility: hidden } }
   .vanishing { animation: vanish 50ms forwards }
@@ -69,6 +70,7 @@ const FIXTURE = `
 <div id="anim"><span class="GroupChannel Channel" id="animated"></span></div>
 <div id="fade"><span class="GroupChannel Channel" id="fading"></span></div>
 <span class="GroupChannel Channel" popover id="pop"></span>
+<div class="counted"><span class="count"></span><span class="GroupChannel Channel" id="by-count"></span></div>
 <div id="windows"></div>
 <div id="far" style="height: 20px"></div>
 `;
@@ -208,6 +210,24 @@ describeBrowser("the element index's verdicts in Chromium", () => {
       "renewed",
     ],
     ["the pointer over a zone whose rule hides", (p) => p.hover("#zone"), "kept"],
+    [
+      "a count written where an emptiness rule hides",
+      (p) =>
+        p.evaluate(() => {
+          const count = document.querySelector(".count");
+          if (count) count.textContent = "3";
+        }),
+      "kept",
+    ],
+    [
+      "a rule that hides written into a style element",
+      (p) =>
+        p.evaluate(() => {
+          const sheet = document.querySelector("style");
+          if (sheet) sheet.append("#panel { display: none }");
+        }),
+      "renewed",
+    ],
   ];
 
   it.each(CHANGES)(
