@@ -370,16 +370,28 @@ describe("the element index follows the page", () => {
     sheet.textContent = ".Led { display: none }";
     expect(ids(page)).not.toContain(2);
     expect(index.fullJudgements).toBe(styled + 1);
-    (sheet.firstChild as Text).data = ".Other { display: none }";
+    (sheet.firstChild as Text).data = ".any .Led { display: none }";
     expect(ids(page)).toContain(2);
     expect(index.fullJudgements).toBe(styled + 2);
-    sheet.remove();
 
     // A change above the elements makes every verdict stale.
     const before = index.fullJudgements;
     document.body.classList.add("any");
     collectTickRequests(page);
     expect(index.fullJudgements).toBe(before + 1);
+
+    // Unless no rule that bears on showing names the class: a badge's pulse, taken off and on.
+    expect(ids(page)).not.toContain(2);
+    const pulsed = index.fullJudgements;
+    for (let i = 0; i < 3; i++) {
+      panel.classList.toggle("pulse-again");
+      document.body.classList.toggle("pulse", i % 2 === 0);
+      collectTickRequests(page);
+    }
+    expect(index.fullJudgements).toBe(pulsed);
+    document.body.classList.replace("any", "pulse-again");
+    expect(ids(page)).toContain(2);
+    expect(index.fullJudgements).toBe(pulsed + 1);
   });
 
   it.each([

@@ -86,6 +86,8 @@ interface RuleFacts {
    * match whatever that state is: the elements they reach are judged again on every use.
    */
   volatile: string | null;
+  /** Class names the rules that bear on showing name; null: any class may matter. */
+  classes: Set<string> | null;
 }
 
 /** Pseudo-elements that stand for elements of the tree, not for a box of their own. */
@@ -191,6 +193,7 @@ function ruleFacts(scan: RuleScan): RuleFacts {
     siblingSelectors,
     conditional: scan.conditional,
     volatile: volatile.length > 0 ? volatile.map((s) => `:is(${s})`).join(",") : null,
+    classes: scan.known && scan.classes !== null ? (scan.classes ?? new Set()) : null,
   };
 }
 
@@ -323,6 +326,7 @@ export class LiveElementIndex {
     siblingSelectors: true,
     conditional: true,
     volatile: null,
+    classes: null,
   };
   private volatile = new Set<Element>();
   /** Animations and transitions of display or visibility now running, by their events. */
@@ -480,6 +484,22 @@ export class LiveElementIndex {
     this.structureStale = true;
   }
 
+  /**
+   * A class change outside the drawings that only adds or removes names no rule bearing on
+   * showing names: the alarm badge's pulse, taken off and put on each tick an alarm raises. The
+   * rules are the ones of the last judgement; changed sheets make the next use judge anew anyway.
+   */
+  private unstyledClassChange(old: string | null, target: Element): boolean {
+    const classes = this.facts.classes;
+    if (!classes) return false;
+    const before = new Set((old ?? "").split(/\s+/));
+    const after = target.classList;
+    for (const name of after) if (!before.has(name) && classes.has(name)) return false;
+    for (const name of before)
+      if (name !== "" && !after.contains(name) && classes.has(name)) return false;
+    return true;
+  }
+
   private insideIndexed(node: Node | null): boolean {
     for (let n = node; n; n = n.parentNode) if (this.indexed.has(n as Element)) return true;
     return false;
@@ -517,7 +537,10 @@ export class LiveElementIndex {
           } else this.ownChanged.add(target);
         } else if (r.attributeName === "class" && target.classList.contains("Channel")) {
           this.structureStale = true;
-        } else if (!this.insideIndexed(target.parentNode)) {
+        } else if (
+          !this.insideIndexed(target.parentNode) &&
+          !(r.attributeName === "class" && this.unstyledClassChange(r.oldValue, target))
+        ) {
           this.visibilityStale = true;
         }
       } else if (

@@ -103,6 +103,44 @@ export interface RuleScan {
   conditional: boolean;
   /** Some rule declares a transition that may run on display or visibility. */
   transitions?: boolean;
+  /**
+   * The class names in the selectors of every rule that may bear on whether an element shows
+   * (one declaring display, visibility, `all`, a custom property or an animation, whatever the
+   * value): a class that none of them names cannot change a verdict. Null when a selector reads
+   * the class attribute in another way.
+   */
+  classes?: Set<string> | null;
+}
+
+/** Whether a rule's declarations may bear on display or visibility, whatever their values. */
+function bearsOnShowing(style: CSSStyleDeclaration): boolean {
+  for (let i = 0; i < style.length; i++) {
+    const name = style[i];
+    if (
+      name === "display" ||
+      name === "visibility" ||
+      name.startsWith("--") ||
+      name.startsWith("animation") ||
+      name.startsWith("transition")
+    )
+      return true;
+  }
+  // `all` is kept as its longhands; a rule that sets it sets display among them.
+  return false;
+}
+
+const CLASS_IN_SELECTOR = /\.(-?[_a-zA-Z][\w-]*)/g;
+
+/** Adds the class names a selector names to the scan's, or marks them unknown. */
+function noteClasses(selector: string, scan: RuleScan): void {
+  if (scan.classes === null) return;
+  // Escaped names and the class attribute read as text are not worth parsing.
+  if (selector.includes("\\") || /\[\s*class\b/i.test(selector)) {
+    scan.classes = null;
+    return;
+  }
+  scan.classes ??= new Set();
+  for (const m of selector.matchAll(CLASS_IN_SELECTOR)) scan.classes.add(m[1]);
 }
 
 function scanRules(rules: CSSRuleList, scan: RuleScan): void {
@@ -115,7 +153,9 @@ function scanRules(rules: CSSRuleList, scan: RuleScan): void {
         scan.transitions = true;
       // Nested rules resolve their selectors against the parent's; not worth resolving here.
       if (style.cssRules && style.cssRules.length > 0) scan.known = false;
-      else if (
+      else if (bearsOnShowing(style.style)) noteClasses(style.selectorText, scan);
+      if (!scan.known) continue;
+      if (
         mayHide(style.style.getPropertyValue("display"), "none") ||
         mayHide(style.style.getPropertyValue("visibility"), "hidden") ||
         // Keyframes may hide, also after the animation's end when they fill forwards.

@@ -143,6 +143,26 @@ describeBrowser("the element index's verdicts in Chromium", () => {
     expect(await call(page, (v) => v.judged())).toBe(judged);
   });
 
+  it("keeps them while the top bar's count and pulse change each tick, and not past a class that hides", async () => {
+    await call(page, (v) => v.tick());
+    const judged = await call(page, (v) => v.judged());
+    for (let i = 0; i < 3; i++) {
+      await page.evaluate((n) => {
+        const bar = document.getElementById("far");
+        if (!bar) return;
+        bar.textContent = `Тревоги ${n}`;
+        bar.classList.toggle("alarm-badge--pulse-again");
+        document.body.classList.toggle("alarm-badge--p1", n % 2 === 0);
+      }, i);
+      expect(await call(page, (v) => v.tick())).toEqual(await call(page, (v) => v.reference()));
+    }
+    expect(await call(page, (v) => v.judged())).toBe(judged);
+    await page.evaluate(() => document.getElementById("far")?.classList.add("closed"));
+    await page.evaluate(() => document.body.classList.add("closed"));
+    expect(await call(page, (v) => v.tick())).toEqual([]);
+    expect(await call(page, (v) => v.judged())).toBeGreaterThan(judged);
+  });
+
   // Each change, and whether it makes the index judge every element again: a change it can see
   // renews all verdicts; a rule whose match it cannot see is judged for the elements it reaches.
   const CHANGES: [string, (page: Page) => Promise<void>, "renewed" | "kept"][] = [
