@@ -1,7 +1,7 @@
 import { displayCircle } from "../elements/shapes.js";
 import { numericValue } from "../read.js";
 import type { ElementBoundsRule } from "../types.js";
-import { BOX, defineKind, num, text } from "./kind.js";
+import { BOX, defineKind, SHAPE, text } from "./kind.js";
 
 /** A circle fills the square of its box's shorter side. */
 const circleBox: ElementBoundsRule = (el, sink) => {
@@ -16,10 +16,7 @@ export const circleKind = defineKind()({
   description: "circle, drawn in the square of the smaller side",
   props: {
     ...BOX,
-    fill: text("fill colour"),
-    stroke: text("outline colour"),
-    strokeWidth: num("outline width"),
-    strokeDasharray: text("dash pattern"),
+    ...SHAPE,
     dasharray: text("dash pattern"),
   },
   samples: [{ x: 0, y: 0, width: 10, height: 10 }],

@@ -55,6 +55,14 @@ export const BOX = {
   height: num("height"),
 } as const;
 
+/** The fill and outline of a plain shape. */
+export const SHAPE = {
+  fill: text("fill colour"),
+  stroke: text("outline colour"),
+  strokeWidth: num("outline width"),
+  strokeDasharray: text("dash pattern"),
+} as const;
+
 /** The title shown left of a counter, selector, LED or checkbox. */
 export const TITLE = {
   title: text("element title, shown left of the element"),

@@ -1,5 +1,5 @@
 import { displayRect } from "../elements/shapes.js";
-import { BOX, boxAsGiven, defineKind, num, text } from "./kind.js";
+import { BOX, boxAsGiven, defineKind, SHAPE } from "./kind.js";
 
 export const rectKind = defineKind()({
   key: "rect",
@@ -8,10 +8,7 @@ export const rectKind = defineKind()({
   description: "rectangle",
   props: {
     ...BOX,
-    fill: text("fill colour"),
-    stroke: text("outline colour"),
-    strokeWidth: num("outline width"),
-    strokeDasharray: text("dash pattern"),
+    ...SHAPE,
   },
   samples: [{ x: 0, y: 0, width: 10, height: 10 }],
 });
