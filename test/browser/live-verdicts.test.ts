@@ -311,73 +311,55 @@ describeBrowser("a counter's change fades only where it is seen", () => {
     await browser?.close();
   });
 
-  it("an off-screen counter takes its value at once; scrolled into view, it fades", async () => {
-    const page = await browser.newPage({ viewport: { width: 800, height: 600 } });
-    try {
-      await page.setContent("<!doctype html><html><body style='margin:0'></body></html>");
-      await page.addScriptTag({ content: bundle });
-      await call(page, (v) =>
-        v.draw({
+  // Two counters, one seen and one not; then scrolled so that they change places.
+  const PLACES: [
+    string,
+    { viewport: number; body: string; into?: string; diagram: object; scroll: string },
+  ][] = [
+    [
+      "an off-screen counter takes its value at once; scrolled into view, it fades",
+      {
+        viewport: 800,
+        body: "",
+        diagram: {
           counter: [
             { x: 10, y: 10, width: 60, height: 20, indexChannel: 1, decimalPlaced: 0 },
             { x: 10, y: 3000, width: 60, height: 20, indexChannel: 2, decimalPlaced: 0 },
           ],
-        }),
-      );
-      await call(page, (v) => v.applyInstant({ "1": "1", "2": "1" }));
-      const shown = () =>
-        page.evaluate(() =>
-          [...document.querySelectorAll("text.diagram-value")].map((t) => [
-            t.textContent,
-            (t as SVGElement).style.opacity === "0" ? "fading" : "shown",
-          ]),
-        );
-      await call(page, (v) => v.apply({ "1": "2", "2": "2" }));
-      // The one in view is fading out with its old text; the one below the fold shows the new.
-      expect(await shown()).toEqual([
-        ["1", "fading"],
-        ["2", "shown"],
-      ]);
-      await expect.poll(shown).toEqual([
-        ["2", "shown"],
-        ["2", "shown"],
-      ]);
+        },
+        scroll: "window.scrollTo(0, 2900)",
+      },
+    ],
+    [
+      "a counter its scrolling panel hides takes its value at once, though inside the window",
+      {
+        viewport: 1200,
+        body: "<div id='panel' style='width: 300px; overflow-x: auto'></div>",
+        into: "panel",
+        diagram: {
+          width: 1000,
+          height: 60,
+          counter: [
+            { x: 10, y: 10, width: 60, height: 20, indexChannel: 1, decimalPlaced: 0 },
+            { x: 600, y: 10, width: 60, height: 20, indexChannel: 2, decimalPlaced: 0 },
+          ],
+        },
+        scroll: "document.getElementById('panel').scrollLeft = 500",
+      },
+    ],
+  ];
 
-      await page.evaluate(() => window.scrollTo(0, 2900));
-      await call(page, (v) => v.apply({ "1": "3", "2": "3" }));
-      expect(await shown()).toEqual([
-        ["3", "shown"],
-        ["2", "fading"],
-      ]);
-      await expect.poll(shown).toEqual([
-        ["3", "shown"],
-        ["3", "shown"],
-      ]);
-    } finally {
-      await page.close();
-    }
-  });
-
-  it("a counter its scrolling panel hides takes its value at once, though inside the window", async () => {
-    const page = await browser.newPage({ viewport: { width: 1200, height: 600 } });
+  it.each(PLACES)("%s", async (_, place) => {
+    const page = await browser.newPage({ viewport: { width: place.viewport, height: 600 } });
     try {
       await page.setContent(
-        "<!doctype html><html><body style='margin:0'>" +
-          "<div id='panel' style='width: 300px; overflow-x: auto'></div></body></html>",
+        `<!doctype html><html><body style='margin:0'>${place.body}</body></html>`,
       );
       await page.addScriptTag({ content: bundle });
-      await call(page, (v) =>
-        v.draw(
-          {
-            width: 1000,
-            height: 60,
-            counter: [
-              { x: 10, y: 10, width: 60, height: 20, indexChannel: 1, decimalPlaced: 0 },
-              { x: 600, y: 10, width: 60, height: 20, indexChannel: 2, decimalPlaced: 0 },
-            ],
-          },
-          "panel",
-        ),
+      await page.evaluate(
+        ([diagram, into]) =>
+          (globalThis as unknown as { verdicts: Verdicts }).verdicts.draw(diagram, into),
+        [place.diagram, place.into] as const,
       );
       await call(page, (v) => v.applyInstant({ "1": "1", "2": "1" }));
       const shown = () =>
@@ -388,6 +370,7 @@ describeBrowser("a counter's change fades only where it is seen", () => {
           ]),
         );
       await call(page, (v) => v.apply({ "1": "2", "2": "2" }));
+      // The one in sight is fading out with its old text; the other shows the new.
       expect(await shown()).toEqual([
         ["1", "fading"],
         ["2", "shown"],
@@ -397,15 +380,15 @@ describeBrowser("a counter's change fades only where it is seen", () => {
         ["2", "shown"],
       ]);
 
-      // Scrolled inside its panel, the second comes into view and the first leaves it.
-      await page.evaluate(() => {
-        const panel = document.getElementById("panel");
-        if (panel) panel.scrollLeft = 500;
-      });
+      await page.evaluate(place.scroll);
       await call(page, (v) => v.apply({ "1": "3", "2": "3" }));
       expect(await shown()).toEqual([
         ["3", "shown"],
         ["2", "fading"],
+      ]);
+      await expect.poll(shown).toEqual([
+        ["3", "shown"],
+        ["3", "shown"],
       ]);
     } finally {
       await page.close();
