@@ -184,21 +184,32 @@ class StepGroup {
     this.nodes.push(node);
     this.entries.push(entry);
   }
-  /** Runs `step` after `ms` for each node still waiting on its entry; `last` ends the wait. */
-  after(ms: number, step: (node: Element, entry: PendingText) => void, last = false): void {
+  /**
+   * Runs `step` after `ms` for each node still waiting on its entry; `last` ends the wait.
+   * `done` is then given the last node stepped, when there was one.
+   */
+  after(
+    ms: number,
+    step: (node: Element, entry: PendingText) => void,
+    last = false,
+    done?: (node: Element) => void,
+  ): void {
     setTimeout(() => {
       this.onRun();
       const { nodes, entries } = this;
+      let stepped: Element | undefined;
       for (let i = 0; i < nodes.length; i++) {
         const node = nodes[i];
         if (pendingTexts.get(node) !== entries[i]) continue;
         if (last) pendingTexts.delete(node);
         try {
           step(node, entries[i]);
+          stepped = node;
         } catch (error) {
           console.error("Ошибка при обновлении элемента:", error);
         }
       }
+      if (stepped && done) done(stepped);
     }, ms);
   }
 }
@@ -303,12 +314,29 @@ function animateCounterText(node: Element, text: string): void {
   pendingTexts.set(node, entry);
   setStage(node, FADE_OUT);
   groupFor("counter", (group) =>
-    group.after(400, (n, e) => {
-      setNodeText(n, e.text);
-      setStage(n, JUMP_BELOW);
-      counterBack(n, e);
-    }),
+    group.after(
+      400,
+      (n, e) => {
+        setNodeText(n, e.text);
+        setStage(n, JUMP_BELOW);
+        counterBack(n, e);
+      },
+      false,
+      takeStyle,
+    ),
   ).add(node, entry);
+}
+
+/**
+ * Has the page work out the styles just set, at once. A transition starts from the style last
+ * worked out, and the page does that for its next frame, which may come only after the move
+ * back (10 ms later, a frame lasts up to 17): the new text would then not come up from below but
+ * start from where the fade-out left it, or not move at all. One read does it for every text of
+ * the step; the next frame would have had that work to do anyway.
+ */
+function takeStyle(node: Element): void {
+  const view = node.ownerDocument.defaultView;
+  if (node.isConnected && view) void view.getComputedStyle(node).opacity;
 }
 
 /** The last step of a counter's change, 10 ms after its text was replaced. */
