@@ -322,29 +322,53 @@ function animateCounterText(node: Element, text: string): void {
         counterBack(n, e);
       },
       false,
-      takeStyle,
+      watchFrame,
     ),
   ).add(node, entry);
 }
 
 /**
- * Has the page work out the styles just set, at once. A transition starts from the style last
- * worked out, and the page does that for its next frame, which may come only after the move
- * back (10 ms later, a frame lasts up to 17): the new text would then not come up from below but
- * start from where the fade-out left it, or not move at all. One read does it for every text of
- * the step; the next frame would have had that work to do anyway.
+ * Whether the page has begun a frame since the last jump below. A transition starts from the
+ * style the page last worked out, which it does in its frames; the move back comes 10 ms after
+ * the jump below and a frame may come only later (a frame lasts up to 17 ms), and the new text
+ * would then start from where the fade-out left it, or not move at all, instead of coming up
+ * from below. A frame's callbacks run before it works out the styles, and no timer runs between.
  */
-function takeStyle(node: Element): void {
+let framedSinceJump = true;
+
+function watchFrame(node: Element): void {
+  framedSinceJump = false;
   const view = node.ownerDocument.defaultView;
-  if (node.isConnected && view) void view.getComputedStyle(node).opacity;
+  if (view && typeof view.requestAnimationFrame === "function")
+    view.requestAnimationFrame(() => {
+      framedSinceJump = true;
+    });
+}
+
+/**
+ * Without a frame since the jump below, has the page work out the styles set at once: one read
+ * does it for every text waiting, and the next frame would have had that work to do anyway.
+ */
+function takeJumpedStyle(node: Element): void {
+  if (framedSinceJump || !node.isConnected) return;
+  const view = node.ownerDocument.defaultView;
+  if (!view) return;
+  void view.getComputedStyle(node).opacity;
+  framedSinceJump = true;
 }
 
 /** The last step of a counter's change, 10 ms after its text was replaced. */
 function counterBack(node: Element, entry: PendingText): void {
-  groupFor("counter-back", (group) => group.after(10, (n) => setStage(n, MOVE_BACK), true)).add(
-    node,
-    entry,
-  );
+  groupFor("counter-back", (group) =>
+    group.after(
+      10,
+      (n) => {
+        takeJumpedStyle(n);
+        setStage(n, MOVE_BACK);
+      },
+      true,
+    ),
+  ).add(node, entry);
 }
 
 function fadeCellText(cell: Element, text: string): void {
