@@ -184,21 +184,32 @@ class StepGroup {
     this.nodes.push(node);
     this.entries.push(entry);
   }
-  /** Runs `step` after `ms` for each node still waiting on its entry; `last` ends the wait. */
-  after(ms: number, step: (node: Element, entry: PendingText) => void, last = false): void {
+  /**
+   * Runs `step` after `ms` for each node still waiting on its entry; `last` ends the wait.
+   * `done` is then given the last node stepped, when there was one.
+   */
+  after(
+    ms: number,
+    step: (node: Element, entry: PendingText) => void,
+    last = false,
+    done?: (node: Element) => void,
+  ): void {
     setTimeout(() => {
       this.onRun();
       const { nodes, entries } = this;
+      let stepped: Element | undefined;
       for (let i = 0; i < nodes.length; i++) {
         const node = nodes[i];
         if (pendingTexts.get(node) !== entries[i]) continue;
         if (last) pendingTexts.delete(node);
         try {
           step(node, entries[i]);
+          stepped = node;
         } catch (error) {
           console.error("Ошибка при обновлении элемента:", error);
         }
       }
+      if (stepped && done) done(stepped);
     }, ms);
   }
 }
@@ -303,20 +314,61 @@ function animateCounterText(node: Element, text: string): void {
   pendingTexts.set(node, entry);
   setStage(node, FADE_OUT);
   groupFor("counter", (group) =>
-    group.after(400, (n, e) => {
-      setNodeText(n, e.text);
-      setStage(n, JUMP_BELOW);
-      counterBack(n, e);
-    }),
+    group.after(
+      400,
+      (n, e) => {
+        setNodeText(n, e.text);
+        setStage(n, JUMP_BELOW);
+        counterBack(n, e);
+      },
+      false,
+      watchFrame,
+    ),
   ).add(node, entry);
+}
+
+/**
+ * Whether the page has begun a frame since the last jump below. A transition starts from the
+ * style the page last worked out, which it does in its frames; the move back comes 10 ms after
+ * the jump below and a frame may come only later (a frame lasts up to 17 ms), and the new text
+ * would then start from where the fade-out left it, or not move at all, instead of coming up
+ * from below. A frame's callbacks run before it works out the styles, and no timer runs between.
+ */
+let framedSinceJump = true;
+
+function watchFrame(node: Element): void {
+  framedSinceJump = false;
+  const view = node.ownerDocument.defaultView;
+  if (view && typeof view.requestAnimationFrame === "function")
+    view.requestAnimationFrame(() => {
+      framedSinceJump = true;
+    });
+}
+
+/**
+ * Without a frame since the jump below, has the page work out the styles set at once: one read
+ * does it for every text waiting, and the next frame would have had that work to do anyway.
+ */
+function takeJumpedStyle(node: Element): void {
+  if (framedSinceJump || !node.isConnected) return;
+  const view = node.ownerDocument.defaultView;
+  if (!view) return;
+  void view.getComputedStyle(node).opacity;
+  framedSinceJump = true;
 }
 
 /** The last step of a counter's change, 10 ms after its text was replaced. */
 function counterBack(node: Element, entry: PendingText): void {
-  groupFor("counter-back", (group) => group.after(10, (n) => setStage(n, MOVE_BACK), true)).add(
-    node,
-    entry,
-  );
+  groupFor("counter-back", (group) =>
+    group.after(
+      10,
+      (n) => {
+        takeJumpedStyle(n);
+        setStage(n, MOVE_BACK);
+      },
+      true,
+    ),
+  ).add(node, entry);
 }
 
 function fadeCellText(cell: Element, text: string): void {

@@ -426,4 +426,41 @@ describeBrowser("a counter's change fades only where it is seen", () => {
       await page.close();
     }
   });
+
+  it("moves the new text back up from below even when its two steps fall between the same frames", async () => {
+    const page = await browser.newPage({ viewport: { width: 800, height: 600 } });
+    try {
+      // The test holds the page's timers: the replacement and the move back 10 ms later then
+      // run one after the other with no frame between them, as a busy page or a late frame has it.
+      await page.clock.install();
+      await page.setContent("<!doctype html><html><body style='margin:0'></body></html>");
+      await page.addScriptTag({ content: bundle });
+      await call(page, (v) =>
+        v.draw({
+          counter: [{ x: 10, y: 10, width: 60, height: 20, indexChannel: 1, decimalPlaced: 0 }],
+        }),
+      );
+      await call(page, (v) => v.applyInstant({ "1": "1" }));
+      await call(page, (v) => v.apply({ "1": "2" }));
+      await page.clock.runFor(410);
+      // The fade-in's transitions, each as from and to values of its property.
+      const moves = await page.evaluate(() => {
+        const text = document.querySelector("text.diagram-value") as SVGTextElement;
+        const out: Record<string, [number, number]> = {};
+        for (const a of text.getAnimations()) {
+          if (!(a instanceof CSSTransition) || a.playState === "finished") continue;
+          const [from, to] = (a.effect as KeyframeEffect).getKeyframes();
+          const read = (k: ComputedKeyframe) =>
+            a.transitionProperty === "transform"
+              ? new DOMMatrix(String(k.transform)).f
+              : Number(k[a.transitionProperty]);
+          out[a.transitionProperty] = [read(from), read(to)];
+        }
+        return [text.textContent, out] as const;
+      });
+      expect(moves).toEqual(["2", { transform: [20, 0], opacity: [0, 1] }]);
+    } finally {
+      await page.close();
+    }
+  });
 });
