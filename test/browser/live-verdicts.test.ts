@@ -441,6 +441,11 @@ describeBrowser("a counter's change fades only where it is seen", () => {
         }),
       );
       await call(page, (v) => v.applyInstant({ "1": "1" }));
+      // The held clock would also run frame callbacks on its own grid of 16 ms, with no frame of
+      // the page behind them; here the next frame comes only after both steps.
+      await page.evaluate(() => {
+        window.requestAnimationFrame = () => 0;
+      });
       await call(page, (v) => v.apply({ "1": "2" }));
       await page.clock.runFor(410);
       // The fade-in's transitions, each as from and to values of its property.
