@@ -185,7 +185,8 @@ describe("the operator's reduced motion (a still map)", () => {
 });
 
 describe("the changes of one map share their timers", () => {
-  it("however long the map takes to apply: one timer for every text's step", () => {
+  /** Three counters shown at once, on a held clock. */
+  function threeCounters() {
     vi.useFakeTimers();
     const counters = {
       counter: [1, 2, 3].map((indexChannel, i) => ({ ...box, y: i * 30, indexChannel })),
@@ -194,7 +195,11 @@ describe("the changes of one map share their timers", () => {
     const svg = drawingDiagram(counters, {}, document);
     document.body.appendChild(svg);
     applyChannelValues(page, { "1": "1", "2": "1", "3": "1" }, { instant: true });
-    const texts = Array.from(svg.querySelectorAll("text.diagram-value"));
+    return { page, texts: Array.from(svg.querySelectorAll("text.diagram-value")) };
+  }
+
+  it("however long the map takes to apply: one timer for every text's step", () => {
+    const { page, texts } = threeCounters();
     // A large answer: the clock moves on while its elements are updated.
     let clock = Date.now();
     const now = vi.spyOn(Date, "now").mockImplementation(() => clock++);
@@ -231,15 +236,7 @@ describe("the changes of one map share their timers", () => {
   });
 
   it("the changes of a later map wait their own time, not those of the map before", () => {
-    vi.useFakeTimers();
-    const counters = {
-      counter: [1, 2, 3].map((indexChannel, i) => ({ ...box, y: i * 30, indexChannel })),
-    };
-    const page = createLivePage({ flavour: "disp", document });
-    const svg = drawingDiagram(counters, {}, document);
-    document.body.appendChild(svg);
-    applyChannelValues(page, { "1": "1", "2": "1", "3": "1" }, { instant: true });
-    const texts = Array.from(svg.querySelectorAll("text.diagram-value"));
+    const { page, texts } = threeCounters();
     applyChannelValues(page, { "1": "2", "2": "2" });
     vi.advanceTimersByTime(200);
     applyChannelValues(page, { "3": "2" });
