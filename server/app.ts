@@ -47,6 +47,8 @@ export interface StartOptions {
   passwords?: Record<string, string>;
   logger?: boolean;
   simulatorSeed?: number;
+  /** The simulator's links and devices drop out now and then (the default). */
+  simulatorOutages?: boolean;
   /** The clock in milliseconds; tests fix it. */
   now?: () => number;
   /** Called with each user created while running (a new profile or users-file entry). */
@@ -140,7 +142,11 @@ async function run(
 ): Promise<RunningServer> {
   const db: Db = openDatabase(dataDir);
   const accounts = new Accounts(db, now);
-  const sim = new Simulator(opts.simulatorSeed ?? 20260101, new WriteLog(db));
+  const sim = new Simulator(
+    opts.simulatorSeed ?? 20260101,
+    new WriteLog(db),
+    opts.simulatorOutages ?? true,
+  );
   const journal = opts.writeJournal === false ? undefined : new WriteJournal(db, now);
   const secret = cookieSecret(dataDir);
 

@@ -54,8 +54,8 @@ const profile = parseProfile(
   }),
 );
 const ch = (i: number) => profile.channels.get(i) as ChannelInfo;
-const sim = (seed = 1) =>
-  new Simulator(seed, new WriteLog(openDatabase(mkdtempSync(join(tmpdir(), "sim-")))));
+const sim = (seed = 1, outages = true) =>
+  new Simulator(seed, new WriteLog(openDatabase(mkdtempSync(join(tmpdir(), "sim-")))), outages);
 const DAY = Array.from({ length: 1440 }, (_, m) => Date.UTC(2026, 5, 1) + m * 60_000);
 
 describe("simulated plant", () => {
@@ -107,6 +107,16 @@ describe("simulated plant", () => {
       if (v === "0") expect(device[i]).toBe("0");
     });
     expect(new Set(device)).toEqual(new Set(["0", "1"]));
+  });
+
+  it("keeps every link and device up all day with its outages off", () => {
+    // The same plant and day as above, where the link and the device do drop out.
+    const s = sim(1, false);
+    const seconds = Array.from({ length: 86_400 / 5 }, (_, i) => Date.UTC(2026, 5, 1) + i * 5000);
+    for (const index of [1, 2])
+      expect(new Set(seconds.map((t) => s.valueText(profile, ch(index), t)))).toEqual(
+        new Set(["1"]),
+      );
   });
 });
 

@@ -356,6 +356,12 @@ export class Simulator {
   constructor(
     readonly seed: number,
     readonly writes: WriteLog,
+    /**
+     * Whether links and devices drop out now and then, as a real plant's do. A test that reads a
+     * device's status off the wall clock turns them off; with them, about one moment in a hundred
+     * finds some device without its link.
+     */
+    readonly outages = true,
   ) {
     this.weatherPhases = WEATHER_WAVES.map((_, i) => mix(seed, 0, i, 17) * Math.PI * 2);
     this.weatherAtT0 = this.weatherIntegral(T0);
@@ -387,6 +393,7 @@ export class Simulator {
 
   /** True while the connect's link is down: now and then for about a minute. */
   linkDown(connectKey: string, tSec: number): boolean {
+    if (!this.outages) return false;
     const h = strHash(connectKey);
     const k = Math.floor(tSec / 600);
     if (mix(this.seed, h, k, 1) >= 0.07) return false;
@@ -404,7 +411,7 @@ export class Simulator {
     if (busy && busy.until > tMs) return busy.status;
     const h = strHash(dev.key);
     const k = Math.floor(tSec / 300);
-    if (mix(this.seed, h, k, 3) < 0.03 && tSec - k * 300 < 25) return "0";
+    if (this.outages && mix(this.seed, h, k, 3) < 0.03 && tSec - k * 300 < 25) return "0";
     return "1";
   }
 

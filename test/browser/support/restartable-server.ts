@@ -45,6 +45,8 @@ export async function startRestartableServer(
       passwords,
       now: opts.now,
       simulatorSeed: 7,
+      // As in the other test servers: no outage of the plant's own may fall into a run.
+      simulatorOutages: false,
       profilePollMs: 500,
     });
   };

@@ -53,6 +53,11 @@ export async function startReferenceServer(
     profiles?: Record<string, unknown>;
     now?: () => number;
     simulatorSeed?: number;
+    /**
+     * The simulator's outages, off unless asked for: the browser tests read device states off
+     * the wall clock, and an outage that happens to fall in a run would turn a device red.
+     */
+    outages?: boolean;
     pollPath?: boolean;
     /** Error lines the test expects the server to log; see `hush`. */
     expectLog?: RegExp[];
@@ -82,6 +87,7 @@ export async function startReferenceServer(
     passwords,
     now: opts.now,
     simulatorSeed: opts.simulatorSeed ?? 7,
+    simulatorOutages: opts.outages ?? false,
     profilePollMs: 500,
     pollPath: opts.pollPath,
   });
