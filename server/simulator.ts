@@ -165,7 +165,7 @@ function counterHabits(name: string): { daily: number; weekend: number; weather:
 }
 
 export function signalSpecFor(ch: ChannelInfo): SignalSpec {
-  const named = namedOrGivenSpec(ch);
+  const named = namedOrGivenSignal(ch);
   const sim = ch.sim;
   const given = (key: string, d: number) => num(sim?.[key], d);
   const name = ch.name.toLowerCase();
@@ -193,7 +193,7 @@ export function signalSpecFor(ch: ChannelInfo): SignalSpec {
   return named;
 }
 
-function namedOrGivenSpec(ch: ChannelInfo): SignalSpec {
+function namedOrGivenSignal(ch: ChannelInfo): SignalSpec {
   if (ch.statusOf)
     return { kind: ch.statusOf.kind === "device" ? "deviceStatus" : "connectStatus" };
   const sim = ch.sim;

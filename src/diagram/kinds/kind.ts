@@ -21,7 +21,7 @@ export type KindTrend = "channel" | "states";
 export type FieldType =
   "number" | "integer" | "channel" | "statusChannel" | "text" | "size" | "list" | "any";
 
-export interface FieldSpec {
+export interface FieldDeclaration {
   readonly type: FieldType;
   readonly description: string;
   /** Also read under its upper camel name when the field itself is missing. */
@@ -30,22 +30,22 @@ export interface FieldSpec {
   readonly maximum?: number;
 }
 
-type FieldRule = Omit<FieldSpec, "type" | "description">;
-const spec =
+type FieldRule = Omit<FieldDeclaration, "type" | "description">;
+const fieldOf =
   (type: FieldType) =>
-  (description: string, rule: FieldRule = {}): FieldSpec => ({ type, description, ...rule });
+  (description: string, rule: FieldRule = {}): FieldDeclaration => ({ type, description, ...rule });
 
-export const num = spec("number");
-export const int = spec("integer");
-export const channel = spec("channel");
-export const statusChannel = spec("statusChannel");
-export const text = spec("text");
-export const size = spec("size");
-export const list = spec("list");
-export const any = spec("any");
+export const num = fieldOf("number");
+export const int = fieldOf("integer");
+export const channel = fieldOf("channel");
+export const statusChannel = fieldOf("statusChannel");
+export const text = fieldOf("text");
+export const size = fieldOf("size");
+export const list = fieldOf("list");
+export const any = fieldOf("any");
 
 /** The record fields of a kind, in lower camel case, in the order the schema lists them. */
-export type FieldTable = Readonly<Record<string, FieldSpec>>;
+export type FieldTable = Readonly<Record<string, FieldDeclaration>>;
 
 /** The box of a kind drawn in its `x`, `y`, `width` and `height`. */
 export const BOX = {

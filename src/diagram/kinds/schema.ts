@@ -6,7 +6,7 @@
 // What a schema cannot say as an error is said as a warning: the subschema of a form the pages
 // still read (a number written as text, an unknown key) carries a `deprecationMessage`, which an
 // editor shows as a warning and the profile checker reports as one.
-import type { FieldSpec, FieldTable, KindSource } from "./kind.js";
+import type { FieldDeclaration, FieldTable, KindSource } from "./kind.js";
 
 type Schema = Record<string, unknown>;
 
@@ -69,7 +69,7 @@ const SHARED: Schema = {
   },
 };
 
-const FIELD_SCHEMA: Record<FieldSpec["type"], Schema> = {
+const FIELD_SCHEMA: Record<FieldDeclaration["type"], Schema> = {
   number: { $ref: "#/definitions/number" },
   integer: { $ref: "#/definitions/integer" },
   channel: { $ref: "#/definitions/channelIndex" },
@@ -86,7 +86,7 @@ const upper = (k: string) => k[0].toUpperCase() + k.slice(1);
  * The bounds of a number field. They apply to numbers only (a number written as text has had
  * its warning), and their type sits beside them as strict mode asks.
  */
-function bounds(f: Pick<FieldSpec, "minimum" | "maximum">): Schema {
+function bounds(f: Pick<FieldDeclaration, "minimum" | "maximum">): Schema {
   if (f.minimum === undefined && f.maximum === undefined) return {};
   return when(
     { type: "number" },
