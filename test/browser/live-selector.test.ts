@@ -1,7 +1,6 @@
-import { resolve } from "node:path";
-import * as esbuild from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { bundlePageScript } from "./support/bundle.js";
 import { launchChromium } from "./support/chromium.js";
 import { describeBrowser } from "./support/suite.js";
 
@@ -40,18 +39,7 @@ describeBrowser("selector menu with real taps", () => {
   let browser: Browser;
   let bundle: string;
   beforeAll(async () => {
-    const built = await esbuild.build({
-      stdin: {
-        contents: PAGE_SCRIPT,
-        resolveDir: resolve(import.meta.dirname, "../.."),
-        loader: "ts",
-      },
-      bundle: true,
-      format: "iife",
-      write: false,
-      logLevel: "warning",
-    });
-    bundle = built.outputFiles[0].text;
+    bundle = await bundlePageScript(PAGE_SCRIPT);
     browser = await launchChromium();
   });
   afterAll(async () => {

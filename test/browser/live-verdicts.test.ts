@@ -1,10 +1,9 @@
 // The element index of the browser client in Chromium: its visibility verdicts are kept across
 // ticks that only change values, whatever rules the page's sheets hold, and renewed by every kind
 // of change that can alter them; and a counter's change fades only where the operator sees it.
-import { resolve } from "node:path";
-import * as esbuild from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
+import { bundlePageScript } from "./support/bundle.js";
 import { launchChromium } from "./support/chromium.js";
 import { framesPassed } from "./support/faults.js";
 import { describeBrowser } from "./support/suite.js";
@@ -100,18 +99,7 @@ describeBrowser("the element index's verdicts in Chromium", () => {
   let bundle: string;
   let page: Page;
   beforeAll(async () => {
-    const built = await esbuild.build({
-      stdin: {
-        contents: PAGE_SCRIPT,
-        resolveDir: resolve(import.meta.dirname, "../.."),
-        loader: "ts",
-      },
-      bundle: true,
-      format: "iife",
-      write: false,
-      logLevel: "warning",
-    });
-    bundle = built.outputFiles[0].text;
+    bundle = await bundlePageScript(PAGE_SCRIPT);
     browser = await launchChromium();
   });
   afterAll(async () => {
@@ -293,18 +281,7 @@ describeBrowser("a counter's change fades only where it is seen", () => {
   let browser: Browser;
   let bundle: string;
   beforeAll(async () => {
-    const built = await esbuild.build({
-      stdin: {
-        contents: PAGE_SCRIPT,
-        resolveDir: resolve(import.meta.dirname, "../.."),
-        loader: "ts",
-      },
-      bundle: true,
-      format: "iife",
-      write: false,
-      logLevel: "warning",
-    });
-    bundle = built.outputFiles[0].text;
+    bundle = await bundlePageScript(PAGE_SCRIPT);
     browser = await launchChromium();
   });
   afterAll(async () => {
