@@ -6,6 +6,7 @@ import {
   DEVICE_STATUS_LED_TITLE,
   resolveDeviceStatusLedFill,
 } from "./status.js";
+import { STATUS_SEQUENCES } from "./status-sequences.js";
 import { drawPage, mutationsDuring, q } from "./test-fixtures.js";
 
 const RED = "rgb(255,0,0)";
@@ -87,47 +88,6 @@ describe("device status LED in a diagram", () => {
 });
 
 describe("device status before connect status within one map", () => {
-  const GREEN = "rgb(0,255,0)";
-  const YELLOW = "rgb(255,255,0)";
-  const ORANGE = "rgb(255,152,0)";
-  // Maps in turn as [device status, connect status] (undefined: not in the map), and the fill
-  // after each. The last map of each row ends elsewhere when the connect status goes first.
-  const sequences: [string, [string | undefined, string | undefined][], string[]][] = [
-    [
-      "red from no link, then 4 and linked",
-      [
-        ["1", "0"],
-        ["4", "1"],
-      ],
-      [RED, RED],
-    ],
-    [
-      "yellow, link lost, then 4 and linked",
-      [
-        ["2", "1"],
-        [undefined, "0"],
-        ["4", "1"],
-      ],
-      [YELLOW, RED, RED],
-    ],
-    [
-      "orange, then 4 and linked",
-      [
-        ["0", "1"],
-        ["4", "1"],
-      ],
-      [ORANGE, ORANGE],
-    ],
-    ["both in the first map", [["1", "1"]], [GREEN]],
-    [
-      "blue, then link lost and reading",
-      [
-        ["3", "1"],
-        ["2", "0"],
-      ],
-      ["rgb(0,120,255)", RED],
-    ],
-  ];
   // the connect channel below and above the device channel, so that key order cannot stand in
   const numbering = [
     { device: 30, connect: 7 },
@@ -142,7 +102,7 @@ describe("device status before connect status within one map", () => {
     if (c !== undefined) map[n.connect] = c;
     return map;
   };
-  const cases = sequences.flatMap(([name, maps, fills]) =>
+  const cases = STATUS_SEQUENCES.flatMap(([name, maps, fills]) =>
     numbering.flatMap((n) =>
       (["mobile", "disp"] as const).flatMap((host) =>
         [false, true].map((instant) => ({ name, maps, fills, n, host, instant })),

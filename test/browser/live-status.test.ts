@@ -2,44 +2,10 @@
 // device status of a map is taken before its connect status whatever the channel numbers.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { STATUS_SEQUENCES } from "../../src/live/status-sequences.js";
 import { launchChromium } from "./support/chromium.js";
 import { serveDist } from "./support/static-server.js";
 import { describeBrowser } from "./support/suite.js";
-
-const RED = "rgb(255,0,0)";
-const ORANGE = "rgb(255,152,0)";
-const YELLOW = "rgb(255,255,0)";
-
-type Map2 = [string | undefined, string | undefined];
-
-// maps in turn as [device status, connect status], and the fill after each
-const SEQUENCES: [string, Map2[], string[]][] = [
-  [
-    "red from no link, then 4 and linked",
-    [
-      ["1", "0"],
-      ["4", "1"],
-    ],
-    [RED, RED],
-  ],
-  [
-    "yellow, link lost, then 4 and linked",
-    [
-      ["2", "1"],
-      [undefined, "0"],
-      ["4", "1"],
-    ],
-    [YELLOW, RED, RED],
-  ],
-  [
-    "orange, then 4 and linked",
-    [
-      ["0", "1"],
-      ["4", "1"],
-    ],
-    [ORANGE, ORANGE],
-  ],
-];
 
 describeBrowser("device status LEDs in the mobile page", () => {
   let browser: Browser;
@@ -60,7 +26,7 @@ describeBrowser("device status LEDs in the mobile page", () => {
   });
 
   it.each(
-    SEQUENCES.flatMap(([name, maps, fills]) =>
+    STATUS_SEQUENCES.flatMap(([name, maps, fills]) =>
       [7, 31].map((connect) => ({ name, maps, fills, connect })),
     ),
   )("device 30, connect $connect: $name", async ({ maps, fills, connect }) => {
