@@ -1,7 +1,10 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
+import { inSetPointRange, setPointRangeText } from "../src/live/set-point.js";
 import {
+  inRange,
   NOT_A_NUMBER_MESSAGE,
+  rangeText,
   type SetPointRange,
   setPointRefusal,
   wholeNumber,
@@ -55,5 +58,21 @@ describe("what a write may set", () => {
   ])("refuses %j as not wholly a number", (value) => {
     expect(wholeNumber(value)).toBeUndefined();
     expect(setPointRefusal(value, {})).toBe(NOT_A_NUMBER_MESSAGE);
+  });
+});
+
+// The server keeps its own copy of the range's reading (it imports no client code); the page
+// refuses with the same words before sending, so the two must not drift apart.
+describe("the range as the page reads it", () => {
+  it.each<SetPointRange>([
+    BOTH,
+    { minValue: 60 },
+    { maxValue: 90 },
+    {},
+    { minValue: -5, maxValue: 0 },
+  ])("%o: the same words and the same verdicts", (range) => {
+    expect(rangeText(range)).toBe(setPointRangeText(range));
+    for (const n of [-10, -5, 0, 59.9, 60, 75, 90, 90.1])
+      expect(inRange(n, range)).toBe(inSetPointRange(n, range));
   });
 });
